@@ -1,0 +1,71 @@
+// Makes a fresh machine ready: npm packages, and (when run as root) the Debian packages the
+// browser tests and local speech need. Plain Node, no dependencies, so it runs before `npm ci`.
+import { spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+const ROOT = new URL('..', import.meta.url).pathname;
+
+/** Debian packages and the command each one provides. */
+const DEBIAN_PACKAGES = [
+  { pkg: 'chromium', command: 'chromium' },
+  { pkg: 'ffmpeg', command: 'ffmpeg' },
+  { pkg: 'espeak-ng', command: 'espeak-ng' },
+  { pkg: 'pocketsphinx', command: 'pocketsphinx' },
+  { pkg: 'pocketsphinx-en-us', path: '/usr/share/pocketsphinx/model/en-us' },
+];
+
+function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { stdio: 'inherit', cwd: ROOT, ...options });
+  if (result.status !== 0) {
+    throw new Error(`${command} ${args.join(' ')} failed with status ${result.status}`);
+  }
+}
+
+export function findOnPath(command) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const candidate = join(dir, command);
+    if (existsSync(candidate)) return candidate;
+  }
+  return null;
+}
+
+function mtime(path) {
+  return existsSync(path) ? statSync(path).mtimeMs : 0;
+}
+
+/** npm ci when node_modules is missing or older than the lock file. */
+export function ensureNodeModules() {
+  const installed = join(ROOT, 'node_modules', '.package-lock.json');
+  const lock = join(ROOT, 'package-lock.json');
+  if (existsSync(installed) && mtime(installed) >= mtime(lock)) return;
+  console.log('[setup] installing npm packages…');
+  run('npm', existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund']);
+}
+
+function isInstalled(entry) {
+  return entry.command ? Boolean(findOnPath(entry.command)) : existsSync(entry.path);
+}
+
+/** apt-get install of whatever is missing; only possible as root, otherwise just a notice. */
+export function ensureDebianPackages({ required = [] } = {}) {
+  const missing = DEBIAN_PACKAGES.filter((entry) => !isInstalled(entry)).map((entry) => entry.pkg);
+  if (!missing.length) return;
+  if (process.getuid?.() !== 0) {
+    console.warn(`[setup] missing Debian packages (install them as root): ${missing.join(' ')}`);
+    const blocking = missing.filter((pkg) => required.includes(pkg));
+    if (blocking.length) throw new Error(`required packages missing: ${blocking.join(' ')}`);
+    return;
+  }
+  console.log(`[setup] installing Debian packages: ${missing.join(' ')}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  run('apt-get', ['update', '-qq'], { env });
+  run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], { env });
+}
+
+export function buildPage() {
+  console.log('[setup] building the page…');
+  run(join(ROOT, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn']);
+}
+
+export { ROOT, run };

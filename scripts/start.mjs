@@ -1,0 +1,22 @@
+// `npm start`: install what is missing, build the page, start the app server.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { buildPage, ensureDebianPackages, ensureNodeModules, ROOT } from './ensure.mjs';
+
+ensureNodeModules();
+try {
+  ensureDebianPackages();
+} catch (err) {
+  // Speech and browser tools are optional for running the app.
+  console.warn(`[setup] ${err.message}`);
+}
+buildPage();
+
+const server = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
+  cwd: ROOT,
+  stdio: 'inherit',
+});
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => server.kill(signal));
+}
+server.on('exit', (code) => process.exit(code ?? 0));

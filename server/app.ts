@@ -1,0 +1,95 @@
+import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { registerCors } from './cors';
+import { installErrorHandling } from './errors';
+import { registerChatRoutes } from './routes/chat';
+import { registerIdentityRoutes } from './routes/identity';
+import { registerMediaRoutes } from './routes/media';
+import { registerPageRoutes, staticCacheHeaders } from './routes/pages';
+import { registerSummaryRoutes } from './routes/summaries';
+import { registerSyncRoutes } from './routes/sync';
+import { registerUserProfileRoutes } from './routes/userProfile';
+import { registerSecurityHeaders } from './securityHeaders';
+import type { Settings } from './settings';
+import type { Store } from './store';
+
+// The app server without its listener: main.ts adds `listen`, tests call `inject`. Each
+// endpoint family lives in server/routes/<family>.ts as `registerXRoutes(app, deps)` and is
+// added with one line in the block at the end.
+
+export interface AppDeps {
+  settings: Settings;
+  store: Store;
+  /** Fastify's logger setting; off unless main.ts asks for it. */
+  logger?: FastifyServerOptions['logger'];
+}
+
+export type RouteFamily = (app: FastifyInstance, deps: AppDeps) => void | Promise<void>;
+
+/** Bodies above this need a route of their own with a larger bodyLimit. */
+export const DEFAULT_BODY_LIMIT = 256 * 1024;
+
+// A DELETE sent with a JSON content type and no body is a normal request, not a broken one.
+function installJsonParser(app: FastifyInstance): void {
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text === '') {
+      done(null, undefined);
+      return;
+    }
+    parseJson(request, text, done);
+  });
+}
+
+function tooManyRequests(): Error {
+  return Object.assign(new Error('too many requests'), { statusCode: 429 });
+}
+
+export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
+  const { settings } = deps;
+  const app = Fastify({
+    logger: deps.logger ?? false,
+    bodyLimit: DEFAULT_BODY_LIMIT,
+    trustProxy: settings.trustProxy,
+    // Google ids run to 130 characters; longer path segments still reach the id check (400).
+    routerOptions: { maxParamLength: 512 },
+    // Bodies are checked as sent: "0.5" is not a number and "false" is not a boolean.
+    ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
+  });
+  app.decorateRequest('authUserId', null);
+  installJsonParser(app);
+  installErrorHandling(app);
+  registerCors(app, settings.allowedOrigins);
+  registerSecurityHeaders(app, settings);
+
+  // Limits are per route (config.rateLimit); after the token check, so they count per user.
+  await app.register(fastifyRateLimit, {
+    global: false,
+    hook: 'preHandler',
+    keyGenerator: (request) => request.authUserId ?? request.ip,
+    errorResponseBuilder: tooManyRequests,
+  });
+  await app.register(fastifyStatic, {
+    root: settings.publicDir,
+    index: false,
+    cacheControl: false,
+    setHeaders: staticCacheHeaders(settings.publicDir),
+  });
+
+  // Route families: one line each.
+  const routeFamilies: RouteFamily[] = [
+    registerPageRoutes,
+    registerIdentityRoutes,
+    registerSyncRoutes,
+    registerMediaRoutes,
+    registerChatRoutes,
+    registerSummaryRoutes,
+    registerUserProfileRoutes,
+  ];
+  for (const registerRoutes of routeFamilies) await registerRoutes(app, deps);
+
+  return app;
+}

@@ -1,0 +1,47 @@
+import Fastify from 'fastify';
+import { describe, expect, test } from 'vitest';
+import { requireAdminKey } from './auth';
+
+const ADMIN_KEY = 'k'.repeat(40);
+
+async function adminApp(adminKey: string | undefined) {
+  const app = Fastify();
+  app.get('/admin-only', { preValidation: requireAdminKey({ adminKey }) }, async () => ({ ok: true }));
+  await app.ready();
+  return app;
+}
+
+describe('requireAdminKey', () => {
+  test('is off (503) while no key is set', async () => {
+    const app = await adminApp(undefined);
+    const response = await app.inject({ method: 'GET', url: `/admin-only?key=${ADMIN_KEY}` });
+    expect(response.statusCode).toBe(503);
+    expect(response.json().error.message).toMatch(/LUMI_ADMIN_KEY/);
+  });
+
+  test.each([
+    ['Authorization: Bearer', { headers: { authorization: `Bearer ${ADMIN_KEY}` } }],
+    ['x-admin-key', { headers: { 'x-admin-key': ADMIN_KEY } }],
+    ['?key=', { query: { key: ADMIN_KEY } }],
+  ])('accepts the key from %s', async (_where, request) => {
+    const app = await adminApp(ADMIN_KEY);
+    expect((await app.inject({ method: 'GET', url: '/admin-only', ...request })).statusCode).toBe(200);
+  });
+
+  test('refuses wrong keys of any length, then every key from that address for a while', async () => {
+    const app = await adminApp(ADMIN_KEY);
+    for (const wrong of ['', 'short', 'k'.repeat(39) + 'x', 'k'.repeat(400)]) {
+      const response = await app.inject({
+        method: 'GET',
+        url: '/admin-only',
+        headers: { 'x-admin-key': wrong },
+      });
+      expect(response.statusCode, wrong).toBe(401);
+      expect(response.json()).toEqual({ error: { message: 'unauthorized' } });
+    }
+    for (let i = 0; i < 6; i++)
+      await app.inject({ method: 'GET', url: '/admin-only', query: { key: 'nope' } });
+    const locked = await app.inject({ method: 'GET', url: '/admin-only', query: { key: ADMIN_KEY } });
+    expect(locked.statusCode).toBe(429);
+  });
+});

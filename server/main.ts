@@ -1,0 +1,41 @@
+import { buildApp } from './app';
+import { loggerOptions } from './logging';
+import { loadSettings, type Settings } from './settings';
+import { openStore, type Store } from './store';
+
+// Start the app server: settings, storage, routes, listener. A bad setting or an unusable data
+// folder stops the start with one clear line instead of a stack trace.
+
+function exitWith(message: string): never {
+  console.error(`Lumi cannot start: ${message}`);
+  process.exit(1);
+}
+
+async function main(): Promise<void> {
+  let settings: Settings;
+  let store: Store;
+  try {
+    settings = loadSettings();
+    store = await openStore(settings);
+  } catch (error) {
+    exitWith(error instanceof Error ? error.message : String(error));
+  }
+  const app = await buildApp({ settings, store, logger: loggerOptions() });
+
+  const shutDown = async (): Promise<void> => {
+    await app.close();
+    await store.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', shutDown);
+  process.once('SIGTERM', shutDown);
+
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    exitWith(error instanceof Error ? error.message : String(error));
+  }
+  console.log(`Lumi is running at http://${settings.host}:${settings.port}`);
+}
+
+void main();

@@ -1,0 +1,189 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { bearer, newDeviceId, registerDevice, startTestApp, type TestApp } from '../testing/testApp';
+
+let t: TestApp;
+beforeEach(async () => {
+  t = await startTestApp();
+});
+afterEach(async () => {
+  await t.close();
+});
+
+type Method = 'GET' | 'POST' | 'DELETE';
+
+// Every route that names a user id in its path.
+const ID_ROUTES: { method: Method; path: string; payload?: object }[] = [
+  { method: 'GET', path: '/api/userdata/' },
+  { method: 'GET', path: '/api/state/' },
+  { method: 'POST', path: '/api/state/', payload: { state: { trust: 0.5 } } },
+  { method: 'DELETE', path: '/api/state/' },
+  { method: 'POST', path: '/api/history/', payload: { messages: [] } },
+  { method: 'POST', path: '/api/memory/', payload: { text: 'likes chai' } },
+];
+
+const TOKEN_CASES = [
+  { label: 'no token', token: () => undefined, status: 401 },
+  { label: 'another user’s token', token: (_own: string, other: string) => other, status: 403 },
+  { label: 'its own token', token: (own: string) => own, status: 200 },
+];
+
+const MATRIX = ID_ROUTES.flatMap((route) =>
+  TOKEN_CASES.map((tokenCase) => ({ ...route, ...tokenCase, name: `${route.method} ${route.path}:id` })),
+);
+
+describe('token matrix', () => {
+  test.each(MATRIX)('$name with $label answers $status', async ({ method, path, payload, token, status }) => {
+    const own = await registerDevice(t.app);
+    const other = await registerDevice(t.app);
+    const given = token(own.token, other.token);
+    const response = await t.app.inject({
+      method,
+      url: path + own.userId,
+      headers: given ? bearer(given) : {},
+      ...(payload ? { payload } : {}),
+    });
+    expect(response.statusCode).toBe(status);
+    if (status !== 200) expect(response.json().error.message).toEqual(expect.any(String));
+  });
+
+  test.each(ID_ROUTES)('$method $path with a malformed id answers 400', async ({ method, path, payload }) => {
+    const own = await registerDevice(t.app);
+    const malformed = [
+      'u_ABCDEF0123456789',
+      'x_0123456789abcdef',
+      'g_',
+      '..%2F..%2Fetc',
+      `g_${'a'.repeat(129)}`,
+    ];
+    for (const badId of malformed) {
+      const response = await t.app.inject({
+        method,
+        url: path + badId,
+        headers: bearer(own.token),
+        ...(payload ? { payload } : {}),
+      });
+      expect(response.statusCode, badId).toBe(400);
+    }
+  });
+
+  test('an x-user-id naming someone else is refused', async () => {
+    const own = await registerDevice(t.app);
+    const other = await registerDevice(t.app);
+    const response = await t.app.inject({
+      method: 'DELETE',
+      url: `/api/state/${own.userId}`,
+      headers: { ...bearer(own.token), 'x-user-id': other.userId },
+    });
+    expect(response.statusCode).toBe(403);
+  });
+});
+
+const tooLong = (bytes: number) => 'x'.repeat(bytes);
+
+// Each malformed body is sent to a user who already has data; nothing may change.
+const BAD_BODIES: { route: string; method: Method; payload: unknown; status: number }[] = [
+  { route: '/api/state/', method: 'POST', payload: {}, status: 400 },
+  { route: '/api/state/', method: 'POST', payload: { state: { trust: 'high' } }, status: 400 },
+  { route: '/api/state/', method: 'POST', payload: { state: { userGender: 'other' } }, status: 400 },
+  { route: '/api/state/', method: 'POST', payload: { state: { wounds: [{ depth: 'deep' }] } }, status: 400 },
+  {
+    route: '/api/state/',
+    method: 'POST',
+    payload: { state: { wounds: [{ __proto__x: 1, 'a b': 1 }] } },
+    status: 400,
+  },
+  {
+    route: '/api/state/',
+    method: 'POST',
+    payload: { state: { gossipProfile: JSON.parse(`${'{"a":'.repeat(12)}1${'}'.repeat(12)}`) } },
+    status: 400,
+  },
+  {
+    route: '/api/state/',
+    method: 'POST',
+    payload: { state: { gossipProfile: { told: tooLong(70_000) } } },
+    status: 413,
+  },
+  { route: '/api/state/', method: 'POST', payload: '{"state": {', status: 400 },
+  { route: '/api/history/', method: 'POST', payload: { messages: 'all of them' }, status: 400 },
+  {
+    route: '/api/history/',
+    method: 'POST',
+    payload: { messages: [{ role: 'system', content: 'x' }] },
+    status: 400,
+  },
+  { route: '/api/history/', method: 'POST', payload: { messages: [{ role: 'user' }] }, status: 400 },
+  {
+    route: '/api/history/',
+    method: 'POST',
+    payload: { messages: [{ role: 'user', content: 'x', _pending: 'false' }] },
+    status: 400,
+  },
+  {
+    route: '/api/history/',
+    method: 'POST',
+    payload: { messages: [{ role: 'user', content: tooLong(20_001) }] },
+    status: 400,
+  },
+  { route: '/api/memory/', method: 'POST', payload: { text: '   ' }, status: 400 },
+  { route: '/api/memory/', method: 'POST', payload: { text: 42 }, status: 400 },
+  { route: '/api/memory/', method: 'POST', payload: { text: 'ok', intensity: 'very' }, status: 400 },
+  { route: '/api/memory/', method: 'POST', payload: { text: tooLong(5000) }, status: 413 },
+];
+
+describe('malformed bodies', () => {
+  async function seededUser() {
+    const { userId, token } = await registerDevice(t.app);
+    const send = (url: string, payload: object) =>
+      t.app.inject({ method: 'POST', url: url + userId, headers: bearer(token), payload });
+    await send('/api/state/', { state: { trust: 0.6 } });
+    await send('/api/history/', {
+      messages: [{ role: 'user', content: 'hi', _timestamp: 1, _pending: true }],
+    });
+    await send('/api/memory/', { text: 'has a cat', emotion: 'story', intensity: 0.6, savedAt: 1 });
+    return { userId, token };
+  }
+
+  async function storedData(userId: string) {
+    const [state, history, memories] = await Promise.all([
+      t.store.savedState.get(userId),
+      t.store.history.get(userId),
+      t.store.memories.list(userId),
+    ]);
+    return { state, history, memories };
+  }
+
+  test.each(BAD_BODIES)('$method $route with $payload answers $status and writes nothing', async (bad) => {
+    const { userId, token } = await seededUser();
+    const before = await storedData(userId);
+    const response = await t.app.inject({
+      method: bad.method,
+      url: bad.route + userId,
+      headers: { ...bearer(token), 'content-type': 'application/json' },
+      payload: typeof bad.payload === 'string' ? bad.payload : JSON.stringify(bad.payload),
+    });
+    expect(response.statusCode).toBe(bad.status);
+    expect(response.json().error.message).toMatch(/\w/);
+    expect(await storedData(userId)).toEqual(before);
+  });
+
+  const BAD_REGISTRATIONS: [Record<string, unknown>][] = [
+    [{ userId: 'u_123', name: 'Asha', gender: 'female' }],
+    [{ name: 'Asha', gender: 'female' }],
+    [{ userId: '@', name: '   ', gender: 'female' }],
+    [{ userId: '@', name: 'Asha\u0007', gender: 'female' }],
+    [{ userId: '@', name: tooLong(61), gender: 'female' }],
+    [{ userId: '@', name: 'Asha', gender: 'other' }],
+    [{ userId: '@', name: 'Asha' }],
+  ];
+
+  // "@" stands for a fresh, well-formed device id.
+  test.each(BAD_REGISTRATIONS)('register with %o answers 400 and creates nobody', async (body) => {
+    const userId = newDeviceId();
+    const payload = { ...body, ...(body.userId === '@' ? { userId } : {}) };
+    const response = await t.app.inject({ method: 'POST', url: '/api/register', payload });
+    expect(response.statusCode).toBe(400);
+    expect(response.json().error.message).toMatch(/\w/);
+    expect(await t.store.users.get(userId)).toBeUndefined();
+  });
+});

@@ -1,0 +1,127 @@
+// POST /api/chat and /api/chat-nvidia: every word Lumi says. The page sends the Anthropic-style
+// ChatRequest; the answer is { content: [{ type: "text", text }] }, or with stream: true an
+// event stream of `data: {"delta":{"text":"…"}}` lines ending in `data: [DONE]`, written as
+// the upstream's pieces arrive. Only token holders may call, each within a per-user limit.
+
+import { PassThrough } from 'node:stream';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppDeps } from '../app';
+import { requireUser } from '../auth';
+import { sendError } from '../errors';
+import { type ChatCall, type ChatTarget, completeChat, isChatFailure, streamChat } from '../providers/chat';
+import type { AdminChatLogStore } from '../store/adminChatLog';
+import { logExchange } from './chatAdminLog';
+import {
+  CHAT_BODY_LIMIT,
+  CHAT_BODY_SCHEMA,
+  type ChatRequestBody,
+  chatBodyProblem,
+  toChatCall,
+} from './chatBody';
+import {
+  type ChatRoute,
+  chatTargetFor,
+  clientGoneSignal,
+  NO_CHAT_UPSTREAM_MESSAGE,
+  sendChatFailure,
+} from './chatUpstream';
+
+export const STREAM_DONE_LINE = 'data: [DONE]\n\n';
+
+export function streamLine(text: string): string {
+  return `data: ${JSON.stringify({ delta: { text } })}\n\n`;
+}
+
+const CHAT_ROUTES: [string, ChatRoute][] = [
+  ['/api/chat', 'main'],
+  ['/api/chat-nvidia', 'nvidia'],
+];
+
+interface Exchange {
+  request: FastifyRequest;
+  reply: FastifyReply;
+  body: ChatRequestBody;
+  log: AdminChatLogStore;
+}
+
+async function answerPlain(exchange: Exchange, target: ChatTarget, call: ChatCall) {
+  const { request, reply, body, log } = exchange;
+  try {
+    const text = await completeChat(target, call);
+    await logExchange(log, request, body, text);
+    return { content: [{ type: 'text', text }] };
+  } catch (err) {
+    return sendChatFailure(reply, err);
+  }
+}
+
+/** Writes the rest of the stream; a failure after the first line resets the connection. */
+async function pump(exchange: Exchange, pieces: AsyncIterator<string>, out: PassThrough, text: string[]) {
+  try {
+    for (let next = await pieces.next(); !next.done; next = await pieces.next()) {
+      text.push(next.value);
+      out.write(streamLine(next.value));
+    }
+    out.end(STREAM_DONE_LINE);
+    await logExchange(exchange.log, exchange.request, exchange.body, text.join(''));
+  } catch (err) {
+    // A clean end would make the page speak half a reply; a broken connection makes it drop it.
+    out.destroy(isChatFailure(err) ? err : new Error('stream failed'));
+    if (!isChatFailure(err)) exchange.request.log.error({ err }, 'chat stream failed');
+  }
+}
+
+async function answerStream(exchange: Exchange, target: ChatTarget, call: ChatCall) {
+  const { reply } = exchange;
+  const pieces = streamChat(target, call);
+  // Until the first piece arrives, a failure is still an ordinary error answer.
+  let first: IteratorResult<string>;
+  try {
+    first = await pieces.next();
+  } catch (err) {
+    return sendChatFailure(reply, err);
+  }
+  const out = new PassThrough();
+  const text: string[] = [];
+  // The first line is in the stream before it is handed over, so it leaves with the headers.
+  if (first.done) {
+    out.end(STREAM_DONE_LINE);
+  } else {
+    text.push(first.value);
+    out.write(streamLine(first.value));
+    void pump(exchange, pieces, out, text);
+  }
+  return reply
+    .header('content-type', 'text/event-stream; charset=utf-8')
+    .header('cache-control', 'no-cache, no-transform')
+    .header('x-accel-buffering', 'no')
+    .send(out);
+}
+
+export function registerChatRoutes(app: FastifyInstance, deps: AppDeps): void {
+  const { settings, store } = deps;
+  const options = {
+    preValidation: requireUser(store),
+    bodyLimit: CHAT_BODY_LIMIT,
+    schema: { body: CHAT_BODY_SCHEMA },
+    config: { rateLimit: { max: settings.chat.ratePerMinute, timeWindow: '1 minute' } },
+  };
+  for (const [path, route] of CHAT_ROUTES) {
+    const target = chatTargetFor(settings.chat, route);
+    app.post<{ Body: ChatRequestBody }>(path, options, async (request, reply) => {
+      if (!target) return sendError(reply, 503, NO_CHAT_UPSTREAM_MESSAGE);
+      const problem = chatBodyProblem(request.body);
+      if (problem) return sendError(reply, 400, problem);
+      const call = toChatCall(
+        request.body,
+        settings.chat.modelMap,
+        request.headers['anthropic-beta'],
+        clientGoneSignal(reply),
+      );
+      const exchange: Exchange = { request, reply, body: request.body, log: store.adminChatLog };
+      return request.body.stream === true
+        ? answerStream(exchange, target, call)
+        : answerPlain(exchange, target, call);
+    });
+  }
+}

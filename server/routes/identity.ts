@@ -1,0 +1,117 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppDeps } from '../app';
+import {
+  bearerToken,
+  hashToken,
+  INVALID_USER_ID_MESSAGE,
+  isGoogleId,
+  isUserId,
+  newUserToken,
+  requireUser,
+  tokenUserId,
+} from '../auth';
+import { sendError } from '../errors';
+import type { Gender, UserChanges, UserRecord } from '../store/users';
+
+// Registration and the onboarding check. The page registers on every start with its stored
+// name and gender, or with the defaults ("User_" and the id's last six characters, "male")
+// when it has none; a device that has not onboarded yet must never overwrite what the user
+// chose on another device, so a default-name registration only marks the user as seen.
+
+const DEFAULT_NAME_PREFIX = 'User_';
+const DEFAULT_NAME_ID_CHARS = 6;
+const REGISTER_BODY_LIMIT = 32 * 1024;
+const REGISTER_RATE_LIMIT = { max: 30, timeWindow: '1 minute' };
+const USERDATA_RATE_LIMIT = { max: 120, timeWindow: '1 minute' };
+
+const REGISTER_BODY_SCHEMA = {
+  type: 'object',
+  required: ['userId', 'name', 'gender'],
+  additionalProperties: false,
+  properties: {
+    userId: { type: 'string', maxLength: 140 },
+    // No control characters; the name is shown in the admin page and used in prompts.
+    name: { type: 'string', maxLength: 60, pattern: '^[^\\u0000-\\u001f\\u007f]*$' },
+    gender: { enum: ['male', 'female'] },
+  },
+};
+
+interface RegisterBody {
+  userId: string;
+  name: string;
+  gender: Gender;
+}
+
+export function defaultDisplayName(userId: string): string {
+  return DEFAULT_NAME_PREFIX + userId.slice(-DEFAULT_NAME_ID_CHARS);
+}
+
+function newUserRecord(userId: string, name: string, gender: Gender, now: number): UserRecord {
+  return {
+    id: userId,
+    name,
+    gender,
+    onboarded: name !== defaultDisplayName(userId),
+    email: null,
+    createdAt: now,
+    lastSeen: now,
+    mergedInto: null,
+  };
+}
+
+function registrationChanges(userId: string, name: string, gender: Gender, now: number): UserChanges {
+  if (name === defaultDisplayName(userId)) return { lastSeen: now };
+  return { name, gender, onboarded: true, lastSeen: now };
+}
+
+export function registerIdentityRoutes(app: FastifyInstance, deps: AppDeps): void {
+  const { store } = deps;
+
+  app.post<{ Body: RegisterBody }>(
+    '/api/register',
+    {
+      bodyLimit: REGISTER_BODY_LIMIT,
+      schema: { body: REGISTER_BODY_SCHEMA },
+      config: { rateLimit: REGISTER_RATE_LIMIT },
+    },
+    async (request, reply) => {
+      const { userId, gender } = request.body;
+      const name = request.body.name.trim();
+      if (!isUserId(userId)) return sendError(reply, 400, INVALID_USER_ID_MESSAGE);
+      if (!name) return sendError(reply, 400, 'name must not be empty');
+      const now = Date.now();
+
+      if (!(await store.users.get(userId))) {
+        // A Google id gets its user record and token from the Google sign-in, never from here.
+        if (isGoogleId(userId)) return sendError(reply, 401, 'a Google account is registered by signing in');
+        const token = newUserToken();
+        if (await store.users.createWithToken(newUserRecord(userId, name, gender, now), hashToken(token))) {
+          return { ok: true, token };
+        }
+        // A parallel first registration won the race: this one is an update like any other.
+      }
+
+      if (!bearerToken(request)) return sendError(reply, 401, 'this id is registered: send its token');
+      const holder = await tokenUserId(store, request);
+      if (!holder) return sendError(reply, 401, 'sign-in token not recognised');
+      if (holder !== userId) return sendError(reply, 403, 'this token belongs to another user');
+      await store.users.update(userId, registrationChanges(userId, name, gender, now));
+      return { ok: true };
+    },
+  );
+
+  // The onboarding check of a signed-in device: the gender only once the user chose it, the
+  // name only when it is not the default.
+  app.get<{ Params: { id: string } }>(
+    '/api/userdata/:id',
+    { preValidation: requireUser(store), config: { rateLimit: USERDATA_RATE_LIMIT } },
+    async (request) => {
+      const user = await store.users.get(request.params.id);
+      if (!user) return {};
+      return {
+        ...(user.onboarded ? { gender: user.gender } : {}),
+        ...(user.name !== defaultDisplayName(user.id) ? { name: user.name } : {}),
+      };
+    },
+  );
+}

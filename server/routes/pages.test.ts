@@ -1,0 +1,168 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { runInNewContext } from 'node:vm';
+import { afterEach, describe, expect, test } from 'vitest';
+import { startTestApp, type TestApp } from '../testing/testApp';
+
+let t: TestApp | undefined;
+afterEach(async () => {
+  await t?.close();
+  t = undefined;
+});
+
+async function start(env: Record<string, string> = {}) {
+  t = await startTestApp(env);
+  return t;
+}
+
+describe('/health', () => {
+  test('answers ok with the version header, uncached and readable across origins', async () => {
+    const { app } = await start();
+    const response = await app.inject({ method: 'GET', url: '/health' });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({ ok: true });
+    expect(response.headers['x-version']).toBe('test-version');
+    expect(response.headers['cache-control']).toBe('no-store');
+    expect(response.headers['access-control-expose-headers']).toContain('x-version');
+  });
+
+  test('without LUMI_VERSION the version changes with each new build of the page', async () => {
+    const { app, publicDir } = await start({ LUMI_VERSION: '' });
+    writeFileSync(join(publicDir, 'index.html'), '<!doctype html><title>build 1</title>');
+    const first = (await app.inject({ method: 'GET', url: '/health' })).headers['x-version'];
+    writeFileSync(join(publicDir, 'index.html'), '<!doctype html><title>build 2, longer</title>');
+    const second = (await app.inject({ method: 'GET', url: '/health' })).headers['x-version'];
+    expect(first).toMatch(/^\d+\.\d+\.\d+\+[0-9a-f]{12}$/);
+    expect(second).toMatch(/^\d+\.\d+\.\d+\+[0-9a-f]{12}$/);
+    expect(second).not.toBe(first);
+  });
+});
+
+describe('/settings.js', () => {
+  test('hands the page its public settings and no secret', async () => {
+    const secrets = {
+      LUMI_CHAT_KEY: 'chat-secret-1234',
+      LUMI_NVIDIA_CHAT_KEY: 'nvidia-secret-1234',
+      LUMI_ADMIN_KEY: 'admin-secret-0123456789abcdefghijklmnop',
+      LUMI_DATABASE_URL: 'postgres://user:db-secret@db/lumi',
+    };
+    const { app } = await start({
+      ...secrets,
+      LUMI_SERVER_URL: 'https://api.lumi.example',
+      LUMI_FIREBASE_CONFIG: '{"apiKey":"public-web-key","projectId":"lumi"}',
+      LUMI_GOOGLE_CLIENT_ID: 'client-1.apps.googleusercontent.com',
+    });
+    const response = await app.inject({ method: 'GET', url: '/settings.js' });
+    expect(response.headers['content-type']).toMatch(/^application\/javascript/);
+    expect(response.headers['cache-control']).toBe('no-cache');
+    for (const secret of ['chat-secret', 'nvidia-secret', 'admin-secret', 'db-secret']) {
+      expect(response.body).not.toContain(secret);
+    }
+    const window: { LUMI_SETTINGS?: unknown } = {};
+    runInNewContext(response.body, { window });
+    expect(window.LUMI_SETTINGS).toEqual({
+      serverUrl: 'https://api.lumi.example',
+      firebaseConfig: { apiKey: 'public-web-key', projectId: 'lumi' },
+      googleClientId: 'client-1.apps.googleusercontent.com',
+      googleJwksUrl: 'https://www.googleapis.com/oauth2/v3/certs',
+    });
+  });
+});
+
+describe('pages and files', () => {
+  test('the app page is never cached and carries the page security headers; hashed assets are', async () => {
+    const { app, publicDir } = await start();
+    writeFileSync(join(publicDir, 'index.html'), '<!doctype html><title>Lumi</title>');
+    mkdirSync(join(publicDir, 'assets'));
+    writeFileSync(join(publicDir, 'assets', 'index-Ab12Cd34.js'), 'console.log(1)');
+    writeFileSync(join(publicDir, 'lumi_dp.png'), 'png');
+
+    const page = await app.inject({ method: 'GET', url: '/' });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('<title>Lumi</title>');
+    expect(page.headers['cache-control']).toBe('no-cache');
+    expect(page.headers['x-content-type-options']).toBe('nosniff');
+    expect(page.headers['content-security-policy']).toContain("script-src 'self'");
+
+    const asset = await app.inject({ method: 'GET', url: '/assets/index-Ab12Cd34.js' });
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const picture = await app.inject({ method: 'GET', url: '/lumi_dp.png' });
+    expect(picture.statusCode).toBe(200);
+    expect(picture.headers['cache-control']).toBe('no-cache');
+  });
+
+  test.each(['/terms', '/privacy'])('%s is a page of its own with the contact line', async (path) => {
+    const { app } = await start({ LUMI_CONTACT_EMAIL: 'care@lumi.example' });
+    const response = await app.inject({ method: 'GET', url: path });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toMatch(/^text\/html/);
+    expect(response.body).toContain('mailto:care@lumi.example');
+    expect(response.body).not.toContain('<script');
+  });
+
+  test('the login video is served as video/mp4 with ranges, and 404 while it is missing', async () => {
+    const { app, publicDir } = await start();
+    expect((await app.inject({ method: 'GET', url: '/lumi-login-video' })).statusCode).toBe(404);
+    writeFileSync(join(publicDir, 'lumi-login-video.mp4'), Buffer.alloc(1000, 7));
+    const response = await app.inject({
+      method: 'GET',
+      url: '/lumi-login-video',
+      headers: { range: 'bytes=0-99' },
+    });
+    expect(response.statusCode).toBe(206);
+    expect(response.headers['content-type']).toBe('video/mp4');
+    expect(response.headers['content-range']).toBe('bytes 0-99/1000');
+    expect(response.rawPayload).toHaveLength(100);
+  });
+
+  test('the Android app downloads as an attachment when LUMI_APK_FILE names one', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'lumi-apk-'));
+    writeFileSync(join(folder, 'app-release.apk'), 'PK-apk');
+    const { app } = await start({ LUMI_APK_FILE: join(folder, 'app-release.apk') });
+    const response = await app.inject({ method: 'GET', url: '/download/lumi.apk' });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe('application/vnd.android.package-archive');
+    expect(response.headers['content-disposition']).toBe('attachment; filename="lumi.apk"');
+    expect(response.body).toBe('PK-apk');
+  });
+
+  test('without LUMI_APK_FILE the download is 404', async () => {
+    const { app } = await start();
+    const response = await app.inject({ method: 'GET', url: '/download/lumi.apk' });
+    expect(response.statusCode).toBe(404);
+    expect(response.json().error.message).toMatch(/Android/);
+  });
+});
+
+describe('CORS', () => {
+  test('only the configured origins may call across origins', async () => {
+    const { app } = await start({ LUMI_ALLOWED_ORIGINS: 'capacitor://localhost' });
+    const preflight = (origin: string) =>
+      app.inject({
+        method: 'OPTIONS',
+        url: '/api/state/u_0123456789abcdef',
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'authorization',
+        },
+      });
+    const allowed = await preflight('capacitor://localhost');
+    expect(allowed.statusCode).toBe(204);
+    expect(allowed.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(allowed.headers['access-control-allow-methods']).toBe('GET, POST, DELETE');
+    expect(String(allowed.headers['access-control-allow-headers'])).toContain('Authorization');
+
+    const stranger = await preflight('https://evil.example');
+    expect(stranger.headers['access-control-allow-origin']).toBeUndefined();
+    expect(stranger.headers['access-control-allow-methods']).toBeUndefined();
+
+    const health = await app.inject({
+      method: 'GET',
+      url: '/health',
+      headers: { origin: 'capacitor://localhost' },
+    });
+    expect(health.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+  });
+});

@@ -1,0 +1,99 @@
+import { stat } from 'node:fs/promises';
+import { basename, dirname, join, relative, sep } from 'node:path';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { AppDeps } from '../app';
+import { currentVersion } from '../buildVersion';
+import { CORS_EXPOSED_HEADERS } from '../cors';
+import { sendError } from '../errors';
+import { type LegalPageKind, renderLegalPage } from '../legalPages';
+import type { Settings } from '../settings';
+
+// The page's own origin: the app page, its run-time settings, the version check, the sign-in
+// wall's files and the built static files. The page is fetched afresh after each deploy
+// (no-cache); Vite's hashed assets never change under one name, so they may be kept a year.
+
+export const NO_CACHE = 'no-cache';
+export const LONG_CACHE = 'public, max-age=31536000, immutable';
+const HASHED_ASSET_FOLDER = 'assets';
+const INDEX_FILE = 'index.html';
+const LOGIN_VIDEO_FILE = 'lumi-login-video.mp4';
+const APK_CONTENT_TYPE = 'application/vnd.android.package-archive';
+const APK_DOWNLOAD_NAME = 'lumi.apk';
+const LEGAL_PAGE_KINDS: LegalPageKind[] = ['terms', 'privacy'];
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Cache policy of a file served from the built page folder (the static plugin's setHeaders). */
+export function staticCacheHeaders(publicDir: string) {
+  return (reply: FastifyReply, filePath: string): void => {
+    const inAssets = relative(publicDir, filePath).startsWith(HASHED_ASSET_FOLDER + sep);
+    reply.header('Cache-Control', inAssets ? LONG_CACHE : NO_CACHE);
+  };
+}
+
+/** What the page reads as window.LUMI_SETTINGS: public values only, never a key. */
+export function pageSettingsScript(settings: Settings): string {
+  const pageSettings = {
+    serverUrl: settings.serverUrl,
+    firebaseConfig: settings.firebaseConfig,
+    googleClientId: settings.googleClientId ?? '',
+    googleJwksUrl: settings.googleJwksUrl,
+  };
+  return `window.LUMI_SETTINGS = ${JSON.stringify(pageSettings)};\n`;
+}
+
+export function registerPageRoutes(app: FastifyInstance, deps: AppDeps): void {
+  const { settings } = deps;
+  const settingsScript = pageSettingsScript(settings);
+
+  app.get('/health', async (_request, reply) => {
+    reply.header('x-version', currentVersion(settings));
+    reply.header('Cache-Control', 'no-store');
+    reply.header('Access-Control-Expose-Headers', CORS_EXPOSED_HEADERS.join(', '));
+    return { ok: true };
+  });
+
+  app.get('/', async (_request, reply) => {
+    if (!(await isFile(join(settings.publicDir, INDEX_FILE)))) {
+      return sendError(reply, 503, 'the app page is not built yet: run npm run build');
+    }
+    reply.header('Cache-Control', NO_CACHE);
+    return reply.sendFile(INDEX_FILE);
+  });
+
+  app.get('/settings.js', async (_request, reply) => {
+    reply.type('application/javascript; charset=utf-8').header('Cache-Control', NO_CACHE);
+    return settingsScript;
+  });
+
+  for (const kind of LEGAL_PAGE_KINDS) {
+    const html = renderLegalPage(kind, settings.contactEmail);
+    app.get(`/${kind}`, async (_request, reply) => {
+      reply.type('text/html; charset=utf-8').header('Cache-Control', NO_CACHE);
+      return html;
+    });
+  }
+
+  // The sign-in wall's background clip; the wall hides the video when this is missing.
+  app.get('/lumi-login-video', async (_request, reply) => {
+    if (!(await isFile(join(settings.publicDir, LOGIN_VIDEO_FILE)))) {
+      return sendError(reply, 404, 'no login video in this build');
+    }
+    return reply.sendFile(LOGIN_VIDEO_FILE);
+  });
+
+  app.get('/download/lumi.apk', async (_request, reply) => {
+    const apk = settings.apkFile;
+    if (!apk || !(await isFile(apk)))
+      return sendError(reply, 404, 'no Android app is offered by this server');
+    reply.header('Content-Type', APK_CONTENT_TYPE);
+    reply.header('Content-Disposition', `attachment; filename="${APK_DOWNLOAD_NAME}"`);
+    return reply.sendFile(basename(apk), dirname(apk));
+  });
+}

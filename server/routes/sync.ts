@@ -1,0 +1,107 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppDeps } from '../app';
+import { requireUser } from '../auth';
+import { sendError } from '../errors';
+import type { HistoryEntry } from '../store/history';
+import type { SavedState } from '../store/savedState';
+import { capHistory, HISTORY_BODY_LIMIT, HISTORY_BODY_SCHEMA } from './historyBody';
+import {
+  normaliseSavedState,
+  STATE_BODY_LIMIT,
+  STATE_BODY_SCHEMA,
+  savedStateProblem,
+} from './savedStateBody';
+
+// State sync: Lumi's state, the chat history and her memories, per user. Uploads replace the
+// stored state and history; a memory post adds one record. Every route runs only for the
+// token of the id in its path.
+
+const MEMORY_BODY_LIMIT = 4 * 1024;
+// The page saves after every change (state, then history), so bursts are normal.
+const SYNC_RATE_LIMIT = { max: 600, timeWindow: '1 minute' };
+
+const MEMORY_BODY_SCHEMA = {
+  type: 'object',
+  required: ['text'],
+  additionalProperties: false,
+  properties: {
+    text: { type: 'string', minLength: 1, maxLength: 500, pattern: '\\S' },
+    emotion: { type: 'string', maxLength: 40 },
+    intensity: { type: 'number' },
+    savedAt: { type: 'number' },
+  },
+};
+
+const DEFAULT_MEMORY_EMOTION = 'neutral';
+const DEFAULT_MEMORY_INTENSITY = 0.5;
+
+interface IdParams {
+  id: string;
+}
+
+interface MemoryBody {
+  text: string;
+  emotion?: string;
+  intensity?: number;
+  savedAt?: number;
+}
+
+export function registerSyncRoutes(app: FastifyInstance, deps: AppDeps): void {
+  const { store } = deps;
+  const preValidation = requireUser(store);
+  const config = { rateLimit: SYNC_RATE_LIMIT };
+
+  // 200 for every known user, also one with nothing saved: a failed load would keep the page
+  // from fetching its queued messages. `user` is left out when no state was ever saved.
+  app.get<{ Params: IdParams }>('/api/state/:id', { preValidation, config }, async (request) => {
+    const userId = request.params.id;
+    const [user, memories, summaries, history] = await Promise.all([
+      store.savedState.get(userId),
+      store.memories.list(userId),
+      store.summaries.list(userId),
+      store.history.get(userId),
+    ]);
+    return { ...(user ? { user } : {}), memories, summaries, history };
+  });
+
+  app.post<{ Params: IdParams; Body: { state: SavedState } }>(
+    '/api/state/:id',
+    { preValidation, config, bodyLimit: STATE_BODY_LIMIT, schema: { body: STATE_BODY_SCHEMA } },
+    async (request, reply) => {
+      const problem = savedStateProblem(request.body.state);
+      if (problem) return sendError(reply, 400, problem);
+      await store.savedState.put(request.params.id, normaliseSavedState(request.body.state));
+      return { ok: true };
+    },
+  );
+
+  // A reset: everything the load hands back goes, in one step.
+  app.delete<{ Params: IdParams }>('/api/state/:id', { preValidation, config }, async (request) => {
+    await store.syncedData.clear(request.params.id);
+    return { ok: true };
+  });
+
+  app.post<{ Params: IdParams; Body: { messages: HistoryEntry[] } }>(
+    '/api/history/:id',
+    { preValidation, config, bodyLimit: HISTORY_BODY_LIMIT, schema: { body: HISTORY_BODY_SCHEMA } },
+    async (request) => {
+      await store.history.replace(request.params.id, capHistory(request.body.messages));
+      return { ok: true };
+    },
+  );
+
+  app.post<{ Params: IdParams; Body: MemoryBody }>(
+    '/api/memory/:id',
+    { preValidation, config, bodyLimit: MEMORY_BODY_LIMIT, schema: { body: MEMORY_BODY_SCHEMA } },
+    async (request) => {
+      const { text, emotion, intensity, savedAt } = request.body;
+      await store.memories.append(request.params.id, {
+        text,
+        emotion: emotion ?? DEFAULT_MEMORY_EMOTION,
+        intensity: Math.min(1, Math.max(0, intensity ?? DEFAULT_MEMORY_INTENSITY)),
+        savedAt: savedAt !== undefined && savedAt > 0 ? Math.floor(savedAt) : Date.now(),
+      });
+      return { ok: true };
+    },
+  );
+}

@@ -1,0 +1,51 @@
+import type { FastifyInstance } from 'fastify';
+import type { Settings } from './settings';
+
+// Headers that keep the pages from being turned against their users. The content security
+// policy lives in one table: a feature that needs a new source (the sign-in provider, say)
+// adds it to its directive here.
+
+export const PAGE_CSP_SOURCES: Record<string, string[]> = {
+  'default-src': ["'self'"],
+  'script-src': ["'self'"],
+  // Markup and drawing code set style attributes; scripts stay strict.
+  'style-src': ["'self'", "'unsafe-inline'"],
+  // GIFs come from the GIF provider's https addresses; photos and voice notes are data: and blob: URLs.
+  'img-src': ["'self'", 'data:', 'blob:', 'https:'],
+  'media-src': ["'self'", 'data:', 'blob:'],
+  'connect-src': ["'self'", 'data:', 'blob:'],
+  'font-src': ["'self'", 'data:'],
+  'worker-src': ["'self'", 'blob:'],
+  'object-src': ["'none'"],
+  'base-uri': ["'self'"],
+  'form-action': ["'self'"],
+  'frame-ancestors': ["'self'"],
+};
+
+// Directives that must also reach the API server when it lives on another origin.
+const SERVER_URL_DIRECTIVES = ['connect-src', 'img-src', 'media-src'];
+
+export function contentSecurityPolicy(settings: Pick<Settings, 'serverUrl'>): string {
+  const sources: Record<string, string[]> = {};
+  for (const [directive, list] of Object.entries(PAGE_CSP_SOURCES)) sources[directive] = [...list];
+  if (settings.serverUrl) {
+    for (const directive of SERVER_URL_DIRECTIVES) sources[directive].push(settings.serverUrl);
+    sources['connect-src'].push(settings.serverUrl.replace(/^http/, 'ws'));
+  }
+  return Object.entries(sources)
+    .map(([directive, list]) => `${directive} ${list.join(' ')}`)
+    .join('; ');
+}
+
+export function registerSecurityHeaders(app: FastifyInstance, settings: Pick<Settings, 'serverUrl'>): void {
+  const policy = contentSecurityPolicy(settings);
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    const type = String(reply.getHeader('content-type') ?? '');
+    // A page with its own stricter policy (the admin page) sets it before this hook runs.
+    if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
+      reply.header('Content-Security-Policy', policy);
+    }
+    return payload;
+  });
+}

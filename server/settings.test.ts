@@ -1,0 +1,124 @@
+import { resolve } from 'node:path';
+import { describe, expect, test } from 'vitest';
+import { describeSettings, loadSettings } from './settings';
+
+describe('loadSettings', () => {
+  test('an empty environment gives the documented defaults', () => {
+    const settings = loadSettings({});
+    expect(settings).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: resolve('./data'),
+      publicDir: resolve('./dist'),
+      databaseUrl: undefined,
+      adminKey: undefined,
+      firebaseConfig: null,
+      allowedOrigins: [],
+      serverUrl: '',
+      apkFile: undefined,
+      version: undefined,
+      trustProxy: false,
+    });
+    expect(settings.chat).toMatchObject({
+      url: undefined,
+      key: undefined,
+      protocol: 'openai',
+      modelMap: {
+        grok: 'grok',
+        'openai/gpt-oss-120b': 'openai/gpt-oss-120b',
+        'meta/llama-3.3-70b-instruct': 'meta/llama-3.3-70b-instruct',
+      },
+      nvidia: { url: undefined, key: undefined, protocol: 'openai' },
+    });
+  });
+
+  test('values are parsed, blank ones count as unset', () => {
+    const settings = loadSettings({
+      PORT: '18080',
+      LUMI_CHAT_URL: 'https://api.example.com/v1/messages',
+      LUMI_CHAT_PROTOCOL: 'Anthropic',
+      LUMI_CHAT_MODEL_MAP: '{"grok": "claude-x"}',
+      LUMI_CHAT_KEY: '   ',
+      LUMI_FIREBASE_CONFIG: '{"apiKey": "public-web-key", "projectId": "lumi"}',
+      LUMI_ALLOWED_ORIGINS: 'capacitor://localhost, https://localhost',
+      LUMI_SERVER_URL: 'https://lumi.example.com',
+      LUMI_TRUST_PROXY: 'true',
+    });
+    expect(settings.port).toBe(18080);
+    expect(settings.chat.protocol).toBe('anthropic');
+    expect(settings.chat.key).toBeUndefined();
+    expect(settings.chat.modelMap.grok).toBe('claude-x');
+    expect(settings.chat.modelMap['openai/gpt-oss-120b']).toBe('openai/gpt-oss-120b');
+    expect(settings.firebaseConfig).toEqual({ apiKey: 'public-web-key', projectId: 'lumi' });
+    expect(settings.allowedOrigins).toEqual(['capacitor://localhost', 'https://localhost']);
+    expect(settings.trustProxy).toBe(true);
+  });
+
+  test.each([
+    [{ PORT: 'eighty' }, /^PORT must be a whole number from 1 to 65535 \(got "eighty"\)$/],
+    [{ PORT: '70000' }, /^PORT must be a whole number/],
+    [{ LUMI_CHAT_PROTOCOL: 'grpc' }, /^LUMI_CHAT_PROTOCOL must be "anthropic" or "openai"/],
+    [{ LUMI_NVIDIA_CHAT_PROTOCOL: 'x' }, /^LUMI_NVIDIA_CHAT_PROTOCOL must be/],
+    [{ LUMI_CHAT_URL: 'ftp://models.example.com' }, /^LUMI_CHAT_URL must be an http:\/\/ or https:\/\/ URL/],
+    [
+      { LUMI_CHAT_MODEL_MAP: '{"gpt-4": "x"}' },
+      /^LUMI_CHAT_MODEL_MAP must be a JSON object whose keys are among/,
+    ],
+    [
+      { LUMI_CHAT_MODEL_MAP: '{"grok": ""}' },
+      /^LUMI_CHAT_MODEL_MAP must be a JSON object of non-empty model names/,
+    ],
+    [{ LUMI_FIREBASE_CONFIG: '{apiKey: 1}' }, /^LUMI_FIREBASE_CONFIG must be a JSON object/],
+    [{ LUMI_FIREBASE_CONFIG: '[1, 2]' }, /^LUMI_FIREBASE_CONFIG must be a JSON object/],
+    [
+      { LUMI_ALLOWED_ORIGINS: 'https://a.example.com/app' },
+      /^LUMI_ALLOWED_ORIGINS must be a comma-separated list/,
+    ],
+    [
+      { LUMI_SERVER_URL: 'https://lumi.example.com/' },
+      /^LUMI_SERVER_URL must be empty or an http\(s\) origin/,
+    ],
+    [
+      { LUMI_DATABASE_URL: 'mysql://db' },
+      /^LUMI_DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ connection string$/,
+    ],
+    [{ LUMI_TRUST_PROXY: 'maybe' }, /^LUMI_TRUST_PROXY must be true or false/],
+    [{ LUMI_CONTACT_EMAIL: 'nobody' }, /^LUMI_CONTACT_EMAIL must be an e-mail address/],
+    [{ LUMI_ADMIN_KEY: 'hunter2' }, /^LUMI_ADMIN_KEY must be at least 32 characters long/],
+  ])('rejects %o', (env, message) => {
+    expect(() => loadSettings(env)).toThrowError(message);
+  });
+
+  test('a rejected secret is never echoed', () => {
+    expect(() => loadSettings({ LUMI_ADMIN_KEY: 'hunter2' })).toThrowError(/^((?!hunter2).)*$/);
+    expect(() => loadSettings({ LUMI_DATABASE_URL: 'mysql://user:pw@db' })).toThrowError(/^((?!pw@db).)*$/);
+  });
+});
+
+describe('describeSettings', () => {
+  test('lists every fixed setting once, with a default and a meaning', () => {
+    const rows = describeSettings();
+    const names = rows.map((row) => row.name);
+    expect(new Set(names).size).toBe(names.length);
+    for (const fixed of [
+      'PORT',
+      'HOST',
+      'LUMI_DATA_DIR',
+      'LUMI_DATABASE_URL',
+      'LUMI_CHAT_URL',
+      'LUMI_CHAT_KEY',
+      'LUMI_CHAT_PROTOCOL',
+      'LUMI_ADMIN_KEY',
+      'LUMI_GOOGLE_CLIENT_ID',
+      'LUMI_GOOGLE_JWKS_URL',
+      'LUMI_FIREBASE_CONFIG',
+      'LUMI_FIREBASE_PROJECT_ID',
+      'LUMI_FIREBASE_JWKS_URL',
+    ]) {
+      expect(names).toContain(fixed);
+    }
+    expect(rows.find((row) => row.name === 'PORT')?.default).toBe('8080');
+    expect(rows.find((row) => row.name === 'LUMI_ADMIN_KEY')?.default).toBe('unset');
+    expect(rows.every((row) => row.meaning.length > 0)).toBe(true);
+  });
+});

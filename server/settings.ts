@@ -1,0 +1,381 @@
+import { resolve } from 'node:path';
+
+// Every setting of the app server, read once at start from the environment. A bad value stops
+// the start with a message that names the variable, so an operator never runs with a setting
+// silently ignored. To add a setting: one row in SETTING_SPECS, one field in Settings, one line
+// in loadSettings.
+
+export type ChatProtocol = 'anthropic' | 'openai';
+
+/** The model ids the page sends; each maps to an upstream model name. */
+export const PAGE_MODEL_IDS = ['grok', 'openai/gpt-oss-120b', 'meta/llama-3.3-70b-instruct'] as const;
+export type PageModelId = (typeof PAGE_MODEL_IDS)[number];
+
+export interface ChatUpstream {
+  url: string | undefined;
+  key: string | undefined;
+  protocol: ChatProtocol;
+}
+
+export interface ChatSettings extends ChatUpstream {
+  modelMap: Record<PageModelId, string>;
+  /** How long one chat model call may wait on the upstream (ms); below the page's own 32 s. */
+  timeoutMs: number;
+  /** Chat model calls per user per minute, on each chat route. */
+  ratePerMinute: number;
+  /** The second upstream, used by the llama mode's route. */
+  nvidia: ChatUpstream;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string | undefined;
+  chat: ChatSettings;
+  adminKey: string | undefined;
+  googleClientId: string | undefined;
+  googleJwksUrl: string;
+  firebaseConfig: Record<string, unknown> | null;
+  firebaseProjectId: string | undefined;
+  firebaseJwksUrl: string;
+  allowedOrigins: string[];
+  publicDir: string;
+  apkFile: string | undefined;
+  /** Explicit build id; unset means "derive it from the built page" (see buildVersion.ts). */
+  version: string | undefined;
+  serverUrl: string;
+  trustProxy: boolean;
+  contactEmail: string | undefined;
+}
+
+interface SettingSpec {
+  name: string;
+  /** Raw text used when the variable is unset or blank. */
+  default?: string;
+  /** What describeSettings shows when the default is not a plain value. */
+  defaultText?: string;
+  meaning: string;
+  /** Never echo the value in an error message. */
+  secret?: boolean;
+}
+
+export const SETTING_SPECS = {
+  port: { name: 'PORT', default: '8080', meaning: 'port the app server listens on' },
+  host: { name: 'HOST', default: '127.0.0.1', meaning: 'address the app server listens on' },
+  dataDir: {
+    name: 'LUMI_DATA_DIR',
+    default: './data',
+    meaning: 'folder of the SQLite file and other local data',
+  },
+  databaseUrl: {
+    name: 'LUMI_DATABASE_URL',
+    meaning: 'a PostgreSQL connection string; when set, it replaces SQLite',
+    secret: true,
+  },
+  chatUrl: { name: 'LUMI_CHAT_URL', meaning: 'the chat model upstream (full endpoint URL)' },
+  chatKey: { name: 'LUMI_CHAT_KEY', meaning: 'the key for the chat model upstream', secret: true },
+  chatProtocol: {
+    name: 'LUMI_CHAT_PROTOCOL',
+    default: 'openai',
+    meaning: 'wire protocol of the chat upstream: anthropic or openai (also local engines)',
+  },
+  chatModelMap: {
+    name: 'LUMI_CHAT_MODEL_MAP',
+    defaultText: 'each page model id unchanged',
+    meaning:
+      'JSON object from the page model ids ("grok", "openai/gpt-oss-120b", "meta/llama-3.3-70b-instruct") to upstream model names',
+  },
+  chatTimeoutMs: {
+    name: 'LUMI_CHAT_TIMEOUT_MS',
+    default: '28000',
+    meaning: "how long a chat model call waits on the upstream (ms); keep it below the page's 32000",
+  },
+  chatRateLimit: {
+    name: 'LUMI_CHAT_RATE_LIMIT',
+    default: '60',
+    meaning: 'chat model calls per user per minute on each of /api/chat, /api/chat-nvidia and /api/summarize',
+  },
+  nvidiaChatUrl: {
+    name: 'LUMI_NVIDIA_CHAT_URL',
+    meaning: 'the second chat upstream, used by /api/chat-nvidia',
+  },
+  nvidiaChatKey: {
+    name: 'LUMI_NVIDIA_CHAT_KEY',
+    meaning: 'the key for the second chat upstream',
+    secret: true,
+  },
+  nvidiaChatProtocol: {
+    name: 'LUMI_NVIDIA_CHAT_PROTOCOL',
+    default: 'openai',
+    meaning: 'wire protocol of the second chat upstream: anthropic or openai',
+  },
+  adminKey: {
+    name: 'LUMI_ADMIN_KEY',
+    meaning: "the operators' key (at least 32 characters); unset turns the admin API off",
+    secret: true,
+  },
+  googleClientId: {
+    name: 'LUMI_GOOGLE_CLIENT_ID',
+    meaning: 'OAuth client id that Google ID tokens are issued to',
+  },
+  googleJwksUrl: {
+    name: 'LUMI_GOOGLE_JWKS_URL',
+    default: 'https://www.googleapis.com/oauth2/v3/certs',
+    meaning: "Google's published key set for ID tokens",
+  },
+  firebaseConfig: {
+    name: 'LUMI_FIREBASE_CONFIG',
+    meaning: "the sign-in provider's web configuration (JSON object), handed to the page by /settings.js",
+  },
+  firebaseProjectId: {
+    name: 'LUMI_FIREBASE_PROJECT_ID',
+    meaning: "the sign-in provider's project id (issuer and audience of its ID tokens)",
+  },
+  firebaseJwksUrl: {
+    name: 'LUMI_FIREBASE_JWKS_URL',
+    default: 'https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com',
+    meaning: "the sign-in provider's published key set",
+  },
+  allowedOrigins: {
+    name: 'LUMI_ALLOWED_ORIGINS',
+    defaultText: 'none',
+    meaning: 'comma-separated origins allowed to call the API across origins (the phone shell)',
+  },
+  publicDir: { name: 'LUMI_PUBLIC_DIR', default: './dist', meaning: 'the built page folder' },
+  apkFile: {
+    name: 'LUMI_APK_FILE',
+    meaning: 'the Android app served at /download/lumi.apk; unset answers 404',
+  },
+  version: {
+    name: 'LUMI_VERSION',
+    defaultText: 'package version + hash of the built index.html',
+    meaning: 'build id sent as x-version by /health; a change makes open pages reload',
+  },
+  serverUrl: {
+    name: 'LUMI_SERVER_URL',
+    defaultText: '"" (same origin)',
+    meaning: 'the API base URL the page uses (scheme and host, no trailing slash)',
+  },
+  trustProxy: {
+    name: 'LUMI_TRUST_PROXY',
+    default: 'false',
+    meaning: 'true behind a reverse proxy, so rate limits see the client address from X-Forwarded-For',
+  },
+  contactEmail: { name: 'LUMI_CONTACT_EMAIL', meaning: 'contact address shown on /terms and /privacy' },
+} satisfies Record<string, SettingSpec>;
+
+export interface SettingDescription {
+  name: string;
+  default: string;
+  meaning: string;
+}
+
+export function describeSettings(): SettingDescription[] {
+  return Object.values(SETTING_SPECS).map((spec: SettingSpec) => ({
+    name: spec.name,
+    default: spec.defaultText ?? spec.default ?? 'unset',
+    meaning: spec.meaning,
+  }));
+}
+
+type Env = Record<string, string | undefined>;
+
+function rawValue(env: Env, spec: SettingSpec): string | undefined {
+  const value = env[spec.name];
+  if (value === undefined || value.trim() === '') return spec.default;
+  return value.trim();
+}
+
+function fail(spec: SettingSpec, requirement: string, raw: string): never {
+  const shown = spec.secret ? '' : ` (got "${raw}")`;
+  throw new Error(`${spec.name} must be ${requirement}${shown}`);
+}
+
+function readText(env: Env, spec: SettingSpec): string | undefined {
+  return rawValue(env, spec);
+}
+
+function readWholeNumber(env: Env, spec: SettingSpec, min: number, max: number): number {
+  const raw = rawValue(env, spec) ?? '';
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw) || value < min || value > max)
+    fail(spec, `a whole number from ${min} to ${max}`, raw);
+  return value;
+}
+
+function readPath(env: Env, spec: SettingSpec): string {
+  return resolve(rawValue(env, spec) ?? '.');
+}
+
+function readOptionalPath(env: Env, spec: SettingSpec): string | undefined {
+  const raw = rawValue(env, spec);
+  return raw === undefined ? undefined : resolve(raw);
+}
+
+function readHttpUrl(env: Env, spec: SettingSpec): string | undefined {
+  const raw = rawValue(env, spec);
+  if (raw === undefined) return undefined;
+  if (!isHttpUrl(raw)) fail(spec, 'an http:// or https:// URL', raw);
+  return raw;
+}
+
+function readRequiredHttpUrl(env: Env, spec: SettingSpec): string {
+  const url = readHttpUrl(env, spec);
+  if (url === undefined) throw new Error(`${spec.name} must be set`);
+  return url;
+}
+
+function isHttpUrl(raw: string): boolean {
+  try {
+    const url = new URL(raw);
+    return url.protocol === 'http:' || url.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+function readProtocol(env: Env, spec: SettingSpec): ChatProtocol {
+  const raw = (rawValue(env, spec) ?? '').toLowerCase();
+  if (raw !== 'anthropic' && raw !== 'openai') fail(spec, '"anthropic" or "openai"', raw);
+  return raw;
+}
+
+function readBoolean(env: Env, spec: SettingSpec): boolean {
+  const raw = (rawValue(env, spec) ?? '').toLowerCase();
+  if (raw === 'true' || raw === '1') return true;
+  if (raw === 'false' || raw === '0') return false;
+  return fail(spec, 'true or false', raw);
+}
+
+function readDatabaseUrl(env: Env, spec: SettingSpec): string | undefined {
+  const raw = rawValue(env, spec);
+  if (raw === undefined) return undefined;
+  if (!/^postgres(ql)?:\/\/\S+$/.test(raw))
+    fail(spec, 'a postgres:// or postgresql:// connection string', raw);
+  return raw;
+}
+
+const MIN_ADMIN_KEY_LENGTH = 32;
+
+function readAdminKey(env: Env, spec: SettingSpec): string | undefined {
+  const raw = rawValue(env, spec);
+  if (raw === undefined) return undefined;
+  if (raw.length < MIN_ADMIN_KEY_LENGTH) {
+    fail(
+      spec,
+      `at least ${MIN_ADMIN_KEY_LENGTH} characters long (for example: openssl rand -base64 32)`,
+      raw,
+    );
+  }
+  return raw;
+}
+
+function readJsonObject(env: Env, spec: SettingSpec): Record<string, unknown> | null {
+  const raw = rawValue(env, spec);
+  if (raw === undefined) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    return fail(spec, 'a JSON object', raw);
+  }
+  if (!isPlainObject(parsed)) fail(spec, 'a JSON object', raw);
+  return parsed;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function readModelMap(env: Env, spec: SettingSpec): Record<PageModelId, string> {
+  const map = Object.fromEntries(PAGE_MODEL_IDS.map((id) => [id, id])) as Record<PageModelId, string>;
+  const given = readJsonObject(env, spec);
+  if (given === null) return map;
+  for (const [id, upstream] of Object.entries(given)) {
+    if (!(PAGE_MODEL_IDS as readonly string[]).includes(id)) {
+      fail(spec, `a JSON object whose keys are among ${PAGE_MODEL_IDS.map((m) => `"${m}"`).join(', ')}`, id);
+    }
+    if (typeof upstream !== 'string' || upstream.trim() === '') {
+      fail(spec, `a JSON object of non-empty model names ("${id}" has none)`, JSON.stringify(upstream));
+    }
+    map[id as PageModelId] = upstream.trim();
+  }
+  return map;
+}
+
+// An origin is scheme://host[:port] with nothing after it; the phone shell's origins use
+// schemes such as capacitor:// that URL parsing cannot normalise, hence the plain pattern.
+const ORIGIN_PATTERN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s?#,]+$/i;
+
+function readOrigins(env: Env, spec: SettingSpec): string[] {
+  const raw = rawValue(env, spec);
+  if (raw === undefined) return [];
+  const origins = raw
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '');
+  for (const origin of origins) {
+    if (!ORIGIN_PATTERN.test(origin))
+      fail(spec, 'a comma-separated list of origins like https://app.example.com', origin);
+  }
+  return origins;
+}
+
+function readServerUrl(env: Env, spec: SettingSpec): string {
+  const raw = rawValue(env, spec);
+  if (raw === undefined) return '';
+  if (!isHttpUrl(raw) || new URL(raw).origin !== raw) {
+    fail(
+      spec,
+      'empty or an http(s) origin without path or trailing slash, like https://lumi.example.com',
+      raw,
+    );
+  }
+  return raw;
+}
+
+const EMAIL_PATTERN = /^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/;
+
+function readEmail(env: Env, spec: SettingSpec): string | undefined {
+  const raw = rawValue(env, spec);
+  if (raw === undefined) return undefined;
+  if (!EMAIL_PATTERN.test(raw)) fail(spec, 'an e-mail address', raw);
+  return raw;
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const s = SETTING_SPECS;
+  return {
+    port: readWholeNumber(env, s.port, 1, 65535),
+    host: readText(env, s.host) ?? '127.0.0.1',
+    dataDir: readPath(env, s.dataDir),
+    databaseUrl: readDatabaseUrl(env, s.databaseUrl),
+    chat: {
+      url: readHttpUrl(env, s.chatUrl),
+      key: readText(env, s.chatKey),
+      protocol: readProtocol(env, s.chatProtocol),
+      modelMap: readModelMap(env, s.chatModelMap),
+      timeoutMs: readWholeNumber(env, s.chatTimeoutMs, 1, 600000),
+      ratePerMinute: readWholeNumber(env, s.chatRateLimit, 1, 100000),
+      nvidia: {
+        url: readHttpUrl(env, s.nvidiaChatUrl),
+        key: readText(env, s.nvidiaChatKey),
+        protocol: readProtocol(env, s.nvidiaChatProtocol),
+      },
+    },
+    adminKey: readAdminKey(env, s.adminKey),
+    googleClientId: readText(env, s.googleClientId),
+    googleJwksUrl: readRequiredHttpUrl(env, s.googleJwksUrl),
+    firebaseConfig: readJsonObject(env, s.firebaseConfig),
+    firebaseProjectId: readText(env, s.firebaseProjectId),
+    firebaseJwksUrl: readRequiredHttpUrl(env, s.firebaseJwksUrl),
+    allowedOrigins: readOrigins(env, s.allowedOrigins),
+    publicDir: readPath(env, s.publicDir),
+    apkFile: readOptionalPath(env, s.apkFile),
+    version: readText(env, s.version),
+    serverUrl: readServerUrl(env, s.serverUrl),
+    trustProxy: readBoolean(env, s.trustProxy),
+    contactEmail: readEmail(env, s.contactEmail),
+  };
+}

@@ -1,0 +1,121 @@
+import type { Db } from './sqlite';
+
+// Numbered schema steps, applied in order at start and recorded in `migrations`, so an existing
+// database only runs the steps it has not seen. Never edit a step that has shipped: add the next
+// number. Every per-user table references users(id), so a user's rows go with the user.
+
+export interface Migration {
+  id: number;
+  name: string;
+  sql: string;
+}
+
+export const MIGRATIONS: Migration[] = [
+  {
+    id: 1,
+    name: 'users, tokens and synced data',
+    sql: `
+      CREATE TABLE users (
+        id TEXT PRIMARY KEY,
+        name TEXT NOT NULL,
+        gender TEXT NOT NULL CHECK (gender IN ('male', 'female')),
+        onboarded INTEGER NOT NULL DEFAULT 0,
+        email TEXT,
+        created_at INTEGER NOT NULL,
+        last_seen INTEGER NOT NULL,
+        merged_into TEXT
+      );
+      CREATE TABLE user_tokens (
+        token_hash TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX user_tokens_by_user ON user_tokens(user_id);
+      CREATE TABLE saved_states (
+        user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        state TEXT NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE TABLE histories (
+        user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        messages TEXT NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE TABLE memories (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        text TEXT NOT NULL,
+        text_key TEXT NOT NULL,
+        emotion TEXT NOT NULL,
+        intensity REAL NOT NULL,
+        saved_at INTEGER NOT NULL,
+        UNIQUE (user_id, text_key)
+      );
+      CREATE TABLE summaries (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        summary TEXT NOT NULL,
+        message_count INTEGER NOT NULL,
+        saved_at INTEGER NOT NULL
+      );
+      CREATE INDEX summaries_by_user ON summaries(user_id, seq);
+      CREATE TABLE admin_chat_log (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        type TEXT NOT NULL CHECK (type IN ('user', 'lumi')),
+        text TEXT NOT NULL,
+        timestamp INTEGER NOT NULL
+      );
+      CREATE INDEX admin_chat_log_by_user ON admin_chat_log(user_id, seq);
+    `,
+  },
+  {
+    id: 2,
+    name: 'media items',
+    sql: `
+      CREATE TABLE media_items (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        msg_id TEXT NOT NULL,
+        item TEXT NOT NULL,
+        bytes INTEGER NOT NULL,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL,
+        UNIQUE (user_id, msg_id)
+      );
+    `,
+  },
+  {
+    id: 3,
+    name: 'user profiles',
+    sql: `
+      CREATE TABLE user_profiles (
+        user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        record TEXT NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+    `,
+  },
+];
+
+export function runMigrations(db: Db, migrations: Migration[] = MIGRATIONS): number[] {
+  db.exec(`CREATE TABLE IF NOT EXISTS migrations (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    applied_at INTEGER NOT NULL
+  )`);
+  const applied = new Set(
+    (db.prepare('SELECT id FROM migrations').all() as { id: number }[]).map((row) => row.id),
+  );
+  const record = db.prepare('INSERT INTO migrations (id, name, applied_at) VALUES (?, ?, ?)');
+  const ran: number[] = [];
+  for (const migration of [...migrations].sort((a, b) => a.id - b.id)) {
+    if (applied.has(migration.id)) continue;
+    db.transaction(() => {
+      db.exec(migration.sql);
+      record.run(migration.id, migration.name, Date.now());
+    })();
+    ran.push(migration.id);
+  }
+  return ran;
+}

@@ -1,0 +1,56 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../app';
+import { loadSettings, type Settings } from '../settings';
+import { openTestStore, type Store } from '../store';
+
+// An app on an empty in-memory database and an empty page folder, for app.inject tests.
+
+export interface TestApp {
+  app: FastifyInstance;
+  store: Store;
+  settings: Settings;
+  publicDir: string;
+  close(): Promise<void>;
+}
+
+export async function startTestApp(env: Record<string, string> = {}): Promise<TestApp> {
+  const publicDir = mkdtempSync(join(tmpdir(), 'lumi-public-'));
+  const settings = loadSettings({ LUMI_PUBLIC_DIR: publicDir, LUMI_VERSION: 'test-version', ...env });
+  const store = openTestStore();
+  const app = await buildApp({ settings, store });
+  return {
+    app,
+    store,
+    settings,
+    publicDir,
+    async close() {
+      await app.close();
+      await store.close();
+      rmSync(publicDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function newDeviceId(): string {
+  return `u_${randomBytes(8).toString('hex')}`;
+}
+
+export function bearer(token: string): { authorization: string } {
+  return { authorization: `Bearer ${token}` };
+}
+
+/** Registers a new device id the way the page's first start does; returns its token. */
+export async function registerDevice(app: FastifyInstance, userId = newDeviceId()) {
+  const response = await app.inject({
+    method: 'POST',
+    url: '/api/register',
+    payload: { userId, name: `User_${userId.slice(-6)}`, gender: 'male' },
+  });
+  const token = response.json().token as string;
+  if (!token) throw new Error(`registration failed: ${response.statusCode} ${response.body}`);
+  return { userId, token };
+}

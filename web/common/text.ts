@@ -1,0 +1,41 @@
+// Text matchers with the app's word conventions: a "whole word" sits between characters
+// other than ASCII letters, digits and underscore; a substring match also hits inside words.
+
+const WORD_CHAR = 'A-Za-z0-9_';
+
+export function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+const wholeWordCache = new Map<string, RegExp>();
+
+/** A regex for `phrase` as a whole word (its own spaces kept exactly). */
+export function wholeWordRegExp(phrase: string): RegExp {
+  let re = wholeWordCache.get(phrase);
+  if (!re) {
+    re = new RegExp(`(?<![${WORD_CHAR}])${escapeRegExp(phrase)}(?![${WORD_CHAR}])`);
+    wholeWordCache.set(phrase, re);
+  }
+  return re;
+}
+
+export function hasWholeWord(text: string, phrase: string): boolean {
+  return wholeWordRegExp(phrase).test(text);
+}
+
+export function hasAnyWholeWord(text: string, phrases: readonly string[]): boolean {
+  return phrases.some((phrase) => hasWholeWord(text, phrase));
+}
+
+export function hasAnySubstring(text: string, phrases: readonly string[]): boolean {
+  return phrases.some((phrase) => text.includes(phrase));
+}
+
+/** Whole-word match where each single space of the phrase may be missing or repeated. */
+export function flexibleSpaceRegExp(phrase: string): RegExp {
+  const body = phrase
+    .split(' ')
+    .map((part) => escapeRegExp(part))
+    .join('\\s*');
+  return new RegExp(`(?<![${WORD_CHAR}])${body}(?![${WORD_CHAR}])`);
+}

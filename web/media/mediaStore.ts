@@ -1,0 +1,120 @@
+// The heavy half of media messages. The history holds only a marker and a message id; the
+// photo, the audio or the GIF address lives here under that same id, and a copy lives on the
+// app server so a restored chat on any device shows real media instead of placeholders.
+
+import { apiGetJson, apiPostJson, userPath } from '../app/serverClient';
+
+export interface LibraryPhotoItem {
+  type: 'photo';
+  role: 'lumi';
+  imageDataUrl: string;
+  caption: string;
+  source: 'library';
+  photoId: string;
+  sentAt: string;
+}
+
+export interface GeneratedSelfieItem {
+  type: 'photo';
+  role: 'lumi';
+  imageDataUrl: string;
+  caption: string;
+  source: string;
+  scene: string;
+  prompt: string;
+  sentAt: string;
+}
+
+export interface LumiVoiceNoteItem {
+  type: 'voice_note';
+  role: 'lumi';
+  /** Bare base64, no "data:" prefix. */
+  audioData: string;
+  mimeType: string;
+  /** The spoken script without its bracketed tags. */
+  caption: string;
+  sentAt: string;
+}
+
+export interface UserVoiceNoteItem {
+  type: 'voice_note';
+  role: 'user';
+  audioData: string;
+  mimeType: string;
+  caption: '';
+  sentAt: string;
+}
+
+export interface GifItem {
+  type: 'gif';
+  role: 'lumi';
+  gifUrl: string;
+  gifTitle: string;
+  sentAt: string;
+}
+
+export type MediaItem =
+  LibraryPhotoItem | GeneratedSelfieItem | LumiVoiceNoteItem | UserVoiceNoteItem | GifItem;
+
+/**
+ * What the store holds under an id: an item as its sender wrote it, or a record as the server
+ * gave it back (with its `msgId`; records of older versions keep the image under `dataUrl`).
+ * Readers go by the fields they need, not by `type`.
+ */
+export interface StoredMediaRecord {
+  msgId?: string;
+  type?: string;
+  role?: string;
+  imageDataUrl?: string;
+  dataUrl?: string;
+  caption?: string;
+  source?: string;
+  photoId?: string;
+  scene?: string;
+  prompt?: string;
+  audioData?: string;
+  mimeType?: string;
+  gifUrl?: string;
+  gifTitle?: string;
+  sentAt?: string;
+}
+
+export const _mediaStore = new Map<string, StoredMediaRecord>();
+
+const MEDIA_PATH_PREFIX = '/api/media/';
+const MEDIA_LOADED_LOG = '[MEDIA] loaded';
+const MEDIA_LOADED_LOG_UNIT = 'items';
+
+interface MediaStoreReply {
+  items?: unknown;
+}
+
+function isStoredRecord(value: unknown): value is StoredMediaRecord & { msgId: string } {
+  return (
+    typeof value === 'object' && value !== null && typeof (value as StoredMediaRecord).msgId === 'string'
+  );
+}
+
+/**
+ * Replaces the store with the user's items from the server. Any failure (no answer, an error
+ * status, an unreadable reply) leaves the store as it was; a reply without items empties it.
+ */
+export async function loadMediaStore(): Promise<void> {
+  const reply = await apiGetJson<MediaStoreReply>(userPath(MEDIA_PATH_PREFIX));
+  if (!reply || typeof reply !== 'object') return;
+  const items = Array.isArray(reply.items) ? reply.items : [];
+  _mediaStore.clear();
+  for (const item of items) {
+    if (isStoredRecord(item)) _mediaStore.set(item.msgId, item);
+  }
+  console.log(MEDIA_LOADED_LOG, _mediaStore.size, MEDIA_LOADED_LOG_UNIT);
+}
+
+/**
+ * Keeps the item in memory at once, then posts it; completes when the post has completed.
+ * A failed post is dropped: the item still shows for this page's life.
+ */
+export async function saveMediaItem(msgId: string, item: MediaItem): Promise<void> {
+  _mediaStore.set(msgId, item);
+  await apiPostJson(userPath(MEDIA_PATH_PREFIX), { msgId, ...item });
+}
