@@ -10,3 +10,15 @@ const options = {
 
 const rows = await runChatGatewayBench(options);
 console.log(formatChatGatewayBench(rows, options));
+
+// Page-side costs in front of every reply: the prompt build and the two text fixers.
+const { benchSystemPrompt } = await import('./systemPrompt.bench');
+const { benchFixers, GOAL_FIXERS_MS } = await import('./fixers.bench');
+const pageRows = [
+  { ...(await benchSystemPrompt()), goalMs: 2 },
+  { ...(await benchFixers()), goalMs: GOAL_FIXERS_MS },
+];
+for (const row of pageRows) {
+  const verdict = row.medianMs <= row.goalMs ? 'within goal' : 'OVER GOAL';
+  console.log(`${row.name}: median ${row.medianMs.toFixed(3)} ms (goal < ${row.goalMs} ms, ${verdict})`);
+}

@@ -1,5 +1,7 @@
 // The reply turn's page-lifetime values that other subsystems read. Changed in place by the turn.
 
+export type PendingPhotoType = 'normal' | 'contextual_selfie';
+
 export const turn = {
   /** A reply turn is running (set by whoever starts one, cleared when it ends). */
   isProcessing: false,
@@ -7,4 +9,17 @@ export const turn = {
   isInReadWait: false,
   /** The turn counter at which the user last sent a photo; far in the past until he does. */
   lastUserPhotoTurn: -99,
+  /** When the user's previous text reached a turn (ms), for the gap remark; 0 before the first. */
+  lastUserMsgTimestamp: 0,
+  /** Reply turns in a row in which she only reacted; a gossip drop sets it back to 0. */
+  consecutiveReactiveTurns: 0,
+  /** A selfie is on its way: the GIF sender holds back while this is set. */
+  pendingPhotoSend: false,
+  /** The kind of photo the selfie sender is to make for `pendingPhotoTrigger`. */
+  pendingPhotoType: 'normal' as PendingPhotoType,
+  /** The text that asked for the selfie. */
+  pendingPhotoTrigger: '',
+  /** When the running turn started and when the one before it started (ms), or null. */
+  startedAt: null as number | null,
+  previousStartedAt: null as number | null,
 };
