@@ -11,7 +11,7 @@ const DEBIAN_PACKAGES = [
   { pkg: 'chromium', command: 'chromium' },
   { pkg: 'ffmpeg', command: 'ffmpeg' },
   { pkg: 'espeak-ng', command: 'espeak-ng' },
-  { pkg: 'pocketsphinx', command: 'pocketsphinx' },
+  { pkg: 'pocketsphinx', command: 'pocketsphinx_continuous' },
   { pkg: 'pocketsphinx-en-us', path: '/usr/share/pocketsphinx/model/en-us' },
 ];
 
