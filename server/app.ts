@@ -4,12 +4,17 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { registerCors } from './cors';
 import { installErrorHandling } from './errors';
 import { registerChatRoutes } from './routes/chat';
+import { registerGoogleAuthRoutes } from './routes/googleAuth';
 import { registerIdentityRoutes } from './routes/identity';
 import { registerMediaRoutes } from './routes/media';
+import { registerNotificationRoutes } from './routes/notifications';
 import { registerPageRoutes, staticCacheHeaders } from './routes/pages';
+import { registerReactionRoutes } from './routes/reactions';
 import { registerSummaryRoutes } from './routes/summaries';
 import { registerSyncRoutes } from './routes/sync';
+import { registerUserAdminChatRoutes } from './routes/userAdminChat';
 import { registerUserProfileRoutes } from './routes/userProfile';
+import { registerWorldRoutes } from './routes/world';
 import { registerSecurityHeaders } from './securityHeaders';
 import type { Settings } from './settings';
 import type { Store } from './store';
@@ -83,11 +88,16 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const routeFamilies: RouteFamily[] = [
     registerPageRoutes,
     registerIdentityRoutes,
+    registerGoogleAuthRoutes,
     registerSyncRoutes,
     registerMediaRoutes,
     registerChatRoutes,
     registerSummaryRoutes,
     registerUserProfileRoutes,
+    registerReactionRoutes,
+    registerWorldRoutes,
+    registerNotificationRoutes,
+    registerUserAdminChatRoutes,
   ];
   for (const registerRoutes of routeFamilies) await registerRoutes(app, deps);
 

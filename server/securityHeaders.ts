@@ -7,13 +7,24 @@ import type { Settings } from './settings';
 
 export const PAGE_CSP_SOURCES: Record<string, string[]> = {
   'default-src': ["'self'"],
-  'script-src': ["'self'"],
+  // The sign-in provider's popup loads Google's API loader to talk to its auth frame.
+  'script-src': ["'self'", 'https://apis.google.com'],
   // Markup and drawing code set style attributes; scripts stay strict.
   'style-src': ["'self'", "'unsafe-inline'"],
   // GIFs come from the GIF provider's https addresses; photos and voice notes are data: and blob: URLs.
   'img-src': ["'self'", 'data:', 'blob:', 'https:'],
   'media-src': ["'self'", 'data:', 'blob:'],
-  'connect-src': ["'self'", 'data:', 'blob:'],
+  // The sign-in provider's token endpoints, and Google's key set that checks a redirect's ID token.
+  'connect-src': [
+    "'self'",
+    'data:',
+    'blob:',
+    'https://identitytoolkit.googleapis.com',
+    'https://securetoken.googleapis.com',
+    'https://www.googleapis.com',
+  ],
+  // The sign-in provider's auth frame lives on its project's auth domain.
+  'frame-src': ['https://*.firebaseapp.com'],
   'font-src': ["'self'", 'data:'],
   'worker-src': ["'self'", 'blob:'],
   'object-src': ["'none'"],

@@ -69,6 +69,24 @@ describe('registration merge rule', () => {
     });
     expect((await userdata(userId, token)).json()).toEqual({ gender: 'female', name: 'Priya' });
   });
+
+  test("a Google account registered with the device's old default name is not onboarded by it", async () => {
+    const googleId = 'g_Zx9-AbC_123';
+    await t.store.users.create({
+      id: googleId,
+      name: defaultName(googleId),
+      gender: 'male',
+      onboarded: false,
+      email: null,
+      createdAt: Date.now(),
+      lastSeen: Date.now(),
+      mergedInto: null,
+    });
+    const token = await issueToken(t.store, googleId);
+    await register({ userId: googleId, name: 'User_4ab3de', gender: 'male' }, token);
+    expect(await t.store.users.get(googleId)).toMatchObject({ onboarded: false });
+    expect((await userdata(googleId, token)).json()).toEqual({});
+  });
 });
 
 describe('registration access', () => {

@@ -46,12 +46,21 @@ export function defaultDisplayName(userId: string): string {
   return DEFAULT_NAME_PREFIX + userId.slice(-DEFAULT_NAME_ID_CHARS);
 }
 
+// A page that ran under its device id before signing in still carries that device's default
+// name ("User_" + six hex digits) when it registers the Google id.
+const DEVICE_DEFAULT_NAME = /^User_[0-9a-f]{6}$/;
+
+/** True for a name the page made up itself rather than one the user chose. */
+export function isDefaultDisplayName(name: string, userId: string): boolean {
+  return name === defaultDisplayName(userId) || DEVICE_DEFAULT_NAME.test(name);
+}
+
 function newUserRecord(userId: string, name: string, gender: Gender, now: number): UserRecord {
   return {
     id: userId,
     name,
     gender,
-    onboarded: name !== defaultDisplayName(userId),
+    onboarded: !isDefaultDisplayName(name, userId),
     email: null,
     createdAt: now,
     lastSeen: now,
@@ -60,7 +69,7 @@ function newUserRecord(userId: string, name: string, gender: Gender, now: number
 }
 
 function registrationChanges(userId: string, name: string, gender: Gender, now: number): UserChanges {
-  if (name === defaultDisplayName(userId)) return { lastSeen: now };
+  if (isDefaultDisplayName(name, userId)) return { lastSeen: now };
   return { name, gender, onboarded: true, lastSeen: now };
 }
 
@@ -110,7 +119,7 @@ export function registerIdentityRoutes(app: FastifyInstance, deps: AppDeps): voi
       if (!user) return {};
       return {
         ...(user.onboarded ? { gender: user.gender } : {}),
-        ...(user.name !== defaultDisplayName(user.id) ? { name: user.name } : {}),
+        ...(!isDefaultDisplayName(user.name, user.id) ? { name: user.name } : {}),
       };
     },
   );

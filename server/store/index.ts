@@ -2,10 +2,14 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Settings } from '../settings';
 import { type AdminChatLogStore, sqliteAdminChatLog } from './adminChatLog';
+import { type FcmTokensStore, sqliteFcmTokens } from './fcmTokens';
+import { type HandOverStore, sqliteHandOver } from './handOver';
 import { type HistoryStore, sqliteHistory } from './history';
 import { type MediaItemsStore, sqliteMediaItems } from './mediaItems';
 import { type MemoriesStore, sqliteMemories } from './memories';
 import { runMigrations } from './migrations';
+import { type PendingMessagesStore, sqlitePendingMessages } from './pendingMessages';
+import { type ReactionsStore, sqliteReactions } from './reactions';
 import { type SavedStateStore, sqliteSavedState } from './savedState';
 import { openSqlite } from './sqlite';
 import { type SummariesStore, sqliteSummaries } from './summaries';
@@ -28,8 +32,13 @@ export interface Store {
   adminChatLog: AdminChatLogStore;
   mediaItems: MediaItemsStore;
   userProfiles: UserProfilesStore;
+  reactions: ReactionsStore;
   /** Operations across the synced families, each in one transaction. */
   syncedData: SyncedDataStore;
+  pendingMessages: PendingMessagesStore;
+  fcmTokens: FcmTokensStore;
+  /** The first Google sign-in's move of a device's data, in one transaction. */
+  handOver: HandOverStore;
   close(): Promise<void>;
 }
 
@@ -49,7 +58,11 @@ export function openSqliteStore(file: string): Store {
     adminChatLog: sqliteAdminChatLog(db),
     mediaItems: sqliteMediaItems(db),
     userProfiles: sqliteUserProfiles(db),
+    reactions: sqliteReactions(db),
     syncedData: sqliteSyncedData(db),
+    pendingMessages: sqlitePendingMessages(db),
+    fcmTokens: sqliteFcmTokens(db),
+    handOver: sqliteHandOver(db),
     async close() {
       db.close();
     },

@@ -96,6 +96,39 @@ export const MIGRATIONS: Migration[] = [
       );
     `,
   },
+  {
+    id: 4,
+    name: 'reaction maps',
+    sql: `
+      CREATE TABLE reaction_maps (
+        user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        reactions TEXT NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+    `,
+  },
+  {
+    id: 5,
+    name: 'pending messages and push tokens',
+    sql: `
+      CREATE TABLE pending_messages (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        notif_id TEXT NOT NULL UNIQUE,
+        type TEXT NOT NULL CHECK (type IN ('message', 'incoming_call', 'voice_note', 'photo', 'video')),
+        text TEXT NOT NULL,
+        sent_at INTEGER NOT NULL
+      );
+      CREATE INDEX pending_messages_by_user ON pending_messages(user_id, seq);
+      CREATE TABLE fcm_tokens (
+        token TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        updated_at INTEGER NOT NULL,
+        registration INTEGER NOT NULL
+      );
+      CREATE INDEX fcm_tokens_by_user ON fcm_tokens(user_id, registration);
+    `,
+  },
 ];
 
 export function runMigrations(db: Db, migrations: Migration[] = MIGRATIONS): number[] {

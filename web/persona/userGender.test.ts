@@ -91,12 +91,11 @@ describe('detectAndSaveGender: the gender memory', () => {
     detectAndSaveGender('main thak gaya hun', null, memories);
     expect(lumiState.userGender).toBe('male');
     expect(memories).toEqual([{ text: 'User is male', emotion: 'identity', intensity: 1 }]);
-    expect(apiPostJson).toHaveBeenCalledWith('/api/memory/u_0123456789abcdef', {
-      text: 'User is male',
-      emotion: 'identity',
-      intensity: 1,
-      savedAt: 1_700_000_000_000,
-    });
+    expect(apiPostJson).toHaveBeenCalledWith(
+      '/api/memory/u_0123456789abcdef',
+      { text: 'User is male', emotion: 'identity', intensity: 1, savedAt: 1_700_000_000_000 },
+      expect.anything(),
+    );
 
     detectAndSaveGender('main ladki hun', null, memories);
     expect(userGenderState.userGender).toBe('female');

@@ -4,9 +4,9 @@
 // user uses about himself or herself.
 
 import { profileFlags } from '../app/identity';
-import { apiPostJson, userPath } from '../app/serverClient';
 import { storageGet } from '../common/storage';
 import { hasAnyWholeWord } from '../common/text';
+import { saveMemoryToSupabase } from './memories';
 import { lumiState } from './state';
 
 export type UserGender = 'male' | 'female';
@@ -178,12 +178,7 @@ const GENDER_MEMORY_INTENSITY = 1.0;
 
 /** Appends one memory on the server; the answer (or a failure) changes nothing here. */
 export async function postGenderMemory(memory: GenderMemoryRecord): Promise<void> {
-  await apiPostJson(userPath('/api/memory/'), {
-    text: memory.text,
-    emotion: memory.emotion,
-    intensity: memory.intensity,
-    savedAt: Date.now(),
-  });
+  await saveMemoryToSupabase(memory.text, memory.emotion, memory.intensity);
 }
 
 /**

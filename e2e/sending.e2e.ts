@@ -1,0 +1,167 @@
+// Sending as a person does it: texts in quick succession reach Lumi as one batch, a text sent while
+// she is writing her answer gets a turn of its own afterwards, and a text sent right before the
+// app closes is answered once after it opens again. The page clock skips her read waits.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { type FakeModelUpstream, type FakeRequest, startModelUpstream } from './fakes/modelUpstream';
+import { type RunningServer, startAppServer } from './support/appServer';
+import { launchBrowser, openPhonePage } from './support/browser';
+import { openApp, readStorage, sendText, userBubbleTexts } from './support/person';
+import { storedHistory, waitForPageUser, watchUploads } from './support/sync';
+
+const HEADER = '(he sent multiple texts)';
+
+let upstream: FakeModelUpstream;
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  upstream = await startModelUpstream();
+  server = await startAppServer({
+    LUMI_CHAT_URL: upstream.openaiUrl,
+    LUMI_CHAT_PROTOCOL: 'openai',
+    LUMI_CHAT_KEY: 'fake-upstream-key',
+  });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  await upstream?.close();
+});
+
+beforeEach(() => {
+  upstream.reset();
+});
+
+async function openFreshChat(): Promise<{ page: Page; close: () => Promise<void>; log: string[] }> {
+  const { context, page, consoleLines } = await openPhonePage(browser);
+  await page.clock.install({ time: new Date() });
+  await openApp(page, server.url);
+  await waitForPageUser(page);
+  await page.waitForSelector('#bootCover', { state: 'hidden' });
+  return { page, close: () => context.close(), log: consoleLines };
+}
+
+async function lumiTexts(page: Page): Promise<string[]> {
+  return page.$$eval('#messages > .msg-group.lumi .msg-text', (nodes) =>
+    nodes.map((n) => n.textContent ?? ''),
+  );
+}
+
+async function userTicks(page: Page): Promise<(string | null)[]> {
+  return page.$$eval('#messages > .msg-group.user .tick', (marks) =>
+    marks.map((m) => m.getAttribute('data-look')),
+  );
+}
+
+/** Runs the page's clock ahead in steps until `done` holds. */
+async function skipTimeUntil(
+  page: Page,
+  done: () => Promise<boolean> | boolean,
+  what: string,
+): Promise<void> {
+  for (let step = 0; step < 150; step++) {
+    if (await done()) return;
+    await page.clock.fastForward(2000);
+    await page.waitForTimeout(50);
+  }
+  throw new Error(`gave up waiting for ${what}`);
+}
+
+/** Calls of the model whose newest user turn mentions `text`. */
+function callsAbout(text: string): FakeRequest[] {
+  return upstream.requests.filter((request) => request.lastUserText.includes(text));
+}
+
+describe('batching', () => {
+  test('two texts 1 s apart reach her as one batch; her delivered answer removes the stored batch', async () => {
+    upstream.always({ text: 'haan bolo, sab badhiya' });
+    const { page, close, log } = await openFreshChat();
+    const uploads = watchUploads(page);
+    await sendText(page, 'hello ji');
+    await page.clock.fastForward(1000);
+    await sendText(page, 'kya haal hai');
+    const sentAt = await page.evaluate(() => Date.now());
+    expect(JSON.parse((await readStorage(page)).lumi_unsent_batch)).toEqual({
+      msgs: ['hello ji', 'kya haal hai'],
+      t: expect.any(Number),
+    });
+    expect(Math.abs(JSON.parse((await readStorage(page)).lumi_unsent_batch).t - sentAt)).toBeLessThan(1000);
+    // Each send saves at once: the second upload holds both texts, pending and unread.
+    await expect
+      .poll(() => uploads.filter((u) => u.path.startsWith('/api/history/')).length)
+      .toBeGreaterThanOrEqual(2);
+    const pendingUpload = uploads.filter((u) => u.path.startsWith('/api/history/'))[1].body as {
+      messages: Record<string, unknown>[];
+    };
+    expect(
+      pendingUpload.messages.map(({ content, _pending, _read }) => ({ content, _pending, _read })),
+    ).toEqual([
+      { content: 'hello ji', _pending: true, _read: false },
+      { content: 'kya haal hai', _pending: true, _read: false },
+    ]);
+
+    await skipTimeUntil(page, async () => (await lumiTexts(page)).length > 0, "Lumi's answer");
+    const batchCalls = callsAbout(`${HEADER}\nhello ji\nkya haal hai`);
+    expect(batchCalls.length, log.join('\n')).toBeGreaterThanOrEqual(1);
+    // Neither text went on its own.
+    expect(
+      upstream.requests.some((r) => r.lastUserText === 'hello ji' || r.lastUserText === 'kya haal hai'),
+    ).toBe(false);
+    expect(await userTicks(page)).toEqual(['read', 'read']);
+    await expect.poll(async () => (await readStorage(page)).lumi_unsent_batch).toBeUndefined();
+    await close();
+  });
+
+  test('a text sent while her reply is produced turns blue at once and gets its own turn after', async () => {
+    upstream.always({ text: 'aur kuch?' });
+    upstream.once({ text: 'haan pehle wala jawab', delayMs: 3000 });
+    const { page, close, log } = await openFreshChat();
+    await sendText(page, 'pehla sawaal hai yeh');
+    await skipTimeUntil(page, () => callsAbout('pehla sawaal hai yeh').length > 0, 'the first model call');
+
+    await sendText(page, 'aur ek baat');
+    await page.clock.fastForward(500);
+    expect(await userTicks(page)).toEqual(['read', 'read']);
+
+    await skipTimeUntil(page, () => callsAbout('aur ek baat').length > 0, 'the second turn');
+    const [first] = callsAbout('pehla sawaal hai yeh');
+    const [second] = callsAbout('aur ek baat');
+    // Its own turn, after the first: never absorbed into the first batch, which would carry the header.
+    expect(second.receivedAt).toBeGreaterThan(first.receivedAt);
+    expect(second.lastUserText.endsWith('aur ek baat'), log.join('\n')).toBe(true);
+    expect(callsAbout(HEADER)).toEqual([]);
+    await close();
+  });
+});
+
+describe('a reload before she answered', () => {
+  test('a text sent just before the app closed is drawn once and answered once', async () => {
+    upstream.always({ text: 'haan aa gayi' });
+    const { page, close, log } = await openFreshChat();
+    const user = await waitForPageUser(page);
+    await page.clock.pauseAt(new Date((await page.evaluate(() => Date.now())) + 100));
+    await sendText(page, 'suno na');
+    // The send's upload reached the server before the batch was flushed.
+    await expect
+      .poll(async () =>
+        (await storedHistory(page, user)).map(({ content, _pending }) => ({ content, _pending })),
+      )
+      .toEqual([{ content: 'suno na', _pending: true }]);
+    expect(callsAbout('suno na')).toEqual([]);
+
+    await page.clock.resume();
+    await page.reload();
+    await page.waitForSelector('#messages > .msg-group.user');
+    await skipTimeUntil(page, async () => (await lumiTexts(page)).length > 0, "Lumi's answer");
+    expect(await userBubbleTexts(page)).toEqual(['suno na']);
+    expect(
+      callsAbout('suno na').filter((r) => r.lastUserText.trim() === 'suno na').length,
+      log.join('\n'),
+    ).toBe(1);
+    expect((await readStorage(page)).lumi_unsent_batch).toBeUndefined();
+    await close();
+  });
+});

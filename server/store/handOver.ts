@@ -1,0 +1,99 @@
+import type { Db } from './sqlite';
+
+// The first Google sign-in on a device hands the device id's data to the Google account. A
+// returning account must never lose what it has, and a device's data must never reach a second
+// account, so everything happens in one transaction: each kind of record moves only into an
+// account that has none of that kind, keyed lists are merged, and the device id is marked as
+// merged so a later hand-over from it moves nothing.
+//
+// A family of per-user records joins the hand-over with one row in HAND_OVER_FAMILIES.
+
+export type HandOverRule =
+  /** Moves the device's rows only when the account has no row of that table. */
+  | { kind: 'whereEmpty' }
+  /** Moves the device's rows whose key the account does not hold yet; the rest stay. */
+  | { kind: 'mergeByKey'; keyColumn: string }
+  /** Moves every row (logs that belong to whoever wrote them). */
+  | { kind: 'reattribute' };
+
+export interface HandOverFamily {
+  table: string;
+  rule: HandOverRule;
+}
+
+export const HAND_OVER_FAMILIES: readonly HandOverFamily[] = [
+  { table: 'saved_states', rule: { kind: 'whereEmpty' } },
+  { table: 'histories', rule: { kind: 'whereEmpty' } },
+  { table: 'summaries', rule: { kind: 'whereEmpty' } },
+  { table: 'user_profiles', rule: { kind: 'whereEmpty' } },
+  // Reactions belong to the bubbles of the history, so they travel as the history does.
+  { table: 'reaction_maps', rule: { kind: 'whereEmpty' } },
+  { table: 'memories', rule: { kind: 'mergeByKey', keyColumn: 'text_key' } },
+  { table: 'media_items', rule: { kind: 'mergeByKey', keyColumn: 'msg_id' } },
+  { table: 'admin_chat_log', rule: { kind: 'reattribute' } },
+];
+
+export type HandOverResult =
+  | 'moved'
+  /** The device handed its data over before (to this account or another): nothing moves. */
+  | 'already_merged'
+  /** One of the two users has no record: nothing moves. */
+  | 'unknown_user';
+
+export interface HandOverStore {
+  moveDeviceData(deviceId: string, googleId: string): Promise<HandOverResult>;
+}
+
+// Table and column names come from the constant table above, never from a request.
+function moveStatement(family: HandOverFamily): string {
+  const { table, rule } = family;
+  const update = `UPDATE ${table} SET user_id = @target WHERE user_id = @device`;
+  switch (rule.kind) {
+    case 'whereEmpty':
+      return `${update} AND NOT EXISTS (SELECT 1 FROM ${table} WHERE user_id = @target)`;
+    case 'mergeByKey':
+      return `${update} AND ${rule.keyColumn} NOT IN (SELECT ${rule.keyColumn} FROM ${table} WHERE user_id = @target)`;
+    case 'reattribute':
+      return update;
+  }
+}
+
+interface HandOverUserRow {
+  id: string;
+  name: string;
+  gender: string;
+  onboarded: number;
+  merged_into: string | null;
+}
+
+export function sqliteHandOver(
+  db: Db,
+  families: readonly HandOverFamily[] = HAND_OVER_FAMILIES,
+): HandOverStore {
+  const moves = families.map((family) => db.prepare(moveStatement(family)));
+  const selectUser = db.prepare('SELECT id, name, gender, onboarded, merged_into FROM users WHERE id = ?');
+  // The name and gender the user chose on the device, for an account that never onboarded.
+  const copyOnboarding = db.prepare(
+    'UPDATE users SET name = @name, gender = @gender, onboarded = 1 WHERE id = @target AND onboarded = 0',
+  );
+  const markMerged = db.prepare('UPDATE users SET merged_into = @target WHERE id = @device');
+
+  const handOver = db.transaction((deviceId: string, googleId: string): HandOverResult => {
+    const device = selectUser.get(deviceId) as HandOverUserRow | undefined;
+    const target = selectUser.get(googleId) as HandOverUserRow | undefined;
+    if (!device || !target) return 'unknown_user';
+    if (device.merged_into !== null) return 'already_merged';
+    const ids = { device: deviceId, target: googleId };
+    for (const move of moves) move.run(ids);
+    if (device.onboarded === 1)
+      copyOnboarding.run({ target: googleId, name: device.name, gender: device.gender });
+    markMerged.run(ids);
+    return 'moved';
+  });
+
+  return {
+    async moveDeviceData(deviceId, googleId) {
+      return handOver(deviceId, googleId);
+    },
+  };
+}

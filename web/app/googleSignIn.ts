@@ -1,0 +1,52 @@
+// The sign-in provider (Firebase Authentication with Google), kept behind this one file so the rest
+// of the page never learns its API: it starts once with the deployment's configuration and offers
+// the Google popup.
+
+import { type FirebaseApp, initializeApp } from 'firebase/app';
+import { type Auth, GoogleAuthProvider, getAuth, signInWithPopup } from 'firebase/auth';
+
+export const GOOGLE_SCOPES = ['profile', 'email'];
+// A deployment without the provider's configuration: the wall shows its generic failure line.
+export const NOT_CONFIGURED_CODE = 'lumi/sign-in-not-configured';
+
+/** The provider's handles once it has started; null until then (or when no configuration came). */
+export const googleSignIn = {
+  app: null as FirebaseApp | null,
+  auth: null as Auth | null,
+};
+
+/** A signed-in Google account as the popup reports it, with the ID token the server verifies. */
+export interface GoogleAccount {
+  uid: string;
+  displayName: string;
+  email: string;
+  idToken: string;
+}
+
+/** Start-up step 5. Without a configuration the page still runs; only the popup then fails. */
+export function initGoogleSignIn(config: Record<string, unknown> | null): void {
+  if (googleSignIn.app || !config) return;
+  try {
+    googleSignIn.app = initializeApp(config);
+    googleSignIn.auth = getAuth(googleSignIn.app);
+  } catch (err) {
+    console.log('[FIREBASE] init error:', err);
+    googleSignIn.app = null;
+    googleSignIn.auth = null;
+  }
+}
+
+/** The Google popup. Rejects with the provider's error (its `code`, e.g. "auth/popup-closed-by-user"). */
+export async function signInWithGooglePopup(): Promise<GoogleAccount> {
+  const auth = googleSignIn.auth;
+  if (!auth) throw Object.assign(new Error(''), { code: NOT_CONFIGURED_CODE });
+  const provider = new GoogleAuthProvider();
+  for (const scope of GOOGLE_SCOPES) provider.addScope(scope);
+  const { user } = await signInWithPopup(auth, provider);
+  return {
+    uid: user.uid,
+    displayName: user.displayName ?? '',
+    email: user.email ?? '',
+    idToken: await user.getIdToken(),
+  };
+}
