@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 // Every setting of the app server, read once at start from the environment. A bad value stops
@@ -47,7 +48,19 @@ export interface Settings {
   serverUrl: string;
   trustProxy: boolean;
   contactEmail: string | undefined;
+  /** Lumi's video clips, read from LUMI_VIDEO_CATALOG at start; empty without one. */
+  lumiVideos: LibraryVideo[];
 }
+
+/** One clip of the catalogue; the page compares `id` exactly and plays `src` as it comes. */
+export interface LibraryVideo {
+  id: string | number;
+  src: string;
+}
+
+/** The page posts a sent clip's id back, so the video-state route accepts exactly these ids. */
+export const MAX_VIDEO_ID_LENGTH = 200;
+export const MAX_VIDEO_SRC_LENGTH = 2048;
 
 interface SettingSpec {
   name: string;
@@ -70,10 +83,14 @@ export const SETTING_SPECS = {
   },
   databaseUrl: {
     name: 'LUMI_DATABASE_URL',
-    meaning: 'a PostgreSQL connection string; when set, it replaces SQLite',
+    meaning:
+      'reserved for a PostgreSQL store, which is not built yet: setting it stops the start with a message',
     secret: true,
   },
-  chatUrl: { name: 'LUMI_CHAT_URL', meaning: 'the chat model upstream (full endpoint URL)' },
+  chatUrl: {
+    name: 'LUMI_CHAT_URL',
+    meaning: "the chat model upstream: the full endpoint URL or the provider's base address",
+  },
   chatKey: { name: 'LUMI_CHAT_KEY', meaning: 'the key for the chat model upstream', secret: true },
   chatProtocol: {
     name: 'LUMI_CHAT_PROTOCOL',
@@ -163,6 +180,12 @@ export const SETTING_SPECS = {
     meaning: 'true behind a reverse proxy, so rate limits see the client address from X-Forwarded-For',
   },
   contactEmail: { name: 'LUMI_CONTACT_EMAIL', meaning: 'contact address shown on /terms and /privacy' },
+  lumiVideoCatalog: {
+    name: 'LUMI_VIDEO_CATALOG',
+    defaultText: 'none (no clips)',
+    meaning:
+      'JSON file of Lumi\'s video clips, {"videos": [{"id": …, "src": …}]}; a src without scheme is a path on this server',
+  },
 } satisfies Record<string, SettingSpec>;
 
 export interface SettingDescription {
@@ -344,6 +367,50 @@ function readEmail(env: Env, spec: SettingSpec): string | undefined {
   return raw;
 }
 
+const VIDEO_CATALOG_SHAPE = 'a JSON file holding {"videos": [{"id": …, "src": …}]}';
+
+function isVideoId(value: unknown): value is string | number {
+  if (typeof value === 'string') return value !== '' && value.length <= MAX_VIDEO_ID_LENGTH;
+  return Number.isSafeInteger(value);
+}
+
+// A src is a full http(s) address or a path on this server; nothing else can play in the page.
+function isVideoSrc(value: unknown): value is string {
+  if (typeof value !== 'string' || value.trim() === '' || value.length > MAX_VIDEO_SRC_LENGTH) return false;
+  if (!/^[a-z][a-z0-9+.-]*:/i.test(value)) return true;
+  return isHttpUrl(value);
+}
+
+function videoEntryProblem(entry: unknown, seen: Set<string | number>): string | null {
+  if (!isPlainObject(entry)) return 'is not an object';
+  if (!isVideoId(entry.id))
+    return `has no usable id (a text of 1 to ${MAX_VIDEO_ID_LENGTH} characters or a whole number)`;
+  if (seen.has(entry.id)) return `repeats the id ${JSON.stringify(entry.id)}`;
+  if (!isVideoSrc(entry.src)) return 'has no usable src (an http(s) address or a path on this server)';
+  seen.add(entry.id);
+  return null;
+}
+
+function readVideoCatalog(env: Env, spec: SettingSpec): LibraryVideo[] {
+  const file = readOptionalPath(env, spec);
+  if (file === undefined) return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (error) {
+    const reason = error instanceof SyntaxError ? 'not valid JSON' : 'not readable';
+    return fail(spec, `${VIDEO_CATALOG_SHAPE}; the file is ${reason}`, file);
+  }
+  const videos = isPlainObject(parsed) ? parsed.videos : undefined;
+  if (!Array.isArray(videos)) return fail(spec, VIDEO_CATALOG_SHAPE, file);
+  const seen = new Set<string | number>();
+  videos.forEach((entry, index) => {
+    const problem = videoEntryProblem(entry, seen);
+    if (problem) fail(spec, `${VIDEO_CATALOG_SHAPE}; video ${index + 1} ${problem}`, file);
+  });
+  return videos.map(({ id, src }: LibraryVideo) => ({ id, src }));
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const s = SETTING_SPECS;
   return {
@@ -377,5 +444,6 @@ export function loadSettings(env: Env = process.env): Settings {
     serverUrl: readServerUrl(env, s.serverUrl),
     trustProxy: readBoolean(env, s.trustProxy),
     contactEmail: readEmail(env, s.contactEmail),
+    lumiVideos: readVideoCatalog(env, s.lumiVideoCatalog),
   };
 }

@@ -13,6 +13,7 @@ import { initGoogleSignIn } from './app/googleSignIn';
 import { installHeaderHooks, startHeaderStatusRefresh, updateScheduleStatus } from './app/headerStatus';
 import { initIdentity, readProfileFlags } from './app/identity';
 import { maybeLumiAutoReact } from './app/lumiAutoReact';
+import { modelSwitch } from './app/modelSwitch';
 import { exposeNativeSignInHandler } from './app/nativeShell';
 import { checkOnboardingStatus, mountOnboarding } from './app/onboarding';
 import { initPageSettings, pageSettings } from './app/pageSettings';
@@ -53,6 +54,7 @@ installNotificationHooks();
 syncHooks.updateScheduleStatus = updateScheduleStatus;
 syncHooks.restoreReactions = () => void _restoreReactions();
 turnHooks.maybeLumiAutoReact = maybeLumiAutoReact;
+turnHooks.getActiveModel = () => modelSwitch.activeModel;
 
 // 0. The sign-in wall (its download row hidden inside the phone app) and the onboarding overlay.
 // The boot cover shows from the start with "waking up...".

@@ -1,0 +1,69 @@
+// The hidden debug switch: with ?lumi_debug=1 a failed reply writes its error to the on-screen log,
+// and whatever the error says is shown as text, never read as markup.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { type RunningServer, startAppServer } from './support/appServer';
+import { launchBrowser, openPhonePage } from './support/browser';
+import { openApp, sendText } from './support/person';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startAppServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+/** Lets the page's clock run ahead (her read wait and typing) until `done` holds. */
+async function skipAhead(page: Page, done: () => Promise<boolean>): Promise<void> {
+  for (let step = 0; step < 60 && !(await done()); step++) {
+    await page.clock.fastForward(2000);
+    await page.waitForTimeout(50);
+  }
+}
+
+const MARKUP_ERROR = '<img src=x onerror="window.__pwned=1"><b>model down</b>';
+
+test('a failed reply shows its error in the debug panel as plain text', async () => {
+  const { context, page } = await openPhonePage(browser);
+  // The model route answers an error whose message carries markup.
+  await page.route('**/api/chat', (route) =>
+    route.fulfill({
+      status: 500,
+      contentType: 'application/json',
+      body: JSON.stringify({ error: { message: MARKUP_ERROR } }),
+    }),
+  );
+  await page.clock.install();
+  await openApp(page, server.url, '?lumi_debug=1');
+  await sendText(page, 'hello ji, kya haal hai');
+
+  const panel = page.locator('#lumiDebugLog');
+  await skipAhead(page, async () => (await panel.count()) > 0);
+  await expect.poll(() => panel.textContent(), { timeout: 10000 }).toContain(MARKUP_ERROR);
+  expect(await panel.locator('img, b').count()).toBe(0);
+  expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
+  await context.close();
+});
+
+test('without the switch the same failure leaves no panel', async () => {
+  const { context, page } = await openPhonePage(browser);
+  let answered = false;
+  await page.route('**/api/chat', (route) => {
+    answered = true;
+    return route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":{"message":"x"}}' });
+  });
+  await page.clock.install();
+  await openApp(page, server.url);
+  await sendText(page, 'hello ji');
+  await skipAhead(page, async () => answered);
+  expect(answered).toBe(true);
+  await page.waitForTimeout(500);
+  expect(await page.locator('#lumiDebugLog').count()).toBe(0);
+  await context.close();
+});
