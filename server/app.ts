@@ -14,6 +14,7 @@ import { registerSummaryRoutes } from './routes/summaries';
 import { registerSyncRoutes } from './routes/sync';
 import { registerUserAdminChatRoutes } from './routes/userAdminChat';
 import { registerUserProfileRoutes } from './routes/userProfile';
+import { registerVideoRoutes } from './routes/videos';
 import { registerWorldRoutes } from './routes/world';
 import { registerSecurityHeaders } from './securityHeaders';
 import type { Settings } from './settings';
@@ -98,6 +99,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     registerWorldRoutes,
     registerNotificationRoutes,
     registerUserAdminChatRoutes,
+    registerVideoRoutes,
   ];
   for (const registerRoutes of routeFamilies) await registerRoutes(app, deps);
 

@@ -17,6 +17,7 @@ import { type SyncedDataStore, sqliteSyncedData } from './syncedData';
 import { sqliteTokens, type TokensStore } from './tokens';
 import { sqliteUserProfiles, type UserProfilesStore } from './userProfiles';
 import { sqliteUsers, type UsersStore } from './users';
+import { sqliteVideoState, type VideoStateStore } from './videoState';
 
 // The server's storage, one member per record family. Every operation returns a Promise even
 // though SQLite answers at once, so a PostgreSQL store can stand behind the same shape; callers
@@ -39,6 +40,7 @@ export interface Store {
   fcmTokens: FcmTokensStore;
   /** The first Google sign-in's move of a device's data, in one transaction. */
   handOver: HandOverStore;
+  videoState: VideoStateStore;
   close(): Promise<void>;
 }
 
@@ -63,6 +65,7 @@ export function openSqliteStore(file: string): Store {
     pendingMessages: sqlitePendingMessages(db),
     fcmTokens: sqliteFcmTokens(db),
     handOver: sqliteHandOver(db),
+    videoState: sqliteVideoState(db),
     async close() {
       db.close();
     },

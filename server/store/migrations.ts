@@ -129,6 +129,19 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX fcm_tokens_by_user ON fcm_tokens(user_id, registration);
     `,
   },
+  {
+    id: 6,
+    name: 'video states',
+    sql: `
+      CREATE TABLE video_states (
+        user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        sent_videos TEXT NOT NULL,
+        last_video_day TEXT,
+        videos_sent_today INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+    `,
+  },
 ];
 
 export function runMigrations(db: Db, migrations: Migration[] = MIGRATIONS): number[] {
