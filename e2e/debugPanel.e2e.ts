@@ -1,23 +1,12 @@
 // The hidden debug switch: with ?lumi_debug=1 a failed reply writes its error to the on-screen log,
 // and whatever the error says is shown as text, never read as markup.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { type RunningServer, startAppServer } from './support/appServer';
-import { launchBrowser, openPhonePage } from './support/browser';
+import type { Page } from 'playwright-core';
+import { expect, test } from 'vitest';
+import { openPhonePage } from './support/browser';
+import { setUpChatWorld } from './support/chatWorld';
 import { openApp, sendText } from './support/person';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const world = setUpChatWorld();
 
 /** Lets the page's clock run ahead (her read wait and typing) until `done` holds. */
 async function skipAhead(page: Page, done: () => Promise<boolean>): Promise<void> {
@@ -30,7 +19,7 @@ async function skipAhead(page: Page, done: () => Promise<boolean>): Promise<void
 const MARKUP_ERROR = '<img src=x onerror="window.__pwned=1"><b>model down</b>';
 
 test('a failed reply shows its error in the debug panel as plain text', async () => {
-  const { context, page } = await openPhonePage(browser);
+  const { context, page } = await openPhonePage(world.browser);
   // The model route answers an error whose message carries markup.
   await page.route('**/api/chat', (route) =>
     route.fulfill({
@@ -40,7 +29,7 @@ test('a failed reply shows its error in the debug panel as plain text', async ()
     }),
   );
   await page.clock.install();
-  await openApp(page, server.url, '?lumi_debug=1');
+  await openApp(page, world.server.url, '?lumi_debug=1');
   await sendText(page, 'hello ji, kya haal hai');
 
   const panel = page.locator('#lumiDebugLog');
@@ -52,14 +41,14 @@ test('a failed reply shows its error in the debug panel as plain text', async ()
 });
 
 test('without the switch the same failure leaves no panel', async () => {
-  const { context, page } = await openPhonePage(browser);
+  const { context, page } = await openPhonePage(world.browser);
   let answered = false;
   await page.route('**/api/chat', (route) => {
     answered = true;
     return route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":{"message":"x"}}' });
   });
   await page.clock.install();
-  await openApp(page, server.url);
+  await openApp(page, world.server.url);
   await sendText(page, 'hello ji');
   await skipAhead(page, async () => answered);
   expect(answered).toBe(true);

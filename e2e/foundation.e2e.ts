@@ -1,27 +1,15 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type RunningServer, startAppServer } from './support/appServer';
-import { launchBrowser, openPhonePage } from './support/browser';
+import { describe, expect, test } from 'vitest';
+import { openPhonePage } from './support/browser';
+import { setUpChatWorld } from './support/chatWorld';
 import { openApp, readStorage, sendText, userBubbleTexts } from './support/person';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const world = setUpChatWorld();
 
 describe('a fresh page', () => {
   test('boots, registers its device id, keeps its token and shows the chat screen', async () => {
-    const { context, page } = await openPhonePage(browser);
+    const { context, page } = await openPhonePage(world.browser);
     const register = page.waitForResponse((res) => res.url().endsWith('/api/register'));
-    await openApp(page, server.url);
+    await openApp(page, world.server.url);
     expect((await register).status()).toBe(200);
 
     await page.waitForFunction(() => Boolean(localStorage.getItem('lumi_user_token')));
@@ -49,8 +37,8 @@ describe('a fresh page', () => {
   });
 
   test('shows what the user typed as text, with ticks that move from one to two', async () => {
-    const { context, page } = await openPhonePage(browser);
-    await openApp(page, server.url);
+    const { context, page } = await openPhonePage(world.browser);
+    await openApp(page, world.server.url);
     await sendText(page, '<b>hi</b> & "you"');
     expect(await userBubbleTexts(page)).toEqual(['<b>hi</b> & "you"']);
     expect(await page.$$('.msg-group.user .msg-text b')).toHaveLength(0);
@@ -62,8 +50,8 @@ describe('a fresh page', () => {
 
 describe('the version check', () => {
   test('reloads once when the server runs a different build, then settles', async () => {
-    const { context, page } = await openPhonePage(browser);
-    await openApp(page, server.url);
+    const { context, page } = await openPhonePage(world.browser);
+    await openApp(page, world.server.url);
     await page.waitForFunction(() => Boolean(localStorage.getItem('lumi_version')));
     const current = (await readStorage(page)).lumi_version;
 

@@ -1,36 +1,17 @@
 // The header under Lumi's name, as a user sees it: on a first start she was last seen a while
 // ago; while she answers she is "typing...", her message makes her Online, and a few quiet
 // minutes later she was "last seen today at …". The page clock skips the waiting.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type FakeModelUpstream, startModelUpstream } from './fakes/modelUpstream';
-import { type RunningServer, startAppServer } from './support/appServer';
-import { launchBrowser, openPhonePage } from './support/browser';
-import { openApp, sendText } from './support/person';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { openPhonePage } from './support/browser';
+import { setUpChatWorld } from './support/chatWorld';
+import { lumiTexts, openApp, sendText, skipTimeUntil } from './support/person';
 
 const LUMI_REPLY = 'haan main yahin hoon, bolo na';
 const LAST_SEEN_TODAY = /^last seen today at \d{1,2}:\d{2} (AM|PM)$/;
 const MINUTE = 60_000;
 
-let upstream: FakeModelUpstream;
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  upstream = await startModelUpstream();
-  server = await startAppServer({
-    LUMI_CHAT_URL: upstream.openaiUrl,
-    LUMI_CHAT_PROTOCOL: 'openai',
-    LUMI_CHAT_KEY: 'fake-upstream-key',
-  });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  await upstream?.close();
-});
+const world = setUpChatWorld({ modelKey: 'fake-upstream-key' });
 
 /** Noon today on this machine's clock, so a few skipped minutes never cross midnight. */
 function noonToday(): Date {
@@ -67,22 +48,22 @@ async function headerStatus(page: Page): Promise<string> {
 
 /** Lets the page's clock run ahead in steps until her bubble shows (read wait, typing, delivery). */
 async function waitForLumiBubble(page: Page): Promise<string> {
-  for (let step = 0; step < 120; step++) {
-    const texts = await page.$$eval('.msg-group.lumi .msg-text', (nodes) => nodes.map((n) => n.textContent));
-    if (texts.length > 0) return texts.join(' ');
-    await page.clock.fastForward(1000);
-    await page.waitForTimeout(50);
-  }
-  throw new Error(`no bubble of Lumi's; header went ${JSON.stringify(await headerStatusTexts(page))}`);
+  await skipTimeUntil(
+    page,
+    async () => (await lumiTexts(page)).length > 0,
+    async () => `a bubble of Lumi's; header went ${JSON.stringify(await headerStatusTexts(page))}`,
+    { stepMs: 1000, maxSteps: 120, pauseMs: 50 },
+  );
+  return (await lumiTexts(page)).join(' ');
 }
 
 describe('the header status line', () => {
   test('last seen on a first start, typing while she answers, Online after, last seen later', async () => {
-    upstream.always({ text: LUMI_REPLY });
-    const { context, page, consoleLines } = await openPhonePage(browser);
+    world.upstream.always({ text: LUMI_REPLY });
+    const { context, page, consoleLines } = await openPhonePage(world.browser);
     await page.clock.install({ time: noonToday() });
     await watchHeaderStatus(page);
-    await openApp(page, server.url);
+    await openApp(page, world.server.url);
 
     // A first start never shows her online: she was last seen a little while ago.
     await page.waitForFunction(() =>

@@ -2,28 +2,17 @@
 // (the server's queue or a push), and a queued call rings the full-screen overlay. The phone
 // shell is a stand-in injected before the page loads; it hands pushes and app events to the page
 // exactly as the real shell's plugins would.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type RunningServer, startAppServer } from './support/appServer';
-import { launchBrowser, openPhonePage } from './support/browser';
-import { openApp } from './support/person';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { openPhonePage } from './support/browser';
+import { setUpChatWorld } from './support/chatWorld';
+import { lumiTexts, openApp, openAppUntilChatShows } from './support/person';
 import { queueForUser, storedPushTokens } from './support/queue';
 import { storedHistory, waitForPageUser } from './support/sync';
 
 const PUSH_TOKEN = 'e2e-phone:registration-token';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const world = setUpChatWorld();
 
 /** The phone shell, with `window.__shell.emit(event, payload)` to play its events. */
 async function installFakeShell(page: Page): Promise<void> {
@@ -62,24 +51,22 @@ async function emit(page: Page, event: string, payload: unknown): Promise<void> 
   );
 }
 
-async function lumiTexts(page: Page): Promise<string[]> {
-  return page.$$eval('.msg-group.lumi .msg-text', (nodes) => nodes.map((n) => n.textContent ?? ''));
-}
-
 async function bringAppToFront(page: Page): Promise<void> {
   await emit(page, 'appStateChange', { isActive: true });
 }
 
 describe('server-sent messages', () => {
   test('a queued message appears once, and a push of the same message adds nothing', async () => {
-    const { context, page } = await openPhonePage(browser);
+    const { context, page } = await openPhonePage(world.browser);
     await installFakeShell(page);
-    await openApp(page, server.url);
+    await openApp(page, world.server.url);
     const user = await waitForPageUser(page);
     // The shell's registration token went to the server for this user.
-    await expect.poll(() => storedPushTokens(server, user.userId), { timeout: 10000 }).toEqual([PUSH_TOKEN]);
+    await expect
+      .poll(() => storedPushTokens(world.server, user.userId), { timeout: 10000 })
+      .toEqual([PUSH_TOKEN]);
 
-    const queued = await queueForUser(server, user.userId, { text: 'kaha gayab hai tu <3' });
+    const queued = await queueForUser(world.server, user.userId, { text: 'kaha gayab hai tu <3' });
     await bringAppToFront(page);
     await page.waitForFunction(() => document.querySelectorAll('.msg-group.lumi').length > 0, null, {
       timeout: 10000,
@@ -105,12 +92,12 @@ describe('server-sent messages', () => {
   });
 
   test('a queued incoming call rings the overlay until it is declined', async () => {
-    const { context, page } = await openPhonePage(browser);
+    const { context, page } = await openPhonePage(world.browser);
     await installFakeShell(page);
-    await openApp(page, server.url);
+    await openApp(page, world.server.url);
     const user = await waitForPageUser(page);
 
-    await queueForUser(server, user.userId, { type: 'incoming_call', text: 'bore ho rahi thi, uthao' });
+    await queueForUser(world.server, user.userId, { type: 'incoming_call', text: 'bore ho rahi thi, uthao' });
     await bringAppToFront(page);
     const overlay = page.locator('#incomingCallOverlay');
     await overlay.waitFor({ state: 'visible', timeout: 10000 });
@@ -127,12 +114,10 @@ describe('server-sent messages', () => {
 
 describe('at start-up', () => {
   test('the restore ends by showing what was queued; the next start draws it from the history, once', async () => {
-    const { context, page } = await openPhonePage(browser);
-    await openApp(page, server.url);
-    const user = await waitForPageUser(page);
-    await page.waitForSelector('#bootCover', { state: 'hidden' });
+    const { context, page } = await openPhonePage(world.browser);
+    const user = await openAppUntilChatShows(page, world.server.url);
 
-    const queued = await queueForUser(server, user.userId, {
+    const queued = await queueForUser(world.server, user.userId, {
       type: 'message',
       text: 'good morning, uth gaya?',
     });

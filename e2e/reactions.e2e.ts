@@ -1,41 +1,18 @@
 // Reactions and the profile sheet as a person uses them: a long press on one of Lumi's bubbles and
 // a heart, her short answer, the badge back after a reload and gone once tapped away; and the
 // sheet's Clear Chat and Reset Lumi doing what their questions promise.
-import type { Browser, Dialog, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { type FakeModelUpstream, startModelUpstream } from './fakes/modelUpstream';
-import { type RunningServer, startAppServer } from './support/appServer';
-import { launchBrowser, openPhonePage } from './support/browser';
+import type { Dialog, Page } from 'playwright-core';
+import { beforeEach, describe, expect, test } from 'vitest';
+import { openPhonePage } from './support/browser';
+import { setUpChatWorld } from './support/chatWorld';
 import { openApp, readStorage } from './support/person';
-import { signInReturningUser, signInSettings, startTestKeySet, type TestKeySet } from './support/signedIn';
+import { signInReturningUser } from './support/signedIn';
 import { callAsUser, type PageUser, seedHistory } from './support/sync';
 
-let upstream: FakeModelUpstream;
-let server: RunningServer;
-let browser: Browser;
-let keySet: TestKeySet;
-
-beforeAll(async () => {
-  upstream = await startModelUpstream();
-  keySet = await startTestKeySet();
-  server = await startAppServer({
-    ...signInSettings(keySet),
-    LUMI_CHAT_URL: upstream.openaiUrl,
-    LUMI_CHAT_PROTOCOL: 'openai',
-    LUMI_CHAT_KEY: 'fake-upstream-key',
-  });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  await upstream?.close();
-  await keySet?.close();
-});
+const world = setUpChatWorld({ modelKey: 'fake-upstream-key', signIn: true });
 
 beforeEach(() => {
-  upstream.reset();
+  world.upstream.reset();
 });
 
 const HER_LINE = 'bas chai pe hun, tu bata';
@@ -51,9 +28,9 @@ function earlierChat(): Record<string, unknown>[] {
 
 /** A fresh page whose user already has `messages` on the server, opened again to show them. */
 async function openChatWith(messages: Record<string, unknown>[]) {
-  const { context, page, consoleLines } = await openPhonePage(browser);
-  const user = await signInReturningUser(page, server.url, keySet);
-  await openApp(page, server.url);
+  const { context, page, consoleLines } = await openPhonePage(world.browser);
+  const user = await signInReturningUser(page, world.server.url, world.keySet);
+  await openApp(page, world.server.url);
   await seedHistory(page, user, messages);
   await reopen(page);
   return { page, user, log: consoleLines, close: () => context.close() };
@@ -119,7 +96,7 @@ async function chatTexts(page: Page): Promise<string[]> {
 
 describe('reactions', () => {
   test('a heart on her bubble gets her answer, comes back after a reload and goes once tapped away', async () => {
-    upstream.always({ text: 'hayye 🥺' });
+    world.upstream.always({ text: 'hayye 🥺' });
     const { page, user, close } = await openChatWith(earlierChat());
 
     await longPress(page);
@@ -134,7 +111,7 @@ describe('reactions', () => {
 
     // Her answer: one short model call, then her line as a bubble of hers.
     await page.waitForSelector('#messages .msg-group.lumi .msg-text >> text=hayye 🥺', { timeout: 10000 });
-    const [call] = upstream.requests;
+    const [call] = world.upstream.requests;
     // The history ends on her line, so the model also sees the "[continue]" turn just before.
     expect(call.lastUserText.endsWith('[reacted ❤️]')).toBe(true);
     expect(call.systemText).toContain(`EMOJI REACTION: user hearted her message. Her message: "${HER_LINE}"`);

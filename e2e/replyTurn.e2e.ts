@@ -2,13 +2,21 @@
 // through the configured model, in a real browser against the real server and a fake model
 // upstream. The page clock skips her read waits; the page's draws are pinned high, so she makes
 // no typos and adds no extras, and every wait takes its longest value.
-import type { Browser, Page, Request as PageRequest } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { type FakeModelUpstream, type FakeRequest, startModelUpstream } from './fakes/modelUpstream';
-import { type RunningServer, startAppServer } from './support/appServer';
-import { launchBrowser, openPhonePage } from './support/browser';
-import { openApp, readStorage, sendText } from './support/person';
-import { type PageUser, type SeenUpload, waitForPageUser, watchUploads } from './support/sync';
+import type { Page, Request as PageRequest } from 'playwright-core';
+import { beforeEach, describe, expect, test } from 'vitest';
+import type { FakeRequest } from './fakes/modelUpstream';
+import { setUpChatWorld } from './support/chatWorld';
+import {
+  type FreshChat,
+  lumiTexts,
+  openChatOnNewPhone,
+  readStorage,
+  sendText,
+  skipTimeUntil,
+  type TimeSkip,
+  userTicks,
+} from './support/person';
+import { type SeenUpload, watchUploads } from './support/sync';
 
 const HEADER = '(he sent multiple texts)';
 const MODEL_TEXT = 'haan main thak gaya tha aaj, tu bata';
@@ -20,25 +28,11 @@ const NETWORK_LINES = [
   'ruk net glitch hua',
 ];
 
-let upstream: FakeModelUpstream;
-let server: RunningServer;
-let browser: Browser;
+// The server's key for the model; the upstream must see it as the bearer.
+const world = setUpChatWorld({ modelKey: 'test' });
 
-beforeAll(async () => {
-  upstream = await startModelUpstream();
-  server = await startAppServer({
-    LUMI_CHAT_URL: upstream.openaiUrl,
-    LUMI_CHAT_KEY: 'test',
-    LUMI_CHAT_PROTOCOL: 'openai',
-  });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  await upstream?.close();
-});
+/** Small steps, so no request times out while the clock runs ahead. */
+const SMALL_STEPS: TimeSkip = { stepMs: 500, maxSteps: 400, pauseMs: 25 };
 
 /**
  * The main reply is the only call whose newest user turn ends with his batch (an OpenAI-style
@@ -49,9 +43,9 @@ function isMainCall(batchText: string): (request: FakeRequest) => boolean {
 }
 
 beforeEach(() => {
-  upstream.reset();
+  world.upstream.reset();
   // The context verifier lets the reply through; memory and summary calls get the default.
-  upstream.on({ when: (r) => r.model === 'openai/gpt-oss-120b', reply: { text: '{"ok": true}' } });
+  world.upstream.on({ when: (r) => r.model === 'openai/gpt-oss-120b', reply: { text: '{"ok": true}' } });
 });
 
 interface MainCallSeen {
@@ -70,48 +64,9 @@ function watchMainCalls(page: Page): MainCallSeen[] {
   return seen;
 }
 
-async function openFreshChat(): Promise<{
-  page: Page;
-  user: PageUser;
-  close: () => Promise<void>;
-  log: string[];
-}> {
-  const { context, page, consoleLines } = await openPhonePage(browser);
-  // Pinned draws: no typos, no opener, no extras; the clock makes the long waits cheap.
-  await page.addInitScript(() => {
-    Math.random = () => 0.99;
-  });
-  await page.clock.install({ time: new Date() });
-  await openApp(page, server.url);
-  const user = await waitForPageUser(page);
-  await page.waitForSelector('#bootCover', { state: 'hidden' });
-  return { page, user, close: () => context.close(), log: consoleLines };
-}
-
-async function lumiTexts(page: Page): Promise<string[]> {
-  return page.$$eval('#messages > .msg-group.lumi:not(#typingIndicator) .msg-text', (nodes) =>
-    nodes.map((n) => n.textContent ?? ''),
-  );
-}
-
-async function userTicks(page: Page): Promise<(string | null)[]> {
-  return page.$$eval('#messages > .msg-group.user .tick', (marks) =>
-    marks.map((m) => m.getAttribute('data-look')),
-  );
-}
-
-/** Runs the page's clock ahead in small steps (so no request times out meanwhile) until `done`. */
-async function skipTimeUntil(
-  page: Page,
-  done: () => Promise<boolean> | boolean,
-  what: string,
-): Promise<void> {
-  for (let step = 0; step < 400; step++) {
-    if (await done()) return;
-    await page.clock.fastForward(500);
-    await page.waitForTimeout(25);
-  }
-  throw new Error(`gave up waiting for ${what}`);
+/** Pinned draws: no typos, no opener, no extras; the clock makes the long waits cheap. */
+function openFreshChat(): Promise<FreshChat> {
+  return openChatOnNewPhone(world.browser, world.server.url, { pinDrawsHigh: true });
 }
 
 function historyUploads(uploads: SeenUpload[]): Record<string, unknown>[][] {
@@ -122,7 +77,7 @@ function historyUploads(uploads: SeenUpload[]): Record<string, unknown>[][] {
 
 describe('one text', () => {
   test('grey tick, double grey tick, blue tick, typing, then her fixed reply; stored and the batch gone', async () => {
-    upstream.on({ when: isMainCall('hello ji, kya haal hai'), reply: { text: MODEL_TEXT } });
+    world.upstream.on({ when: isMainCall('hello ji, kya haal hai'), reply: { text: MODEL_TEXT } });
     const { page, user, close, log } = await openFreshChat();
     const uploads = watchUploads(page);
     const mainCalls = watchMainCalls(page);
@@ -132,15 +87,21 @@ describe('one text', () => {
     await page.clock.fastForward(800);
     expect(await userTicks(page)).toEqual(['delivered']);
 
-    await skipTimeUntil(page, async () => (await userTicks(page))[0] === 'read', 'the blue tick');
+    await skipTimeUntil(
+      page,
+      async () => (await userTicks(page))[0] === 'read',
+      'the blue tick',
+      SMALL_STEPS,
+    );
     await skipTimeUntil(
       page,
       async () => (await page.$('#typingIndicator')) !== null,
       'the typing indicator',
+      SMALL_STEPS,
     );
     expect(await page.textContent('#headerStatus')).toBe('typing...');
 
-    await skipTimeUntil(page, async () => (await lumiTexts(page)).length > 0, "Lumi's reply");
+    await skipTimeUntil(page, async () => (await lumiTexts(page)).length > 0, "Lumi's reply", SMALL_STEPS);
     expect(await lumiTexts(page), log.join('\n')).toEqual([FIXED_REPLY]);
     expect(await page.$('#typingIndicator')).toBeNull();
 
@@ -165,7 +126,7 @@ describe('one text', () => {
     expect(systemText).toContain('Time: ');
 
     // As the model saw it after the server's translation.
-    const upstreamCalls = upstream.requests.filter(isMainCall('hello ji, kya haal hai'));
+    const upstreamCalls = world.upstream.requests.filter(isMainCall('hello ji, kya haal hai'));
     expect(upstreamCalls).toHaveLength(1);
     const [seen] = upstreamCalls;
     expect(seen.model).toBe('grok');
@@ -196,14 +157,14 @@ describe('one text', () => {
 describe('two texts', () => {
   test('1 s apart they reach the model once, as one batch under the header line', async () => {
     const batchText = `${HEADER}\nhello ji\nkya haal hai`;
-    upstream.on({ when: isMainCall(batchText), reply: { text: MODEL_TEXT } });
+    world.upstream.on({ when: isMainCall(batchText), reply: { text: MODEL_TEXT } });
     const { page, close, log } = await openFreshChat();
     const mainCalls = watchMainCalls(page);
 
     await sendText(page, 'hello ji');
     await page.clock.fastForward(1000);
     await sendText(page, 'kya haal hai');
-    await skipTimeUntil(page, async () => (await lumiTexts(page)).length > 0, "Lumi's reply");
+    await skipTimeUntil(page, async () => (await lumiTexts(page)).length > 0, "Lumi's reply", SMALL_STEPS);
 
     expect(await lumiTexts(page), log.join('\n')).toEqual([FIXED_REPLY]);
     expect(mainCalls).toHaveLength(1);
@@ -212,7 +173,7 @@ describe('two texts', () => {
       { role: 'user', content: 'hello ji' },
       { role: 'user', content: batchText },
     ]);
-    const upstreamCalls = upstream.requests.filter(isMainCall(batchText));
+    const upstreamCalls = world.upstream.requests.filter(isMainCall(batchText));
     expect(upstreamCalls).toHaveLength(1);
     expect(upstreamCalls[0].lastUserText).toBe(`hello ji\n${batchText}`);
     expect(await userTicks(page)).toEqual(['read', 'read']);
@@ -223,13 +184,18 @@ describe('two texts', () => {
 
 describe('a failing model', () => {
   test('a 500 gives one in-character network line, no entry of hers, and the batch is kept', async () => {
-    upstream.on({ when: isMainCall('hello ji, kya haal hai'), reply: { status: 500 } });
+    world.upstream.on({ when: isMainCall('hello ji, kya haal hai'), reply: { status: 500 } });
     const { page, close, log } = await openFreshChat();
     const uploads = watchUploads(page);
     const mainCalls = watchMainCalls(page);
 
     await sendText(page, 'hello ji, kya haal hai');
-    await skipTimeUntil(page, async () => (await lumiTexts(page)).length > 0, 'her network line');
+    await skipTimeUntil(
+      page,
+      async () => (await lumiTexts(page)).length > 0,
+      'her network line',
+      SMALL_STEPS,
+    );
     // Let anything still pending settle; nothing else may follow.
     await page.clock.fastForward(5000);
     await page.waitForTimeout(200);

@@ -1,83 +1,45 @@
 // Sending as a person does it: texts in quick succession reach Lumi as one batch, a text sent while
 // she is writing her answer gets a turn of its own afterwards, and a text sent right before the
 // app closes is answered once after it opens again. The page clock skips her read waits.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { type FakeModelUpstream, type FakeRequest, startModelUpstream } from './fakes/modelUpstream';
-import { type RunningServer, startAppServer } from './support/appServer';
-import { launchBrowser, openPhonePage } from './support/browser';
-import { openApp, readStorage, sendText, userBubbleTexts } from './support/person';
+import { beforeEach, describe, expect, test } from 'vitest';
+import type { FakeRequest } from './fakes/modelUpstream';
+import { setUpChatWorld } from './support/chatWorld';
+import {
+  type FreshChat,
+  lumiTexts,
+  openChatOnNewPhone,
+  readStorage,
+  sendText,
+  skipTimeUntil,
+  type TimeSkip,
+  userBubbleTexts,
+  userTicks,
+} from './support/person';
 import { storedHistory, waitForPageUser, watchUploads } from './support/sync';
 
 const HEADER = '(he sent multiple texts)';
 
-let upstream: FakeModelUpstream;
-let server: RunningServer;
-let browser: Browser;
+const world = setUpChatWorld({ modelKey: 'fake-upstream-key' });
 
-beforeAll(async () => {
-  upstream = await startModelUpstream();
-  server = await startAppServer({
-    LUMI_CHAT_URL: upstream.openaiUrl,
-    LUMI_CHAT_PROTOCOL: 'openai',
-    LUMI_CHAT_KEY: 'fake-upstream-key',
-  });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  await upstream?.close();
-});
+/** Steps of two seconds: her read waits and typing pass in a few dozen. */
+const TWO_SECOND_STEPS: TimeSkip = { stepMs: 2000, maxSteps: 150, pauseMs: 50 };
 
 beforeEach(() => {
-  upstream.reset();
+  world.upstream.reset();
 });
 
-async function openFreshChat(): Promise<{ page: Page; close: () => Promise<void>; log: string[] }> {
-  const { context, page, consoleLines } = await openPhonePage(browser);
-  await page.clock.install({ time: new Date() });
-  await openApp(page, server.url);
-  await waitForPageUser(page);
-  await page.waitForSelector('#bootCover', { state: 'hidden' });
-  return { page, close: () => context.close(), log: consoleLines };
-}
-
-async function lumiTexts(page: Page): Promise<string[]> {
-  return page.$$eval('#messages > .msg-group.lumi .msg-text', (nodes) =>
-    nodes.map((n) => n.textContent ?? ''),
-  );
-}
-
-async function userTicks(page: Page): Promise<(string | null)[]> {
-  return page.$$eval('#messages > .msg-group.user .tick', (marks) =>
-    marks.map((m) => m.getAttribute('data-look')),
-  );
-}
-
-/** Runs the page's clock ahead in steps until `done` holds. */
-async function skipTimeUntil(
-  page: Page,
-  done: () => Promise<boolean> | boolean,
-  what: string,
-): Promise<void> {
-  for (let step = 0; step < 150; step++) {
-    if (await done()) return;
-    await page.clock.fastForward(2000);
-    await page.waitForTimeout(50);
-  }
-  throw new Error(`gave up waiting for ${what}`);
+function openFreshChat(): Promise<FreshChat> {
+  return openChatOnNewPhone(world.browser, world.server.url);
 }
 
 /** Calls of the model whose newest user turn mentions `text`. */
 function callsAbout(text: string): FakeRequest[] {
-  return upstream.requests.filter((request) => request.lastUserText.includes(text));
+  return world.upstream.requests.filter((request) => request.lastUserText.includes(text));
 }
 
 describe('batching', () => {
   test('two texts 1 s apart reach her as one batch; her delivered answer removes the stored batch', async () => {
-    upstream.always({ text: 'haan bolo, sab badhiya' });
+    world.upstream.always({ text: 'haan bolo, sab badhiya' });
     const { page, close, log } = await openFreshChat();
     const uploads = watchUploads(page);
     await sendText(page, 'hello ji');
@@ -103,12 +65,17 @@ describe('batching', () => {
       { content: 'kya haal hai', _pending: true, _read: false },
     ]);
 
-    await skipTimeUntil(page, async () => (await lumiTexts(page)).length > 0, "Lumi's answer");
+    await skipTimeUntil(
+      page,
+      async () => (await lumiTexts(page)).length > 0,
+      "Lumi's answer",
+      TWO_SECOND_STEPS,
+    );
     const batchCalls = callsAbout(`${HEADER}\nhello ji\nkya haal hai`);
     expect(batchCalls.length, log.join('\n')).toBeGreaterThanOrEqual(1);
     // Neither text went on its own.
     expect(
-      upstream.requests.some((r) => r.lastUserText === 'hello ji' || r.lastUserText === 'kya haal hai'),
+      world.upstream.requests.some((r) => r.lastUserText === 'hello ji' || r.lastUserText === 'kya haal hai'),
     ).toBe(false);
     expect(await userTicks(page)).toEqual(['read', 'read']);
     await expect.poll(async () => (await readStorage(page)).lumi_unsent_batch).toBeUndefined();
@@ -116,17 +83,27 @@ describe('batching', () => {
   });
 
   test('a text sent while her reply is produced turns blue at once and gets its own turn after', async () => {
-    upstream.always({ text: 'aur kuch?' });
-    upstream.once({ text: 'haan pehle wala jawab', delayMs: 3000 });
+    world.upstream.always({ text: 'aur kuch?' });
+    world.upstream.once({ text: 'haan pehle wala jawab', delayMs: 3000 });
     const { page, close, log } = await openFreshChat();
     await sendText(page, 'pehla sawaal hai yeh');
-    await skipTimeUntil(page, () => callsAbout('pehla sawaal hai yeh').length > 0, 'the first model call');
+    await skipTimeUntil(
+      page,
+      () => callsAbout('pehla sawaal hai yeh').length > 0,
+      'the first model call',
+      TWO_SECOND_STEPS,
+    );
 
     await sendText(page, 'aur ek baat');
     await page.clock.fastForward(500);
     expect(await userTicks(page)).toEqual(['read', 'read']);
 
-    await skipTimeUntil(page, () => callsAbout('aur ek baat').length > 0, 'the second turn');
+    await skipTimeUntil(
+      page,
+      () => callsAbout('aur ek baat').length > 0,
+      'the second turn',
+      TWO_SECOND_STEPS,
+    );
     const [first] = callsAbout('pehla sawaal hai yeh');
     const [second] = callsAbout('aur ek baat');
     // Its own turn, after the first: never absorbed into the first batch, which would carry the header.
@@ -139,7 +116,7 @@ describe('batching', () => {
 
 describe('a reload before she answered', () => {
   test('a text sent just before the app closed is drawn once and answered once', async () => {
-    upstream.always({ text: 'haan aa gayi' });
+    world.upstream.always({ text: 'haan aa gayi' });
     const { page, close, log } = await openFreshChat();
     const user = await waitForPageUser(page);
     await page.clock.pauseAt(new Date((await page.evaluate(() => Date.now())) + 100));
@@ -155,7 +132,12 @@ describe('a reload before she answered', () => {
     await page.clock.resume();
     await page.reload();
     await page.waitForSelector('#messages > .msg-group.user');
-    await skipTimeUntil(page, async () => (await lumiTexts(page)).length > 0, "Lumi's answer");
+    await skipTimeUntil(
+      page,
+      async () => (await lumiTexts(page)).length > 0,
+      "Lumi's answer",
+      TWO_SECOND_STEPS,
+    );
     expect(await userBubbleTexts(page)).toEqual(['suno na']);
     expect(
       callsAbout('suno na').filter((r) => r.lastUserText.trim() === 'suno na').length,

@@ -1,40 +1,17 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestKeySet, TEST_GOOGLE_CLIENT_ID, type TestKeySet } from '../server/testing/idTokenIssuer';
-import { type RunningServer, startAppServer } from './support/appServer';
-import { launchBrowser } from './support/browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { setUpChatWorld } from './support/chatWorld';
 import { readStorage } from './support/person';
 
-let keySet: TestKeySet;
-let server: RunningServer;
-let browser: Browser;
+const world = setUpChatWorld({ signIn: true });
 
-beforeAll(async () => {
-  keySet = await startTestKeySet();
-  server = await startAppServer({
-    LUMI_GOOGLE_CLIENT_ID: TEST_GOOGLE_CLIENT_ID,
-    LUMI_GOOGLE_JWKS_URL: keySet.url,
-  });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  await keySet?.close();
-});
-
-/**
- * A phone-sized page. The test's key set lives on its own local port, which the page's content
- * policy (made for Google's key set) does not list, so this page alone skips the policy.
- */
+/** A phone-sized page that counts its document loads (sign-in and onboarding reload it). */
 async function openSignInPage(): Promise<{ context: BrowserContext; page: Page; documents: () => number }> {
-  const context = await browser.newContext({
+  const context = await world.browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
-    bypassCSP: true,
   });
   const page = await context.newPage();
   let documents = 0;
@@ -70,16 +47,16 @@ async function serverRecordsOf(page: Page): Promise<{ userdata: unknown; memoryT
   const stored = await readStorage(page);
   const id = encodeURIComponent(stored.lumi_google_uid);
   const headers = { Authorization: `Bearer ${stored.lumi_google_token}` };
-  const userdata = await (await fetch(`${server.url}/api/userdata/${id}`, { headers })).json();
-  const state = await (await fetch(`${server.url}/api/state/${id}`, { headers })).json();
+  const userdata = await (await fetch(`${world.server.url}/api/userdata/${id}`, { headers })).json();
+  const state = await (await fetch(`${world.server.url}/api/state/${id}`, { headers })).json();
   return { userdata, memoryTexts: state.memories.map((m: { text: string }) => m.text) };
 }
 
 describe('signing in', () => {
   test('through a redirect: the token is checked, onboarding follows, and a reload opens the chat', async () => {
     const { context, page } = await openSignInPage();
-    const idToken = await keySet.sign({ sub: '1077', given_name: 'Asha', email: 'asha@example.com' });
-    await page.goto(`${server.url}/?id_token=${idToken}`);
+    const idToken = await world.keySet.sign({ sub: '1077', given_name: 'Asha', email: 'asha@example.com' });
+    await page.goto(`${world.server.url}/?id_token=${idToken}`);
 
     await waitForOnboarding(page);
     expect(new URL(page.url()).search).toBe('');
@@ -111,8 +88,8 @@ describe('signing in', () => {
 
   test('a forged redirect token signs nobody in', async () => {
     const { context, page } = await openSignInPage();
-    const forged = await keySet.sign({ sub: '1077' }, { forged: true });
-    await page.goto(`${server.url}/?id_token=${forged}`);
+    const forged = await world.keySet.sign({ sub: '1077' }, { forged: true });
+    await page.goto(`${world.server.url}/?id_token=${forged}`);
     await page.waitForSelector('#authWall:not([hidden])');
     await page.waitForTimeout(800);
     expect(await page.isHidden('#onboardOverlay')).toBe(true);
@@ -122,7 +99,7 @@ describe('signing in', () => {
 
   test('inside the phone app: the native bridge signs in and the chat opens without a reload', async () => {
     const { context, page, documents } = await openSignInPage();
-    const idToken = await keySet.sign({ sub: '2088', given_name: 'Ravi', email: 'ravi@example.com' });
+    const idToken = await world.keySet.sign({ sub: '2088', given_name: 'Ravi', email: 'ravi@example.com' });
     await context.addInitScript((token) => {
       const page = window as unknown as Record<string, unknown>;
       page.LumiShell = { isNativePlatform: () => true };
@@ -133,7 +110,7 @@ describe('signing in', () => {
         },
       };
     }, idToken);
-    await page.goto(`${server.url}/`);
+    await page.goto(`${world.server.url}/`);
     await page.waitForSelector('#authWall:not([hidden])');
     expect(await page.isHidden('#appDownloadRow')).toBe(true);
 

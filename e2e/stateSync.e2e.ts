@@ -1,17 +1,24 @@
 // The chat survives a reload exactly as it was, drawn from what the server keeps; and a state load
 // that fails can never let the page overwrite the server's copy.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type RunningServer, startAppServer } from './support/appServer';
-import { launchBrowser, openPhonePage } from './support/browser';
-import { openApp, readStorage, sendText, userBubbleTexts } from './support/person';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { openPhonePage } from './support/browser';
+import { setUpChatWorld } from './support/chatWorld';
+import {
+  openAppUntilChatShows,
+  openChatOnNewPhone,
+  readStorage,
+  sendText,
+  skipTimeUntil,
+  type TimeSkip,
+  userBubbleTexts,
+} from './support/person';
 import {
   drawnChat,
   type PageUser,
   seedHistory,
   seedMedia,
   storedHistory,
-  waitForPageUser,
   watchUploads,
 } from './support/sync';
 
@@ -22,18 +29,7 @@ const GIF_BYTES = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAA
 const PNG_DATA_URL =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const world = setUpChatWorld();
 
 async function serveGifs(page: Page): Promise<void> {
   await page.route('https://gifs.lumi.test/**', (route) =>
@@ -48,15 +44,8 @@ async function waitForGroups(page: Page, count: number): Promise<void> {
   });
 }
 
-/** Runs the page's clock ahead in steps (read waits, typing) until `done` holds. */
-async function skipTimeUntil(page: Page, done: () => Promise<boolean>, what: string): Promise<void> {
-  for (let step = 0; step < 150; step++) {
-    if (await done()) return;
-    await page.clock.fastForward(2000);
-    await page.waitForTimeout(50);
-  }
-  throw new Error(`gave up waiting for ${what}`);
-}
+/** Steps of two seconds through her read waits and typing. */
+const TWO_SECOND_STEPS: TimeSkip = { stepMs: 2000, maxSteps: 150, pauseMs: 50 };
 
 async function lumiBubbleCount(page: Page): Promise<number> {
   return page.$$eval('#messages > .msg-group.lumi', (groups) => groups.length);
@@ -156,11 +145,9 @@ async function seedStoredChat(page: Page, user: PageUser, startedAt: number): Pr
 
 describe('a stored chat', () => {
   test('is drawn again after a reload, and again after the next, with the same bubble ids and ticks', async () => {
-    const { context, page, consoleLines } = await openPhonePage(browser);
+    const { context, page, consoleLines } = await openPhonePage(world.browser);
     await serveGifs(page);
-    await openApp(page, server.url);
-    const user = await waitForPageUser(page);
-    await page.waitForSelector('#bootCover', { state: 'hidden' });
+    const user = await openAppUntilChatShows(page, world.server.url);
     await seedStoredChat(page, user, Date.now() - 40 * MINUTE);
 
     await page.reload();
@@ -199,11 +186,7 @@ describe('a stored chat', () => {
 
 describe('a failed state load', () => {
   test('lets nothing reach the server until a load succeeds; then the chat goes up without loss', async () => {
-    const { context, page, consoleLines } = await openPhonePage(browser);
-    await page.clock.install({ time: new Date() });
-    await openApp(page, server.url);
-    const user = await waitForPageUser(page);
-    await page.waitForSelector('#bootCover', { state: 'hidden' });
+    const { page, user, close, log } = await openChatOnNewPhone(world.browser, world.server.url);
     const earlier = (await page.evaluate(() => Date.now())) - 30 * MINUTE;
     await seedHistory(page, user, [
       { role: 'user', content: 'purani baat', _timestamp: earlier, _pending: false, _read: true },
@@ -234,9 +217,14 @@ describe('a failed state load', () => {
     expect(await userBubbleTexts(page)).toEqual(['hello? kaha ho']);
     // The send, the read step and the end of the turn all save; none of it may go up. No model
     // is configured, so the turn ends with her in-character network line.
-    await skipTimeUntil(page, async () => (await lumiBubbleCount(page)) > 0, 'the end of the reply turn');
+    await skipTimeUntil(
+      page,
+      async () => (await lumiBubbleCount(page)) > 0,
+      'the end of the reply turn',
+      TWO_SECOND_STEPS,
+    );
     await page.waitForTimeout(500);
-    expect(uploads, consoleLines.join('\n')).toEqual([]);
+    expect(uploads, log.join('\n')).toEqual([]);
     expect((await storedHistory(page, user)).map((entry) => entry.content)).toEqual([
       'purani baat',
       'haan yaad hai',
@@ -252,10 +240,15 @@ describe('a failed state load', () => {
       ['hello? kaha ho'],
     ]);
     const contents = async () => (await storedHistory(page, user)).map((entry) => entry.content);
-    await skipTimeUntil(page, async () => (await contents()).length === 3, 'the history upload');
+    await skipTimeUntil(
+      page,
+      async () => (await contents()).length === 3,
+      'the history upload',
+      TWO_SECOND_STEPS,
+    );
     expect(await contents()).toEqual(['purani baat', 'haan yaad hai', 'hello? kaha ho']);
     expect(uploads.length).toBeGreaterThan(0);
     expect(uploads.every((upload) => upload.path.endsWith(encodeURIComponent(user.userId)))).toBe(true);
-    await context.close();
+    await close();
   });
 });

@@ -36,19 +36,40 @@ export const PAGE_CSP_SOURCES: Record<string, string[]> = {
 // Directives that must also reach the API server when it lives on another origin.
 const SERVER_URL_DIRECTIVES = ['connect-src', 'img-src', 'media-src'];
 
-export function contentSecurityPolicy(settings: Pick<Settings, 'serverUrl'>): string {
+type PolicySettings = Pick<Settings, 'serverUrl'> &
+  Partial<Pick<Settings, 'googleJwksUrl' | 'firebaseConfig'>>;
+
+function originOf(url: unknown): string | null {
+  if (typeof url !== 'string' || !url) return null;
+  try {
+    const parsed = new URL(url.includes('://') ? url : `https://${url}`);
+    return parsed.protocol === 'https:' || parsed.protocol === 'http:' ? parsed.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+function addSource(list: string[], source: string | null): void {
+  if (source && !list.includes(source)) list.push(source);
+}
+
+export function contentSecurityPolicy(settings: PolicySettings): string {
   const sources: Record<string, string[]> = {};
   for (const [directive, list] of Object.entries(PAGE_CSP_SOURCES)) sources[directive] = [...list];
   if (settings.serverUrl) {
     for (const directive of SERVER_URL_DIRECTIVES) sources[directive].push(settings.serverUrl);
     sources['connect-src'].push(settings.serverUrl.replace(/^http/, 'ws'));
   }
+  // A deployment's own key set (checked by the redirect path) and the provider's auth domain
+  // (its sign-in frame) come from settings, so they join the table here.
+  addSource(sources['connect-src'], originOf(settings.googleJwksUrl));
+  addSource(sources['frame-src'], originOf(settings.firebaseConfig?.authDomain));
   return Object.entries(sources)
     .map(([directive, list]) => `${directive} ${list.join(' ')}`)
     .join('; ');
 }
 
-export function registerSecurityHeaders(app: FastifyInstance, settings: Pick<Settings, 'serverUrl'>): void {
+export function registerSecurityHeaders(app: FastifyInstance, settings: PolicySettings): void {
   const policy = contentSecurityPolicy(settings);
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');

@@ -12,11 +12,12 @@ import { pageSettings } from './pageSettings';
 import { initProfileSheet, showProfileSheet } from './profileSheet';
 import { _reactions } from './reactions';
 import { setAuthWallVisible } from './signInWall';
-import { stopUploadsForSignOut } from './stateSync';
+import { clearServerHistory, stopUploadsForSignOut } from './stateSync';
 
 vi.mock('./stateSync', () => ({
   syncGate: { loadedIds: new Set<string>() },
   stopUploadsForSignOut: vi.fn(),
+  clearServerHistory: vi.fn(async () => {}),
 }));
 vi.mock('../persona/userGender', () => ({ getEffectiveUserGender: () => 'male' }));
 vi.mock('./signInWall', () => ({ setAuthWallVisible: vi.fn() }));
@@ -138,9 +139,9 @@ describe('Clear Chat', () => {
     expect(conversationHistory).toEqual([]);
     expect(listText()).toBe('💬 say something');
     expect(document.querySelector('#messages')?.hasAttribute('data-last-date-key')).toBe(false);
-    const calls = sent();
-    expect(calls.map(({ method, url }) => `${method} ${url}`)).toEqual([`POST /api/history/${GOOGLE_ID}`]);
-    expect(await calls[0].body).toEqual({ messages: [] });
+    // The server's copy is emptied through the upload chain, and nothing else is sent.
+    expect(clearServerHistory).toHaveBeenCalledTimes(1);
+    expect(sent()).toEqual([]);
     expect(memories).toHaveLength(1);
     expect(persistedSummaries).toEqual(['they met']);
     expect(lumiState.trust).toBe(0.4);

@@ -13,7 +13,7 @@ import { type EmptyStateVariant, getMessageList, showEmptyState } from './chatSc
 import { getEffectiveUserId } from './identity';
 import { apiFetch, userPath } from './serverClient';
 import { setAuthWallVisible } from './signInWall';
-import { stopUploadsForSignOut } from './stateSync';
+import { clearServerHistory, stopUploadsForSignOut } from './stateSync';
 import { removeStorageKeysWhere } from './storageWipe';
 
 export const CLEAR_CHAT_CONFIRM = 'Clear chat history? Lumi will still remember you.';
@@ -74,7 +74,7 @@ function postEmptyHistory(userId: string): void {
 export function clearChatNow(): void {
   clearConversationHistory();
   emptyMessageList('cleared');
-  postEmptyHistory(getEffectiveUserId());
+  void clearServerHistory();
 }
 
 /** Asks first; a cancel changes nothing. */
@@ -99,6 +99,8 @@ function removeResetKeys(userId: string): void {
 
 export function resetLumiNow(): void {
   const userId = getEffectiveUserId();
+  // The page reloads in a moment; no upload queued before the wipe may land after it.
+  stopUploadsForSignOut();
   clearConversationHistory();
   memories.length = 0;
   resetStateForProfileSheet();

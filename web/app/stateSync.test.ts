@@ -19,6 +19,7 @@ import { lumiState } from '../persona/state';
 import { identity, storeUserToken } from './identity';
 import { pageSettings } from './pageSettings';
 import {
+  clearServerHistory,
   LOAD_FAILED_LOG,
   loadPersistedState,
   SERVER_PENDING_RESEND_DELAY_MS,
@@ -354,6 +355,27 @@ describe('the save', () => {
     await saveState();
     await vi.advanceTimersByTimeAsync(0);
     expect(uploads()).toEqual(expected);
+  });
+
+  test("clear chat's empty history waits for the upload on its way, so the old chat never comes back", async () => {
+    await loaded();
+    const historyAnswer = deferred<Response>();
+    routes.push((request) =>
+      request.path.startsWith('/api/history/') && (request.body as { messages: unknown[] }).messages.length
+        ? historyAnswer.promise
+        : undefined,
+    );
+    conversationHistory.push({ role: 'user', content: 'old chat', _timestamp: NOW });
+    await saveState();
+    const cleared = clearServerHistory();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(uploads()).toEqual([`/api/state/${ID}`, `/api/history/${ID}`]);
+    historyAnswer.resolve(json({ ok: true }));
+    await cleared;
+    const histories = seen
+      .filter((request) => request.path.startsWith('/api/history/'))
+      .map((request) => (request.body as { messages: unknown[] }).messages.length);
+    expect(histories).toEqual([1, 0]);
   });
 
   test('an empty history is never uploaded by a save', async () => {

@@ -173,6 +173,27 @@ export function saveState(): Promise<void> {
 }
 
 /**
+ * Empties the server's copy of the history (clear chat). It waits for the uploads already queued,
+ * so an older whole-history upload can never land after it and bring the chat back.
+ */
+export function clearServerHistory(id = getEffectiveUserId()): Promise<void> {
+  const cleared = uploadChain.then(async () => {
+    try {
+      await apiFetch(userPath(HISTORY_PATH, id), {
+        method: 'POST',
+        body: JSON.stringify({ messages: [] }),
+        keepalive: true,
+        timeoutMs: SYNC_REQUEST_TIMEOUT_MS,
+      });
+    } catch {
+      // Ignored like every clear: the local chat is empty either way.
+    }
+  });
+  uploadChain = cleared;
+  return cleared;
+}
+
+/**
  * Sign-out: nothing written from now on reaches the signed-out account. A load still on its way
  * is dropped too, so it cannot open the gate again; the next sign-in's load opens it for its id.
  */

@@ -1,0 +1,86 @@
+// Everything a browser test file talks to, started once for the file: the app server, Debian's
+// chromium and, when asked for, a fake model upstream behind the server's chat route and a test key
+// set the server trusts for Google sign-in. Pieces start in the order each one needs the last and
+// stop the other way round.
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { type FakeModelUpstream, startModelUpstream } from '../fakes/modelUpstream';
+import { type RunningServer, startAppServer } from './appServer';
+import { launchBrowser } from './browser';
+import { signInSettings, startTestKeySet, type TestKeySet } from './signedIn';
+
+export interface ChatWorldOptions {
+  /** The key the server sends to a fake OpenAI-style model upstream; without it no model is configured. */
+  modelKey?: string;
+  /** Start a test key set and have the server trust it for Google sign-in. */
+  signIn?: boolean;
+}
+
+interface Basics {
+  server: RunningServer;
+  browser: Browser;
+  /** Stops whatever started; safe after a start that failed half-way. */
+  stop(): Promise<void>;
+}
+
+export type ChatWorld<O extends ChatWorldOptions = Record<never, never>> = Basics &
+  (O extends { modelKey: string } ? { upstream: FakeModelUpstream } : unknown) &
+  (O extends { signIn: true } ? { keySet: TestKeySet } : unknown);
+
+interface Started {
+  upstream?: FakeModelUpstream;
+  keySet?: TestKeySet;
+  server?: RunningServer;
+  browser?: Browser;
+}
+
+async function stopAll(started: Started): Promise<void> {
+  await started.browser?.close();
+  await started.server?.stop();
+  await started.upstream?.close();
+  await started.keySet?.close();
+}
+
+function serverSettings(started: Started, options: ChatWorldOptions): Record<string, string> {
+  return {
+    ...(started.keySet ? signInSettings(started.keySet) : {}),
+    ...(started.upstream && options.modelKey !== undefined
+      ? {
+          LUMI_CHAT_URL: started.upstream.openaiUrl,
+          LUMI_CHAT_PROTOCOL: 'openai',
+          LUMI_CHAT_KEY: options.modelKey,
+        }
+      : {}),
+  };
+}
+
+export async function startChatWorld<const O extends ChatWorldOptions>(options: O): Promise<ChatWorld<O>> {
+  const started: Started = {};
+  try {
+    if (options.modelKey !== undefined) started.upstream = await startModelUpstream();
+    if (options.signIn) started.keySet = await startTestKeySet();
+    started.server = await startAppServer(serverSettings(started, options));
+    started.browser = await launchBrowser();
+  } catch (err) {
+    await stopAll(started);
+    throw err;
+  }
+  return { ...started, stop: () => stopAll(started) } as ChatWorld<O>;
+}
+
+/**
+ * The world of one test file: started before its first test and stopped after its last. The
+ * record is filled in place, so tests read `world.server` and the rest once the file has started.
+ */
+export function setUpChatWorld<const O extends ChatWorldOptions = Record<never, never>>(
+  options: O = {} as O,
+): ChatWorld<O> {
+  const world = {} as ChatWorld<O>;
+  beforeAll(async () => {
+    Object.assign(world, await startChatWorld(options));
+  });
+  afterAll(async () => {
+    await world.stop?.();
+  });
+  return world;
+}
