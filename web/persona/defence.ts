@@ -4,6 +4,7 @@
 
 import { addMessageToUI } from '../app/chatScreen';
 import { disableChat } from '../app/composer';
+import { settleDecimals } from '../common/decimals';
 import { pickRandom } from '../common/random';
 import { hasAnySubstring, hasAnyWholeWord } from '../common/text';
 import { activateBlock, BLOCKED_COMPOSER_TEXT, blockHooks, isUserBlocked } from './block';
@@ -155,11 +156,6 @@ export function clearHarassmentWarningTimer(): void {
   personaSession.harassWarnTimer = null;
 }
 
-/** Level steps of 0.1 and 0.5 are kept decimal-true, so "exactly 1" stays reachable. */
-function settleLevel(level: number): number {
-  return Math.round(level * 1e9) / 1e9;
-}
-
 /**
  * The one warning. It counts as given only once it has been shown: a clean text, a new send or
  * a block before it shows leaves the user unwarned, so the next offence warns instead of blocking.
@@ -206,7 +202,7 @@ function blockForRepeatOffence(): void {
 /** Climbs the ladder for one abusive text; true when it ended in a block. */
 function climbLadder(): boolean {
   const session = personaSession;
-  session.harassmentLevel = Math.min(MAX_LEVEL, settleLevel(session.harassmentLevel + 1));
+  session.harassmentLevel = Math.min(MAX_LEVEL, settleDecimals(session.harassmentLevel + 1));
   applyDelta('trust', -0.15, ABUSE_INERTIA);
   applyDelta('resentment', 0.2, ABUSE_INERTIA);
   applyDelta('attachment', -0.1, ABUSE_INERTIA);
@@ -225,7 +221,7 @@ function climbLadder(): boolean {
 }
 
 function stepDown(by: number): void {
-  personaSession.harassmentLevel = Math.max(0, settleLevel(personaSession.harassmentLevel - by));
+  personaSession.harassmentLevel = Math.max(0, settleDecimals(personaSession.harassmentLevel - by));
 }
 
 export type DefenceOutcome = 'go_on' | 'end';

@@ -1,6 +1,7 @@
 // Her energy through the day, by the device's own clock: the band the prompt and the delivery
 // extras read, and the once-a-day bleed of weekday and hour into her feelings.
 
+import { settleDecimals } from '../common/decimals';
 import { dateKeyOf, getLocalNow, localHour } from '../common/time';
 import { deriveEmotionalMode } from './posture';
 import { lumiState } from './state';
@@ -44,7 +45,7 @@ function capEnergy(max: number): void {
 
 function raiseLateNightFear(): void {
   if (lumiState.trust <= 0.3) return;
-  const risen = Math.round((lumiState.abandon_fear + LATE_NIGHT_FEAR_RISE) * 1e9) / 1e9;
+  const risen = settleDecimals(lumiState.abandon_fear + LATE_NIGHT_FEAR_RISE);
   lumiState.abandon_fear = Math.min(LATE_NIGHT_FEAR_CAP, risen);
 }
 

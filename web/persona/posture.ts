@@ -1,6 +1,7 @@
 // Her posture: the six core feelings read as five numbers from 0 to 100 (warm, guarded,
 // irritated, sad, playful). Many readers decide by these rather than by the raw feelings.
 
+import { settleDecimals } from '../common/decimals';
 import { clamp, lumiState } from './state';
 
 export interface EmotionalMode {
@@ -17,7 +18,7 @@ export const emotionalMode: EmotionalMode = { warmth: 0, guarded: 0, irritated: 
 // Products like 50 × 0.75 + 30 × 0.3 can land a hair under a true half; settle the decimals
 // before rounding so halves round up as they should.
 function toWholeScore(value: number): number {
-  const settled = Math.round(clamp(value, 0, 100) * 1e9) / 1e9;
+  const settled = settleDecimals(clamp(value, 0, 100));
   return Math.round(settled);
 }
 

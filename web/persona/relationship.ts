@@ -4,6 +4,7 @@
 
 import { apiPostJson, userPath } from '../app/serverClient';
 import { getWarmthCurve } from '../app/tuning';
+import { settleDecimals } from '../common/decimals';
 import { hasAnySubstring } from '../common/text';
 import { lumiState, type RelationshipPhase } from './state';
 
@@ -52,15 +53,10 @@ const MISSING_EMOTIONAL_BOND = 0.5;
 export const PHASE_LOG_CLOSE_FRIEND = '[PHASE] → close_friend';
 export const PHASE_LOG_FRIEND = '[PHASE] → friend';
 
-// Scores step by hundredths; settle them so repeated steps stay the decimals they should be.
-function settle(value: number): number {
-  return Math.round(value * 1e9) / 1e9;
-}
-
 function nudge(field: 'friendship_depth' | 'emotional_bond', delta: number): void {
   const missing = field === 'friendship_depth' ? MISSING_FRIENDSHIP_DEPTH : MISSING_EMOTIONAL_BOND;
   const current = typeof lumiState[field] === 'number' ? lumiState[field] : missing;
-  lumiState[field] = Math.min(1, Math.max(0, settle(current + delta)));
+  lumiState[field] = Math.min(1, Math.max(0, settleDecimals(current + delta)));
 }
 
 function applyScoreNudges(userMessage: string): void {
@@ -78,7 +74,7 @@ function applyScoreNudges(userMessage: string): void {
 }
 
 function bondMean(): number {
-  return settle((lumiState.friendship_depth + lumiState.emotional_bond + lumiState.trust) / 3);
+  return settleDecimals((lumiState.friendship_depth + lumiState.emotional_bond + lumiState.trust) / 3);
 }
 
 function advancePhase(): void {

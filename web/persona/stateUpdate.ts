@@ -4,6 +4,7 @@
 // here), move her feelings with inertia, build or fade her flirt, slang and banter signals, step
 // the conflict ladder, count the turn, drift her energy, keep a memory and re-derive her posture.
 
+import { settleDecimals } from '../common/decimals';
 import { randomBetween } from '../common/random';
 import { detectConversationMode } from '../conversation/conversationMode';
 import { runDefenceStep } from './defence';
@@ -97,21 +98,16 @@ function readTurn(userMessage: string): TurnReading {
   };
 }
 
-/** Conflict steps of 0.3 and 0.5 are kept decimal-true, so three steps of 0.3 from 1 give 0.1. */
-function settle(value: number): number {
-  return Math.round(value * 1e9) / 1e9;
-}
-
 function raiseConflict(): void {
   lumiState.conflict_stage = Math.min(MAX_CONFLICT_STAGE, lumiState.conflict_stage + 1);
 }
 
 function lowerConflict(by: number): void {
-  lumiState.conflict_stage = Math.max(0, settle(lumiState.conflict_stage - by));
+  lumiState.conflict_stage = Math.max(0, settleDecimals(lumiState.conflict_stage - by));
 }
 
 function addSignal(field: 'flirtSignal' | 'genZSignal' | 'banterScore', delta: number): void {
-  lumiState[field] = Math.min(1, Math.max(0, settle((lumiState[field] ?? 0) + delta)));
+  lumiState[field] = Math.min(1, Math.max(0, settleDecimals((lumiState[field] ?? 0) + delta)));
 }
 
 // ---- Steps 2 to 5: argument, wounds, healing, cap ----
