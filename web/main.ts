@@ -10,51 +10,35 @@ import { markBootStart } from './app/bootCover';
 import { armEnterToSend, MESSAGE_INPUT_ID, SEND_BUTTON_ID } from './app/composer';
 import { installDevSettings } from './app/devSettings';
 import { initGoogleSignIn } from './app/googleSignIn';
-import { installHeaderHooks, startHeaderStatusRefresh, updateScheduleStatus } from './app/headerStatus';
+import { startHeaderStatusRefresh, updateScheduleStatus } from './app/headerStatus';
 import { initIdentity, readProfileFlags } from './app/identity';
-import { maybeLumiAutoReact } from './app/lumiAutoReact';
-import { modelSwitch } from './app/modelSwitch';
 import { exposeNativeSignInHandler } from './app/nativeShell';
 import { checkOnboardingStatus, mountOnboarding } from './app/onboarding';
 import { initPageSettings, pageSettings } from './app/pageSettings';
-import { installNotificationHooks } from './app/pendingMessages';
 import { initPhotoViewer } from './app/photoViewer';
 import { initProfileSheet, setupLumiAvatarTap } from './app/profileSheet';
 import { initPromptViewer } from './app/promptViewer';
 import { initPushNotifications } from './app/pushNotifications';
-import { _restoreReactions } from './app/reactionRestore';
 import { registerUser } from './app/registration';
 import { installChatRequestHook } from './app/serverClient';
 import { onNativeGoogleSignIn } from './app/signIn';
 import { triggerGoogleSignIn } from './app/signInButton';
 import { mountSignInWall, scheduleAuthWallCheck } from './app/signInWall';
-import { installPanelHooks, updateStateUI } from './app/statePanel';
+import { updateStateUI } from './app/statePanel';
 import { loadPersistedState, syncHooks } from './app/stateSync';
+import { connectSubsystems } from './app/subsystemWiring';
 import { runVersionCheck } from './app/versionCheck';
-import { installBatchHooks } from './conversation/batch';
-import { installRequestModeHooks } from './conversation/requestModes';
 import { sendMessage } from './conversation/send';
-import { turnHooks } from './conversation/turnHooks';
 import { loadLumiVideos, loadVideoState } from './media/videoState';
 import { scheduleStartupBlockCheck } from './persona/block';
 import { applyDailyMoodBleed } from './persona/energy';
 import { fetchLumiLiveContext, LIVE_CONTEXT_REFRESH_MS } from './persona/liveContext';
-import { installMemoryHooks } from './persona/memoryHooks';
 import { deriveEmotionalMode } from './persona/posture';
 import { loadUserProfile } from './persona/userProfile';
 import { initTypingDetection } from './proactive/typingDetection';
 
-// Modules of different subsystems call each other through small hook records; fill them first.
-installMemoryHooks();
-installHeaderHooks();
-installBatchHooks();
-installRequestModeHooks();
-installPanelHooks();
-installNotificationHooks();
-syncHooks.updateScheduleStatus = updateScheduleStatus;
-syncHooks.restoreReactions = () => void _restoreReactions();
-turnHooks.maybeLumiAutoReact = maybeLumiAutoReact;
-turnHooks.getActiveModel = () => modelSwitch.activeModel;
+// The subsystems' hook records get their owners before anything runs.
+connectSubsystems();
 
 // 0. The sign-in wall (its download row hidden inside the phone app) and the onboarding overlay.
 // The boot cover shows from the start with "waking up...".
