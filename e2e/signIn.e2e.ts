@@ -118,6 +118,11 @@ describe('signing in', () => {
     await waitForOnboarding(page);
     await fillOnboarding(page, 'Ravi', 'boy');
     await pressLetsGo(page);
+    // The in-place re-initialisation follows the registration's answer; it shows the second
+    // placeholder, and the cover hides again once the account's chat has loaded.
+    await page.waitForFunction(() =>
+      document.querySelector('#emptyState')?.textContent?.includes('say something'),
+    );
     await waitForChat(page);
     expect(documents()).toBe(1);
     expect(await page.textContent('#emptyState')).toContain('say something');

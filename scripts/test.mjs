@@ -21,25 +21,31 @@ const checksPassed =
 buildPage();
 
 const reportDir = join(ROOT, '.tmp');
-const reportFile = join(reportDir, 'vitest-report.json');
 mkdirSync(reportDir, { recursive: true });
-rmSync(reportFile, { force: true });
-const testsPassed = step('unit, server and browser tests', bin('vitest'), [
-  'run',
-  '--reporter=default',
-  '--reporter=json',
-  `--outputFile.json=${reportFile}`,
-]);
 
-let passed = 0;
-let failed = 0;
-if (existsSync(reportFile)) {
-  const report = JSON.parse(readFileSync(reportFile, 'utf8'));
-  passed = report.numPassedTests ?? 0;
-  failed = report.numFailedTests ?? 0;
+/** One Vitest project; its counts come from the JSON report. */
+function runProject(label, project) {
+  const reportFile = join(reportDir, `vitest-${project}.json`);
+  rmSync(reportFile, { force: true });
+  const ok = step(label, bin('vitest'), [
+    'run',
+    '--project',
+    project,
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${reportFile}`,
+  ]);
+  const report = existsSync(reportFile) ? JSON.parse(readFileSync(reportFile, 'utf8')) : {};
+  const failedTests = report.numFailedTests ?? 0;
+  // A suite that fails to load counts as a failure too.
+  return { ok, passed: report.numPassedTests ?? 0, failed: !ok && failedTests === 0 ? 1 : failedTests };
 }
-// A suite that fails to load, or a failed check, counts as a failure too.
-if (!testsPassed && failed === 0) failed = 1;
+
+// The browser tests run after the rest, so their timings never share the machine with them.
+const results = [runProject('unit and server tests', 'unit'), runProject('browser tests', 'e2e')];
+const testsPassed = results.every((r) => r.ok);
+const passed = results.reduce((sum, r) => sum + r.passed, 0);
+let failed = results.reduce((sum, r) => sum + r.failed, 0);
 if (!checksPassed) failed += 1;
 // The closing line CI reads.
 console.log(`\n${passed} passed, ${failed} failed`);
