@@ -6,14 +6,8 @@ import { delimiter, join } from 'node:path';
 
 const ROOT = new URL('..', import.meta.url).pathname;
 
-/** Debian packages and the command each one provides. */
-const DEBIAN_PACKAGES = [
-  { pkg: 'chromium', command: 'chromium' },
-  { pkg: 'ffmpeg', command: 'ffmpeg' },
-  { pkg: 'espeak-ng', command: 'espeak-ng' },
-  { pkg: 'pocketsphinx', command: 'pocketsphinx_continuous' },
-  { pkg: 'pocketsphinx-en-us', path: '/usr/share/pocketsphinx/model/en-us' },
-];
+/** Debian packages and the command each one provides. The browser tests drive chromium. */
+const DEBIAN_PACKAGES = [{ pkg: 'chromium', command: 'chromium' }];
 
 function run(command, args, options = {}) {
   const result = spawnSync(command, args, { stdio: 'inherit', cwd: ROOT, ...options });

@@ -1,15 +1,10 @@
 // `npm start`: install what is missing, build the page, start the app server.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { buildPage, ensureDebianPackages, ensureNodeModules, ROOT } from './ensure.mjs';
+import { buildPage, ensureNodeModules, ROOT } from './ensure.mjs';
 
+// The app itself needs nothing beyond Node and its npm packages.
 ensureNodeModules();
-try {
-  ensureDebianPackages();
-} catch (err) {
-  // Speech and browser tools are optional for running the app.
-  console.warn(`[setup] ${err.message}`);
-}
 buildPage();
 
 const server = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
