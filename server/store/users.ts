@@ -100,7 +100,7 @@ export function sqliteUsers(db: Db): UsersStore {
     },
     async update(id, changes) {
       const fields = (Object.keys(changes) as (keyof UserChanges)[]).filter(
-        (field) => field in CHANGE_COLUMNS && changes[field] !== undefined,
+        (field) => Object.hasOwn(CHANGE_COLUMNS, field) && changes[field] !== undefined,
       );
       if (fields.length === 0) return;
       const assignments = fields.map((field) => `${CHANGE_COLUMNS[field]} = ?`).join(', ');
