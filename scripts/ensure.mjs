@@ -6,8 +6,12 @@ import { delimiter, join } from 'node:path';
 
 const ROOT = new URL('..', import.meta.url).pathname;
 
-/** Debian packages and the command each one provides. The browser tests drive chromium. */
-const DEBIAN_PACKAGES = [{ pkg: 'chromium', command: 'chromium' }];
+/** Debian packages and what shows each one is there. The browser tests drive chromium. */
+const DEBIAN_PACKAGES = [
+  { pkg: 'chromium', command: 'chromium' },
+  // Only recommended by chromium; without it a bare machine may lay pages out with no font at all.
+  { pkg: 'fonts-liberation', path: '/usr/share/fonts/truetype/liberation' },
+];
 
 function run(command, args, options = {}) {
   const result = spawnSync(command, args, { stdio: 'inherit', cwd: ROOT, ...options });
