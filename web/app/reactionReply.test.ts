@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { scriptRandom } from '../common/scriptedRandom.fixtures';
 import { conversationHistory } from '../conversation/history';
 import { lumiState } from '../persona/state';
 import { addMessageToUI } from './chatScreen';
@@ -39,11 +40,6 @@ function herBubble(text: string): { bubble: HTMLElement; bubbleId: string } {
 
 function lumiTexts(): string[] {
   return [...document.querySelectorAll('.msg-group.lumi .msg-text')].map((node) => node.textContent ?? '');
-}
-
-function scriptRandom(...draws: number[]): void {
-  const random = vi.spyOn(Math, 'random');
-  for (const draw of draws) random.mockReturnValueOnce(draw);
 }
 
 beforeEach(() => {
@@ -100,7 +96,7 @@ describe('her answer', () => {
     );
     const { bubble, bubbleId } = herBubble('wanna see?');
     // answer delay 0.5 → 2500 ms; typing 0 → 600 ms
-    scriptRandom(0.5, 0);
+    scriptRandom([0.5, 0], 'real');
     const done = scheduleLumiReactionReply(bubbleId, bubble, '😂', 'wanna see?');
     await vi.advanceTimersByTimeAsync(2499);
     expect(chatRequests()).toHaveLength(0);
@@ -146,7 +142,7 @@ describe('her answer', () => {
     async ({ attachment, draws, mirrored }) => {
       lumiState.attachment = attachment;
       const { bubble, bubbleId } = herBubble('omg really');
-      scriptRandom(...draws);
+      scriptRandom([...draws], 'real');
       const done = scheduleLumiReactionReply(bubbleId, bubble, '😮', 'omg really');
       await vi.advanceTimersByTimeAsync(1500);
       const shown = [...bubble.querySelectorAll('.reaction-badge')].map(
@@ -171,7 +167,7 @@ describe('her answer', () => {
   ])('$label: answers $answers', async ({ attachment, trust, draw, answers }) => {
     Object.assign(lumiState, { attachment, trust });
     const { bubble, bubbleId } = herBubble('hmm okay');
-    scriptRandom(draw);
+    scriptRandom([draw], 'real');
     const done = scheduleLumiReactionReply(bubbleId, bubble, '❤️', 'hmm okay');
     await vi.advanceTimersByTimeAsync(6000);
     await done;

@@ -1,30 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { scriptRandom } from '../common/scriptedRandom.fixtures';
 import { emotionalMode } from '../persona/posture';
 import { lumiState, personaSession } from '../persona/state';
 import { corrections, deflects, deliverSplit, unfinishedOpeners } from './bubbleDelivery';
 import { conversationHistory } from './history';
+import { screen } from './screenTimeline.fixtures';
 import { flickerTyping } from './typingFlicker';
 
-// The chat screen as a timeline of what the user would see.
-const screen = vi.hoisted(() => ({ events: [] as { at: number; what: string }[], startedAt: 0 }));
-
-vi.mock('../app/chatScreen', () => {
-  const note = (what: string) => screen.events.push({ at: Date.now() - screen.startedAt, what });
-  return {
-    addMessageToUI: (_role: string, text: string) => {
-      note(`msg ${text}`);
-      return null;
-    },
-    showTyping: () => note('show'),
-    hideTyping: () => note('hide'),
-  };
-});
-
-/** Scripted draws; once the script runs out every draw is 0.99 (no gate opens, waits run long). */
-function scriptRandom(...draws: number[]): void {
-  const queue = [...draws];
-  vi.spyOn(Math, 'random').mockImplementation(() => queue.shift() ?? 0.99);
-}
+vi.mock('../app/chatScreen', async () => (await import('./screenTimeline.fixtures')).chatScreenTimeline());
 
 async function run<T>(work: Promise<T>): Promise<T> {
   await vi.runAllTimersAsync();
@@ -61,7 +44,7 @@ afterEach(() => {
 
 describe('flickerTyping', () => {
   test('without a break the indicator stays for the whole duration', async () => {
-    scriptRandom(0, 0.5);
+    scriptRandom([0, 0.5], 0.99);
     await run(flickerTyping(1000));
     expectTimeline(screen.events, [
       { at: 0, what: 'show' },
@@ -71,7 +54,7 @@ describe('flickerTyping', () => {
 
   test('with a break it hides after the first share and comes back for the rest', async () => {
     // share 35 % + 0.4 × 25 % = 45 %; break drawn; break of 800 + 0.5 × 1400 ms
-    scriptRandom(0.4, 0.1, 0.5);
+    scriptRandom([0.4, 0.1, 0.5], 0.99);
     await run(flickerTyping(1000));
     expectTimeline(screen.events, [
       { at: 0, what: 'show' },
@@ -88,7 +71,7 @@ describe('deliverSplit', () => {
 
   test('first bubble at once, each later one after a pause and typing sized by its length', async () => {
     // no opener; no typo; wait 800; typing 600 + 35 × 27; first share 35 %; no break; no typo; ...
-    scriptRandom(0.99, 0.99, 0, 0, 0, 0.99, 0.99);
+    scriptRandom([0.99, 0.99, 0, 0, 0, 0.99, 0.99], 0.99);
     const delivered = await run(deliverSplit(threeBubbles));
 
     expect(delivered).toEqual([
@@ -112,7 +95,7 @@ describe('deliverSplit', () => {
     ['kuch bhi', 'kuch bhi'],
     ['kahaan hai tu', 'kahan hai tu'],
   ])('typo in a bubble: %j is shown and kept as %j', async (reply, shown) => {
-    scriptRandom(0.99, 0.05);
+    scriptRandom([0.99, 0.05], 0.99);
     const delivered = await run(deliverSplit(reply));
     expect(delivered).toEqual([shown]);
     expect(messages().map((event) => event.what)).toEqual([`msg ${shown}`]);
@@ -120,7 +103,7 @@ describe('deliverSplit', () => {
 
   test('an opener comes before the reply and is not in the delivered list', async () => {
     // gate; first opener; opener typing 700 with share 35 % and no break; 1500 after it
-    scriptRandom(0.01, 0, 0, 0, 0.99, 0, 0.99);
+    scriptRandom([0.01, 0, 0, 0, 0.99, 0, 0.99], 0.99);
     const delivered = await run(deliverSplit('haan bol'));
     expect(delivered).toEqual(['haan bol']);
     expectTimeline(messages(), [
@@ -135,7 +118,7 @@ describe('deliverSplit', () => {
     ['trust at 0.20', () => (lumiState.trust = 0.2)],
   ])('no opener with %s', async (_name, setUp) => {
     setUp();
-    scriptRandom(0.01);
+    scriptRandom([0.01], 0.99);
     expect(await run(deliverSplit('haan bol'))).toEqual(['haan bol']);
     expect(screen.events.map((event) => event.what)).toEqual(['msg haan bol']);
   });
@@ -146,7 +129,7 @@ describe('deliverSplit', () => {
     conversationHistory.push(user);
     // no opener; no typo; correction gate; wait; first correction; typing; share; no break;
     // wait; last deflect; share; no break
-    scriptRandom(0.99, 0.99, 0.01, 0, 0, 0, 0, 0.99, 0, 0.99, 0, 0.99);
+    scriptRandom([0.99, 0.99, 0.01, 0, 0, 0, 0, 0.99, 0, 0.99, 0, 0.99], 0.99);
     const delivered = await run(deliverSplit(reply));
 
     expect(delivered).toEqual([reply]);
@@ -165,14 +148,14 @@ describe('deliverSplit', () => {
     ['trust at 0.25', 'acha theek hai main kal subah tujhe call karti hun pakka', 0.25],
   ])('no self-correction with %s', async (_name, reply, trust) => {
     lumiState.trust = trust;
-    scriptRandom(0.99, 0.99, 0);
+    scriptRandom([0.99, 0.99, 0], 0.99);
     await run(deliverSplit(reply));
     expect(messages()).toHaveLength(1);
     expect(conversationHistory).toEqual([]);
   });
 
   test('a reply that cleans to nothing shows nothing, even with both gates open', async () => {
-    scriptRandom(0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0);
+    scriptRandom([0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0], 0.99);
     expect(await run(deliverSplit('[soft]   '))).toEqual([]);
     expect(screen.events).toEqual([]);
     expect(conversationHistory).toEqual([]);

@@ -1,27 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { scriptRandom } from '../common/scriptedRandom.fixtures';
 import { lumiState } from '../persona/state';
 import { deliverFragmented, findFragmentCut, shouldFragment } from './fragments';
+import { screen } from './screenTimeline.fixtures';
 
-// The chat screen as a timeline of what the user would see.
-const screen = vi.hoisted(() => ({ events: [] as { at: number; what: string }[], startedAt: 0 }));
-
-vi.mock('../app/chatScreen', () => {
-  const note = (what: string) => screen.events.push({ at: Date.now() - screen.startedAt, what });
-  return {
-    addMessageToUI: (_role: string, text: string) => {
-      note(`msg ${text}`);
-      return null;
-    },
-    showTyping: () => note('show'),
-    hideTyping: () => note('hide'),
-  };
-});
-
-/** Scripted draws; once the script runs out every draw is 0.99 (no typo, no bridge, long waits). */
-function scriptRandom(...draws: number[]): void {
-  const queue = [...draws];
-  vi.spyOn(Math, 'random').mockImplementation(() => queue.shift() ?? 0.99);
-}
+vi.mock('../app/chatScreen', async () => (await import('./screenTimeline.fixtures')).chatScreenTimeline());
 
 async function run<T>(work: Promise<T>): Promise<T> {
   await vi.runAllTimersAsync();
@@ -54,7 +37,7 @@ describe('shouldFragment', () => {
     ['conflict stage 0.5 after de-escalation', reply, 0.9, 0.5, true],
   ])('%s, with a winning draw: %s', (_name, text, trust, conflict, expected) => {
     lumiState.conflict_stage = conflict;
-    scriptRandom(0);
+    scriptRandom([0], 0.99);
     expect(shouldFragment(text, trust, 'confirmed')).toBe(expected);
   });
 
@@ -66,7 +49,7 @@ describe('shouldFragment', () => {
     ['none', 0.45, 0.149, true],
     ['none', 0.45, 0.15, false],
   ])('stage %s, trust %s, draw %s → %s', (stage, trust, draw, expected) => {
-    scriptRandom(draw);
+    scriptRandom([draw], 0.99);
     expect(shouldFragment(reply, trust, stage)).toBe(expected);
   });
 });
@@ -84,14 +67,14 @@ describe('cutting a short reply', () => {
   });
 
   test('a reply with no cut shows nothing and completes with null', async () => {
-    scriptRandom();
+    scriptRandom([], 0.99);
     expect(await run(deliverFragmented('ok. haan theek hai. kal milte'))).toBeNull();
     expect(screen.events).toEqual([]);
   });
 
   test('two pieces without a bridge: first piece, 300–800 ms, typing 300 ms + 12 per char, 60 ms, second', async () => {
     // typo no; pause 300 + 0.5 × 500; no bridge; flicker share and no break; typo no
-    scriptRandom(0.99, 0.5, 0.99, 0.4, 0.99, 0.99);
+    scriptRandom([0.99, 0.5, 0.99, 0.4, 0.99, 0.99], 0.99);
     const delivered = await run(deliverFragmented('okay fine. kal baat karte hain'));
     expect(delivered).toEqual(['okay fine', 'kal baat karte hain']);
     const typing = 300 + 12 * 'kal baat karte hain'.length;
@@ -108,7 +91,7 @@ describe('cutting a short reply', () => {
 
   test('a bridge line is shown between the pieces but never returned', async () => {
     // typo no; pause; bridge yes; indicator 200 ms; "hmm"; 200 ms; flicker; typo no
-    scriptRandom(0.99, 0, 0.39, 0, 0.7, 0, 0.4, 0.99, 0.99);
+    scriptRandom([0.99, 0, 0.39, 0, 0.7, 0, 0.4, 0.99, 0.99], 0.99);
     const delivered = await run(deliverFragmented('haan theek hai, but kal pakka milte hain'));
     expect(delivered).toEqual(['haan theek hai', 'but kal pakka milte hain']);
     expect(screen.events.map((event) => event.what)).toEqual([
@@ -124,7 +107,7 @@ describe('cutting a short reply', () => {
   });
 
   test('a piece that cleans to nothing is neither shown nor returned', async () => {
-    scriptRandom();
+    scriptRandom([], 0.99);
     const delivered = await run(deliverFragmented('[excited], but kal pakka milte hain'));
     expect(delivered).toEqual(['but kal pakka milte hain']);
     expect(shown()).toEqual(['but kal pakka milte hain']);
@@ -132,7 +115,7 @@ describe('cutting a short reply', () => {
 });
 
 test('a reply of three bubbles goes out with the short gaps and no bridge', async () => {
-  scriptRandom(0.99, 0.5, 0.99, 0.99, 0.5, 0.99, 0.99);
+  scriptRandom([0.99, 0.5, 0.99, 0.99, 0.5, 0.99, 0.99], 0.99);
   const reply =
     'arre sun na? aaj college mein itna drama hua! Tara ne phir se meri hoodie pehen li aur bol rahi thi same wali hai';
   const delivered = await run(deliverFragmented(reply));

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { scriptRandom } from '../common/scriptedRandom.fixtures';
 import { emotionalMode } from '../persona/posture';
 import { lumiState, personaSession } from '../persona/state';
 import {
@@ -12,12 +13,6 @@ import {
   getScheduleMultiplier,
   type ReadLevel,
 } from './readWaitFormula';
-
-/** Each Math.random call takes the next value; the last one repeats. */
-function scriptRandom(...values: number[]): void {
-  let index = 0;
-  vi.spyOn(Math, 'random').mockImplementation(() => values[Math.min(index++, values.length - 1)]);
-}
 
 const LEVELS: Record<ReadLevel, { trust: number; attachment: number }> = {
   girlfriend: { trust: 0.6, attachment: 0.7 },
@@ -95,31 +90,31 @@ describe('the read wait', () => {
     ['stranger', 'heavy', 28080],
   ] as const)('%s, %s text: %i ms', (level, weight, expected) => {
     setLevel(level);
-    scriptRandom(0.5, 0, 0.9);
+    scriptRandom([0.5, 0, 0.9], 'repeat-last');
     expect(computeReadWait(TEXTS[weight], 'free')).toBeCloseTo(expected, 6);
   });
 
   test('the noise is subtracted on a coin flip, up to 23 %', () => {
-    scriptRandom(0, 1, 0);
+    scriptRandom([0, 1, 0], 'repeat-last');
     // stranger instant: 2000 at the bottom of its range, minus 23 %.
     expect(computeReadWait('hi', 'free')).toBeCloseTo(1540, 6);
   });
 
   test('"sleeping" gives the 300 ms floor, whatever the message', () => {
-    scriptRandom(0.99, 0.99, 0.99);
+    scriptRandom([0.99, 0.99, 0.99], 'repeat-last');
     expect(computeReadWait(TEXTS.heavy, 'sleeping')).toBe(300);
   });
 
   test('a fight keeps the schedule multiplier at 2.8 even while she sleeps', () => {
     lumiState.conflict_stage = 2;
-    scriptRandom(0.5, 0, 0.9);
+    scriptRandom([0.5, 0, 0.9], 'repeat-last');
     expect(computeReadWait('hi', 'sleeping')).toBeCloseTo(4500 * 2.8 * 1.08, 6);
   });
 
   test('the level cap holds a stranger at 2.5 minutes', () => {
     Object.assign(lumiState, { energy: 0.2 });
     Object.assign(emotionalMode, { sad: 60, irritated: 60 });
-    scriptRandom(0.99, 0.99, 0.99);
+    scriptRandom([0.99, 0.99, 0.99], 'repeat-last');
     expect(computeReadWait(TEXTS.heavy, 'college')).toBe(150000);
   });
 
@@ -127,7 +122,7 @@ describe('the read wait', () => {
     setLevel('girlfriend');
     Object.assign(lumiState, { energy: 0.2, conflict_stage: 2 });
     Object.assign(emotionalMode, { sad: 60, irritated: 60 });
-    scriptRandom(1, 1, 0.9);
+    scriptRandom([1, 1, 0.9], 'repeat-last');
     const wait = computeReadWait(TEXTS.heavy, 'free');
     expect(wait).toBeGreaterThan(90000);
     expect(wait).toBeCloseTo(18000 * 2.8 * 1.45 * 1.3 * 1.5 * 1.23, 6);
@@ -136,7 +131,7 @@ describe('the read wait', () => {
   test('a one-word text to a lively girlfriend is read within about 1.6 s', () => {
     setLevel('girlfriend');
     lumiState.energy = 0.8;
-    scriptRandom(1, 1, 0.9);
+    scriptRandom([1, 1, 0.9], 'repeat-last');
     expect(computeReadWait('hii', 'evening')).toBeCloseTo(1800 * 0.7 * 1.23, 6);
   });
 
@@ -205,7 +200,7 @@ describe('read pause and typing time', () => {
     ['lively', 'hi', 0.8, 0, 1275, 1275],
   ])('%s', (_name, text, energy, draw, pause, typing) => {
     lumiState.energy = energy;
-    scriptRandom(draw);
+    scriptRandom([draw], 'repeat-last');
     expect(computeReadPause(text)).toBe(pause);
     expect(computeTypingTime(text)).toBe(typing);
   });

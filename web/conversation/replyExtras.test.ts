@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { scriptRandom } from '../common/scriptedRandom.fixtures';
 import { energyBand } from '../persona/energy';
 import { lumiState } from '../persona/state';
 import { _lastPicks, pickVaried } from './pickVaried';
@@ -18,12 +19,6 @@ import {
   shouldRandomLaugh,
 } from './replyExtras';
 
-/** Scripted draws; once the script runs out every draw is 0.99. */
-function scriptRandom(...draws: number[]): void {
-  const queue = [...draws];
-  vi.spyOn(Math, 'random').mockImplementation(() => queue.shift() ?? 0.99);
-}
-
 const FRESH_MARKERS = { lastMicroReactionTurn: -5, lastHalfReplyTurn: -3, lastAccusationTurn: -8 };
 
 beforeEach(() => {
@@ -41,7 +36,7 @@ afterEach(() => {
 
 describe('gates', () => {
   test('on a fresh page no cool-down blocks, even at turn 0', () => {
-    scriptRandom(0, 0, 0, 0);
+    scriptRandom([0, 0, 0, 0], 0.99);
     expect(shouldMicroReact(0, 'lol')).toBe(true);
     expect(shouldHalfReply(0, 'aaj kuch hua')).toBe(true);
     expect(shouldAccuse(0, 'sorry busy tha')).toBe(true);
@@ -49,7 +44,7 @@ describe('gates', () => {
 
   test("a new user's trust of 0.30 keeps the accusation off", () => {
     lumiState.trust = 0.3;
-    scriptRandom(0);
+    scriptRandom([0], 0.99);
     expect(shouldAccuse(0, 'sorry busy tha')).toBe(false);
   });
 
@@ -70,7 +65,7 @@ describe('gates', () => {
     ['surprising', 'wait what', 0.05, true],
     ['found inside a word', 'lollipop', 0.05, true],
   ])('micro reaction, %s text %j, draw %s → %s', (_kind, text, draw, expected) => {
-    scriptRandom(draw);
+    scriptRandom([draw], 0.99);
     expect(shouldMicroReact(10, text)).toBe(expected);
   });
 
@@ -79,7 +74,7 @@ describe('gates', () => {
     [0.041, 0, false],
     [0.04, 0.05, false],
   ])('micro reaction unprompted: draws %s and %s → %s', (first, second, expected) => {
-    scriptRandom(first, second);
+    scriptRandom([first, second], 0.99);
     expect(shouldMicroReact(10, 'acha')).toBe(expected);
   });
 
@@ -93,7 +88,7 @@ describe('gates', () => {
     ['laugh below 0.05', () => shouldRandomLaugh(10), 0.049, true],
     ['laugh at 0.05', () => shouldRandomLaugh(10), 0.05, false],
   ])('%s', (_name, gate, draw, expected) => {
-    scriptRandom(draw);
+    scriptRandom([draw], 0.99);
     expect(gate()).toBe(expected);
   });
 
@@ -122,15 +117,15 @@ describe('gates', () => {
     vi.spyOn(Math, 'random').mockReturnValue(0);
     expect(shouldRandomLaugh(10)).toBe(false);
     expect(shouldMicroReact(10, 'lol')).toBe(false);
-    scriptRandom(0.079);
+    scriptRandom([0.079], 0.99);
     expect(shouldHalfReply(10, 'aaj')).toBe(true);
-    scriptRandom(0.08);
+    scriptRandom([0.08], 0.99);
     expect(shouldHalfReply(10, 'aaj')).toBe(false);
   });
 
   test('the laugh needs trust of 0.20', () => {
     lumiState.trust = 0.19;
-    scriptRandom(0);
+    scriptRandom([0], 0.99);
     expect(shouldRandomLaugh(10)).toBe(false);
   });
 });
@@ -149,10 +144,10 @@ describe('pickers', () => {
 
   test('two half replies in a row never repeat a line, also across levels ("kya hua")', () => {
     // neutral pool, draw picks "kya hua" (index 2 of 8)
-    scriptRandom(2 / 8);
+    scriptRandom([2 / 8], 0.99);
     expect(getHalfReply(0.3, 0, 'none')).toBe('kya hua');
     // warm pool without "kya hua": index 1 of the six left is "aur?"
-    scriptRandom(1 / 6);
+    scriptRandom([1 / 6], 0.99);
     expect(getHalfReply(0.5, 0, 'none')).toBe('aur?');
   });
 
@@ -185,7 +180,7 @@ describe('pickers', () => {
     vi.useFakeTimers({ now: new Date(2025, 2, 10, 18, 0) });
     const kinds = [0.1, 0.5, 0.9].map((second) => {
       _lastPicks.clear();
-      scriptRandom(0.35, second, 0);
+      scriptRandom([0.35, second, 0], 0.99);
       return getAccusation();
     });
     expect(kinds).toEqual([

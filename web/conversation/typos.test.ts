@@ -1,17 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { scriptRandom } from '../common/scriptedRandom.fixtures';
 import { emotionalMode } from '../persona/posture';
 import { lumiState } from '../persona/state';
 import { cleanLumiBubblePart } from './bubbleSplit';
 import { applyTypo, typoPatterns } from './typos';
-
-function scriptRandom(...draws: number[]): void {
-  const queue = [...draws];
-  vi.spyOn(Math, 'random').mockImplementation(() => {
-    const draw = queue.shift();
-    if (draw === undefined) throw new Error('unexpected random draw');
-    return draw;
-  });
-}
 
 beforeEach(() => {
   lumiState.conflict_stage = 0;
@@ -33,23 +25,23 @@ describe('applyTypo with the typo drawn', () => {
     ['substring pairs match inside words', 'hai am here', 'haiam here'],
     ['substring pair with its space', 'i was there', 'iwas there'],
   ])('%s', (_name, text, shown) => {
-    scriptRandom(0.05);
+    scriptRandom([0.05], 'throw');
     expect(cleanLumiBubblePart(applyTypo(text))).toBe(shown);
   });
 
   test('the kuch pair still takes the one typo', () => {
-    scriptRandom(0.05);
+    scriptRandom([0.05], 'throw');
     expect(applyTypo('kuch bhi')).toBe('kuch  bhi');
   });
 
   test('no pair: one inner letter of one word is doubled', () => {
     // piece 2 of 3 ("yaar"), then its second character
-    scriptRandom(0.05, 0.7, 0);
+    scriptRandom([0.05, 0.7, 0], 'throw');
     expect(applyTypo('sun na yaar')).toBe('sun na yaaar');
   });
 
   test('the doubled character is a whole emoji, never half of one', () => {
-    scriptRandom(0.05, 0.99, 0);
+    scriptRandom([0.05, 0.99, 0], 'throw');
     expect(applyTypo('sun na a😂b')).toBe('sun na a😂😂b');
   });
 
@@ -58,16 +50,16 @@ describe('applyTypo with the typo drawn', () => {
     ['the chosen piece is too short', 'sun na ek', [0.05, 0.99]],
     ['the chosen piece has no ASCII letter', 'sun na 😂😂😂', [0.05, 0.99]],
   ])('unchanged: %s', (_name, text, draws) => {
-    scriptRandom(...draws);
+    scriptRandom([...draws], 'throw');
     expect(applyTypo(text)).toBe(text);
   });
 });
 
 describe('applyTypo gates', () => {
   test('tried when the draw is at most 0.08, not above', () => {
-    scriptRandom(0.08);
+    scriptRandom([0.08], 'throw');
     expect(applyTypo('What is this')).toBe('What is htis');
-    scriptRandom(0.0800001);
+    scriptRandom([0.0800001], 'throw');
     expect(applyTypo('What is this')).toBe('What is this');
   });
 
@@ -77,13 +69,13 @@ describe('applyTypo gates', () => {
     ['irritated above 60', 'What is this', () => (emotionalMode.irritated = 61)],
   ])('never with %s', (_name, text, setUp) => {
     setUp();
-    scriptRandom(0);
+    scriptRandom([0], 'throw');
     expect(applyTypo(text)).toBe(text);
   });
 
   test('irritated at exactly 60 still allows it', () => {
     emotionalMode.irritated = 60;
-    scriptRandom(0);
+    scriptRandom([0], 'throw');
     expect(applyTypo('What is this')).toBe('What is htis');
   });
 

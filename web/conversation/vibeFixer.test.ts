@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { profileFlags } from '../app/identity';
+import { scriptRandom } from '../common/scriptedRandom.fixtures';
 import { emotionalMode } from '../persona/posture';
 import { createInitialLumiState, lumiState } from '../persona/state';
 import { setUserGender, type UserGender } from '../persona/userGender';
@@ -10,11 +11,6 @@ import { GENERAL_DEFLECTIONS, INTIMATE_DEFLECTIONS, warmTeases } from './vibePoo
 import { voiceNoteRequest } from './voiceNoteRequest';
 
 type Gender = UserGender | null;
-
-function scriptRandom(...draws: number[]): void {
-  const queue = [...draws];
-  vi.spyOn(Math, 'random').mockImplementation(() => queue.shift() ?? 0);
-}
 
 function lumiSaid(...contents: string[]): HistoryEntry[] {
   return contents.map((content) => ({ role: 'assistant', content }));
@@ -121,7 +117,7 @@ describe('fixLumiVibe', () => {
   describe('character break', () => {
     test('a general deflection, not passed through the user pass', () => {
       setUserGender('female');
-      scriptRandom(0);
+      scriptRandom([0], 0);
       expect(fixLumiVibe('As an AI, I cannot continue this.')).toBe('yaar kya bol raha hai 😭 stop it');
     });
 
@@ -129,7 +125,7 @@ describe('fixLumiVibe', () => {
       lumiState.flirtSignal = 0.36;
       emotionalMode.warmth = 41;
       replaceConversationHistory(lumiSaid('hehe 😏'));
-      scriptRandom(0.99);
+      scriptRandom([0.99], 0);
       expect(fixLumiVibe("I'm an AI language model")).toBe(warmTeases[7]);
     });
 
@@ -141,12 +137,12 @@ describe('fixLumiVibe', () => {
       lumiState.flirtSignal = flirt;
       emotionalMode.warmth = warmth;
       lumiState.conflict_stage = conflictStage;
-      scriptRandom(0);
+      scriptRandom([0], 0);
       expect(fixLumiVibe('as an AI')).toBe(GENERAL_DEFLECTIONS[0]);
     });
 
     test('an intimate deflection when the refused text was about such a picture', () => {
-      scriptRandom(0.5);
+      scriptRandom([0.5], 0);
       expect(fixLumiVibe('I cannot roleplay sending TOPLESS pics')).toBe(INTIMATE_DEFLECTIONS[2]);
     });
 
@@ -160,7 +156,7 @@ describe('fixLumiVibe', () => {
       'The setup describes a girlfriend',
       'This setup is asking me to pretend',
     ])('%j breaks character', (text) => {
-      scriptRandom(0);
+      scriptRandom([0], 0);
       expect(GENERAL_DEFLECTIONS).toContain(fixLumiVibe(text));
     });
   });

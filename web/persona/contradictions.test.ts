@@ -7,20 +7,13 @@ vi.mock('../app/chatScreen', () => ({
 }));
 
 import { addMessageToUI, hideTyping, showTyping } from '../app/chatScreen';
+import { scriptRandom } from '../common/scriptedRandom.fixtures';
 import { conversationHistory } from '../conversation/history';
 import { catchLines, contradictionHooks, trackContradiction, userFactLog } from './contradictions';
 
 const HOUR = 60 * 60 * 1000;
 const T0 = 1_700_000_000_000;
 let setLastLumiMessageTime: ReturnType<typeof vi.fn<(time: number) => void>>;
-
-function scriptRandom(...values: number[]): void {
-  const random = vi.spyOn(Math, 'random');
-  for (const value of values) random.mockReturnValueOnce(value);
-  random.mockImplementation(() => {
-    throw new Error('an unscripted draw');
-  });
-}
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -44,7 +37,7 @@ describe('trackContradiction', () => {
     trackContradiction("i'm fine");
     vi.setSystemTime(T0 + HOUR);
     // catch (0.5 is not under 0.35), delay 1500 + 0.25 * 2000, line index 3, typing 400 + 0.2 * 500
-    scriptRandom(0.5, 0.25, 0.5, 0.2);
+    scriptRandom([0.5, 0.25, 0.5, 0.2], 'throw');
     trackContradiction("i'm sad yaar");
     expect(userFactLog.mood).toEqual({ side: 'b', claim: "i'm sad yaar", timestamp: T0 + HOUR });
 
@@ -67,7 +60,7 @@ describe('trackContradiction', () => {
   ])('no catch when %s; the log still takes the new side', async (_case, hours, draws) => {
     trackContradiction('i am happy today');
     vi.setSystemTime(T0 + hours * HOUR);
-    scriptRandom(...draws);
+    scriptRandom([...draws], 'throw');
     trackContradiction('i am stressed');
     await vi.advanceTimersByTimeAsync(10000);
     expect(showTyping).not.toHaveBeenCalled();
@@ -77,7 +70,7 @@ describe('trackContradiction', () => {
 
   test('the same side twice is no contradiction', async () => {
     trackContradiction("i'm fine");
-    scriptRandom();
+    scriptRandom([], 'throw');
     trackContradiction("i'm good now");
     await vi.advanceTimersByTimeAsync(10000);
     expect(showTyping).not.toHaveBeenCalled();
@@ -109,7 +102,7 @@ describe('trackContradiction', () => {
     trackContradiction("I'm free and i slept a lot");
     vi.setSystemTime(T0 + 10 * 60 * 1000);
     const turn = "I'm busy and i didn't sleep at all, so many things happening today";
-    scriptRandom(0.9, 0, 0.9, 0.5, 0, 0, 0, 0);
+    scriptRandom([0.9, 0, 0.9, 0.5, 0, 0, 0, 0], 'throw');
     trackContradiction(turn);
     expect(userFactLog.busy?.claim).toBe(turn.slice(0, 60));
     await vi.advanceTimersByTimeAsync(5000);

@@ -2,6 +2,7 @@
 process.env.TZ = 'Asia/Kolkata';
 
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { scriptRandom } from '../common/scriptedRandom.fixtures';
 import {
   formatLastSeenTime,
   getLumiPresenceView,
@@ -19,10 +20,6 @@ const MINUTE = 60_000;
 const TOP = 1 - Number.EPSILON;
 /** Thursday 6 March 2025, 15:00 in India. */
 const NOW = Date.parse('2025-03-06T09:30:00Z');
-
-function scriptRandom(...draws: number[]): void {
-  vi.spyOn(Math, 'random').mockImplementation(() => draws.shift() ?? 0.5);
-}
 
 function resetPresence(): void {
   localStorage.clear();
@@ -46,7 +43,7 @@ describe('the first start', () => {
     ['shortest look-back, longest seen offset', [0, TOP], 11],
     ['longest look-back, shortest seen offset', [TOP, 0], 83],
   ])('%s: last seen today, %i minutes ago, never online', (_what, draws, minutesAgo) => {
-    scriptRandom(...draws);
+    scriptRandom([...draws], 0.5);
     const view = getLumiPresenceView();
     const lastSeen = lumiPresenceState.lastSeenAt ?? 0;
     expect(Math.round((NOW - lastSeen) / MINUTE)).toBe(minutesAgo);
@@ -56,14 +53,14 @@ describe('the first start', () => {
 
   test('just after midnight the made-up time reads as yesterday', () => {
     vi.setSystemTime(Date.parse('2025-03-05T19:00:00Z')); // 00:30 in India
-    scriptRandom(TOP, 0);
+    scriptRandom([TOP, 0], 0.5);
     expect(getLumiPresenceView().text).toBe('last seen yesterday at 11:07 PM');
   });
 });
 
 describe('her activity', () => {
   test('a message shown now: online for 2 to 7 minutes, last seen inside the spell', () => {
-    scriptRandom(0, 0); // shortest linger, shortest seen offset
+    scriptRandom([0, 0], 0.5); // shortest linger, shortest seen offset
     noteLumiPresenceActivity('lumi', NOW);
     expect(lumiPresenceState).toMatchObject({
       lastConversationAt: NOW,
@@ -76,14 +73,14 @@ describe('her activity', () => {
   });
 
   test('the longest draws keep the last-seen time 25 s before the end of the spell', () => {
-    scriptRandom(TOP, TOP);
+    scriptRandom([TOP, TOP], 0.5);
     noteLumiPresenceActivity('lumi', NOW);
     expect(lumiPresenceState.onlineUntil).toBe(NOW + 7 * MINUTE);
     expect(lumiPresenceState.lastSeenAt).toBe(NOW + 7 * MINUTE - 25_000);
   });
 
   test('a second message while she is online never shortens the spell', () => {
-    scriptRandom(TOP, 0.5, 0, 0);
+    scriptRandom([TOP, 0.5, 0, 0], 0.5);
     noteLumiPresenceActivity('lumi', NOW);
     vi.setSystemTime(NOW + MINUTE);
     noteLumiPresenceActivity('lumi', NOW + MINUTE);
@@ -94,7 +91,7 @@ describe('her activity', () => {
     const entryTime = NOW - 3 * 60 * MINUTE;
     const texts: string[] = [];
     for (let reload = 0; reload < 3; reload++) {
-      scriptRandom(Math.random(), Math.random());
+      scriptRandom([Math.random(), Math.random()], 0.5);
       resetPresence();
       noteLumiPresenceActivity('assistant', entryTime);
       const view = getLumiPresenceView();
