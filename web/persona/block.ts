@@ -2,7 +2,7 @@
 // composer is locked, Lumi is silent and every proactive behaviour stands down. Nothing ends it
 // early but its own time (the header refresh clears the keys once it has run out) or a sign-out.
 
-import { disableChat } from '../app/composer';
+import { disableChat } from '../app/chatScreen/composer';
 import { storageGet, storageRemove, storageSet } from '../common/storage';
 import { BLOCK_COOLDOWN_MS } from './state';
 

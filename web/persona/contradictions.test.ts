@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
-vi.mock('../app/chatScreen', () => ({
+vi.mock('../app/chatScreen/chatScreen', () => ({
   addMessageToUI: vi.fn(() => null),
   showTyping: vi.fn(),
   hideTyping: vi.fn(),
 }));
 
-import { addMessageToUI, hideTyping, showTyping } from '../app/chatScreen';
+import { addMessageToUI, hideTyping, showTyping } from '../app/chatScreen/chatScreen';
 import { scriptRandom } from '../common/scriptedRandom.fixtures';
-import { conversationHistory } from '../conversation/history';
+import { conversationHistory } from '../conversation/shared/history';
 import { catchLines, contradictionHooks, trackContradiction, userFactLog } from './contradictions';
 
 const HOUR = 60 * 60 * 1000;

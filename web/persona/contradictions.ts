@@ -3,9 +3,9 @@
 // made less than two hours ago may get a short canned remark from her, shown like a separate
 // text of hers a moment later. No model call: the remark must be quick and cheap.
 
-import { addMessageToUI, hideTyping, showTyping } from '../app/chatScreen';
+import { addMessageToUI, hideTyping, showTyping } from '../app/chatScreen/chatScreen';
 import { chance, pickRandom, randomBetween } from '../common/random';
-import { conversationHistory } from '../conversation/history';
+import { conversationHistory } from '../conversation/shared/history';
 
 export type ContradictionTopic = 'mood' | 'busy' | 'sleep' | 'food' | 'college';
 export type ClaimSide = 'a' | 'b';

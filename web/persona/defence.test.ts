@@ -5,7 +5,7 @@ import { type BlockMemory, defenceHooks, HARASSMENT_WARNING_LINES, runDefenceSte
 import { createInitialLumiState, lumiState, personaSession } from './state';
 
 const bubbles = vi.hoisted(() => [] as string[]);
-vi.mock('../app/chatScreen', () => ({
+vi.mock('../app/chatScreen/chatScreen', () => ({
   addMessageToUI: (_role: string, text: string) => {
     bubbles.push(text);
     return null;

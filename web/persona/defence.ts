@@ -2,8 +2,8 @@
 // the warning gets the user blocked for a day, and a violent threat blocks at once. Harassment
 // that reaches level 3 also sends her away for hours. This is one step of the per-turn update.
 
-import { addMessageToUI } from '../app/chatScreen';
-import { disableChat } from '../app/composer';
+import { addMessageToUI } from '../app/chatScreen/chatScreen';
+import { disableChat } from '../app/chatScreen/composer';
 import { settleDecimals } from '../common/decimals';
 import { pickRandom } from '../common/random';
 import { hasAnySubstring, hasAnyWholeWord } from '../common/text';

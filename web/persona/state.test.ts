@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { inertiaOverrides, resetTuningKnobs } from '../app/tuning';
+import { inertiaOverrides, resetTuningKnobs } from '../app/startup/tuning';
 import { emotionalMode } from './posture';
 import {
   applyDelta,
