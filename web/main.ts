@@ -20,14 +20,14 @@ import { installDevSettings } from './app/devPanels/devSettings';
 import { initPromptViewer } from './app/devPanels/promptViewer';
 import { updateStateUI } from './app/devPanels/statePanel';
 import { initPushNotifications } from './app/notifications/pushNotifications';
-import { registerUser } from './app/server/registration';
+import { registerAtStartup } from './app/server/registration';
 import { installChatRequestHook } from './app/server/serverClient';
 import { runVersionCheck } from './app/server/versionCheck';
 import { markBootStart } from './app/startup/bootCover';
 import { initIdentity, readProfileFlags } from './app/startup/identity';
 import { initPageSettings, pageSettings } from './app/startup/pageSettings';
 import { connectSubsystems } from './app/subsystemWiring';
-import { loadPersistedState, syncHooks } from './app/sync/stateSync';
+import { loadPersistedState } from './app/sync/stateSync';
 import { sendMessage } from './conversation/send/send';
 import { loadLumiVideos, loadVideoState } from './media/videoState';
 import { scheduleStartupBlockCheck } from './persona/block';
@@ -73,8 +73,7 @@ void checkOnboardingStatus();
 
 // 9. Registration; stores the default display name first when none is stored. A new device id
 // gets its token here, so the state load waits for it.
-const registration = registerUser();
-syncHooks.whenRegistered = () => registration;
+registerAtStartup();
 
 // 10. From here on every chat call carries x-user-id.
 installChatRequestHook();

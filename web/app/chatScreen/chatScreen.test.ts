@@ -2,8 +2,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { callState } from '../../call/state';
 import { lumiPresenceState } from '../../persona/presence';
-import { leftOnRead, silentReturn } from '../../proactive/sentTracking';
-import { reactionTargets } from '../reactions/reactionsUi';
+import {
+  clearWasSilentLastTime,
+  leftOnRead,
+  onLumiMsgSent,
+  silentReturn,
+} from '../../proactive/sentTracking';
+import { attachReactionPress, reactionTargets } from '../reactions/reactionsUi';
 import { getBubbleId } from './bubbleId';
 import {
   addGifToUI,
@@ -13,6 +18,7 @@ import {
   showEmptyState,
   showTyping,
 } from './chatScreen';
+import { chatScreenHooks } from './screenHooks';
 import { blueDoubleTick, doubleTick, markAllUserTicksRead, singleTick } from './ticks';
 
 vi.mock('../../persona/userGender', () => ({ getEffectiveUserGender: () => 'male' }));
@@ -48,6 +54,7 @@ beforeEach(() => {
   for (const key of Object.keys(lumiPresenceState))
     delete lumiPresenceState[key as keyof typeof lumiPresenceState];
   reactionTargets.clear();
+  Object.assign(chatScreenHooks, { attachReactionPress, clearWasSilentLastTime, onLumiMsgSent });
 });
 
 afterEach(() => {

@@ -5,8 +5,6 @@
 import { callState } from '../../call/state';
 import { el } from '../../common/dom';
 import { noteLumiPresenceActivity } from '../../persona/presence';
-import { clearWasSilentLastTime, onLumiMsgSent } from '../../proactive/sentTracking';
-import { attachReactionPress } from '../reactions/reactionsUi';
 import { getBubbleId } from './bubbleId';
 import { getChatTimestamp, insertDateSeparatorIfNeeded } from './chatDates';
 import { cleanLumiText } from './messageCleaning';
@@ -18,6 +16,7 @@ import {
   scrollMessagesToBottom,
   TYPING_INDICATOR_ID,
 } from './messageList';
+import { chatScreenHooks } from './screenHooks';
 import { createTickMark, scheduleDeliveredTick } from './ticks';
 
 export { getMessageList } from './messageList';
@@ -130,8 +129,8 @@ export function addMessageToUI(
   removeEmptyState();
   if (role === 'lumi') {
     // Every bubble of hers is a new message of hers for the proactive behaviours.
-    clearWasSilentLastTime();
-    onLumiMsgSent();
+    chatScreenHooks.clearWasSilentLastTime();
+    chatScreenHooks.onLumiMsgSent();
   }
   const time = messageTimeOf(opts);
   noteLumiPresenceActivity(role, time);
@@ -144,7 +143,7 @@ export function addMessageToUI(
   const group = buildGroup(role, wrapper, time);
 
   appendToList(messages, group, time);
-  attachReactionPress(bubble, bubbleId, role, shownText);
+  chatScreenHooks.attachReactionPress(bubble, bubbleId, role, shownText);
   if (tickMark) scheduleDeliveredTick(tickMark);
   return group;
 }

@@ -17,9 +17,10 @@ import {
   loadLumiPresenceState,
   lumiPresenceState,
   noteLumiPresenceActivity,
-  presenceHeader,
+  presenceHooks,
 } from '../../persona/presence';
 import { personaSession } from '../../persona/state';
+import { connectSubsystems } from '../subsystemWiring';
 import {
   HEADER_COLORS,
   HEADER_STATUS_REFRESH_MS,
@@ -335,15 +336,16 @@ describe('presence in the header', () => {
 
 describe('wiring', () => {
   test('presence, live context, block changes and the reply turn all reach the line', () => {
-    expect(presenceHeader.refresh).toBe(updateScheduleStatus);
+    expect(presenceHooks.refresh).toBe(updateScheduleStatus);
     expect(liveContextHooks.onAccepted).toBe(updateScheduleStatus);
     expect(blockHooks.onBlockChanged).toBe(updateScheduleStatus);
-    expect(turnHooks).toMatchObject({ setHeaderTyping, updateScheduleStatus, setHeaderPresenceDot });
     storeBlock(NOW + HOUR);
     updateScheduleStatus();
     localStorage.setItem(BLOCKED_UNTIL_KEY, String(NOW - HOUR));
     clearBlock();
     expect(line().text).not.toBe('Blocked');
+    connectSubsystems();
+    expect(turnHooks).toMatchObject({ setHeaderTyping, updateScheduleStatus, setHeaderPresenceDot });
   });
 
   test('starting the refresh twice keeps one timer', () => {

@@ -5,7 +5,6 @@
 
 import { byId } from '../../common/dom';
 import { storageGet } from '../../common/storage';
-import { turnHooks } from '../../conversation/turn/turnHooks';
 import {
   BLOCK_REASON_HARASSMENT,
   BLOCK_REASON_KEY,
@@ -15,7 +14,7 @@ import {
 } from '../../persona/block';
 import { liveContextHooks } from '../../persona/liveContext';
 import { memories, saveMemoryToSupabase } from '../../persona/memories';
-import { getLumiPresenceView, presenceHeader } from '../../persona/presence';
+import { getLumiPresenceView, presenceHooks } from '../../persona/presence';
 import { personaSession } from '../../persona/state';
 import { enableChat } from './composer';
 
@@ -163,12 +162,9 @@ export function startHeaderStatusRefresh(): void {
   headerStatusRefresh.timer = setInterval(updateScheduleStatus, HEADER_STATUS_REFRESH_MS);
 }
 
-/** Points presence, live-context and block changes, and the reply turn, at the status line. */
+/** Points presence, live-context and block changes at the status line. */
 export function installHeaderHooks(): void {
-  presenceHeader.refresh = updateScheduleStatus;
+  presenceHooks.refresh = updateScheduleStatus;
   liveContextHooks.onAccepted = updateScheduleStatus;
   blockHooks.onBlockChanged = updateScheduleStatus;
-  turnHooks.setHeaderTyping = setHeaderTyping;
-  turnHooks.updateScheduleStatus = updateScheduleStatus;
-  turnHooks.setHeaderPresenceDot = setHeaderPresenceDot;
 }

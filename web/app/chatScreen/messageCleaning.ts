@@ -2,7 +2,7 @@
 // stage directions ("[soft]"), its word counts and labels, its reasoning ("The user asked...") and
 // bits of its provider's markup. The steps run in this order and the text is trimmed after each.
 
-import { fixUserDirectedGender } from '../../conversation/fixers/userDirectedGender';
+import { fixUserDirectedGender } from '../../persona/userDirectedGender';
 
 /** Below this many UTF-16 units nothing is worth a bubble (one emoji outside the BMP is enough). */
 export const MIN_SHOWN_LENGTH = 2;

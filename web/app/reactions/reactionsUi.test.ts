@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { lumiState } from '../../persona/state';
 import { addMessageToUI } from '../chatScreen/chatScreen';
+import { chatScreenHooks } from '../chatScreen/screenHooks';
 import { identity } from '../startup/identity';
 import { pageSettings } from '../startup/pageSettings';
 import { syncGate } from '../sync/stateSync';
@@ -10,7 +11,7 @@ import { applyLumiReaction } from './reactionBadges';
 import { pickerState } from './reactionPicker';
 import { _restoreReactions } from './reactionRestore';
 import { _reactions } from './reactions';
-import { reactionPress } from './reactionsUi';
+import { attachReactionPress, reactionPress } from './reactionsUi';
 
 vi.mock('../sync/stateSync', () => ({ syncGate: { loadedIds: new Set<string>() } }));
 vi.mock('../../persona/userGender', () => ({ getEffectiveUserGender: () => 'male' }));
@@ -84,6 +85,7 @@ beforeEach(() => {
   document.body.innerHTML = '<main id="messages"></main>';
   for (const key of Object.keys(_reactions)) delete _reactions[key];
   pickerState._activePicker = null;
+  chatScreenHooks.attachReactionPress = attachReactionPress;
   pageSettings.SERVER_URL = SERVER;
   identity.__EFFECTIVE_USER_ID = DEVICE_ID;
   syncGate.loadedIds.add(DEVICE_ID);

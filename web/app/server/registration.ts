@@ -17,7 +17,20 @@ export function defaultDisplayName(userId: string): string {
   return DEFAULT_NAME_PREFIX + userId.slice(-DEFAULT_NAME_ID_CHARS);
 }
 
-/** Start-up step 9. Failures are ignored: the next start registers again. */
+/** The start-up registration, which the state load waits for; settled until it starts. */
+const startupRegistration: { answered: Promise<void> } = { answered: Promise.resolve() };
+
+/** Start-up step 9. */
+export function registerAtStartup(): void {
+  startupRegistration.answered = registerUser();
+}
+
+/** Settles once the start-up registration has answered. */
+export function whenRegistered(): Promise<void> {
+  return startupRegistration.answered;
+}
+
+/** Failures are ignored: the next start registers again. */
 export async function registerUser(): Promise<void> {
   const userId = getEffectiveUserId();
   let name = storageGet(USER_NAME_KEY) ?? '';

@@ -13,6 +13,12 @@ vi.mock('../../persona/userGender', async (importOriginal) => ({
 import { conversationHistory, type HistoryEntry } from '../../conversation/shared/history';
 import { turn } from '../../conversation/shared/turn';
 import { batch, UNSENT_BATCH_KEY } from '../../conversation/turn/batch';
+import {
+  resendServerPendingTexts,
+  resendStoredBatch,
+  SERVER_PENDING_RESEND_DELAY_MS,
+  STORED_BATCH_RESEND_DELAY_MS,
+} from '../../conversation/turn/unansweredResend';
 import { _mediaStore } from '../../media/mediaStore';
 import { memories, persistedSummaries } from '../../persona/memories';
 import { lumiState } from '../../persona/state';
@@ -22,8 +28,6 @@ import {
   clearServerHistory,
   LOAD_FAILED_LOG,
   loadPersistedState,
-  SERVER_PENDING_RESEND_DELAY_MS,
-  STORED_BATCH_RESEND_DELAY_MS,
   saveState,
   stopUploadsForSignOut,
   syncGate,
@@ -105,6 +109,8 @@ beforeEach(() => {
   seen.length = 0;
   routes = [];
   vi.stubGlobal('fetch', vi.fn(fakeFetch));
+  syncHooks.resendServerPendingTexts = resendServerPendingTexts;
+  syncHooks.resendStoredBatch = resendStoredBatch;
   stopUploadsForSignOut();
   conversationHistory.length = 0;
   memories.length = 0;

@@ -15,21 +15,12 @@ import {
   type HistoryEntry,
   replaceConversationHistory,
 } from '../../conversation/shared/history';
-import { turn } from '../../conversation/shared/turn';
-import {
-  addToBatch,
-  batch,
-  readUnsentBatchRaw,
-  removeUnsentBatch,
-  startReplyTurn,
-  takeBatchText,
-} from '../../conversation/turn/batch';
 import { loadMediaStore } from '../../media/mediaStore';
 import { rebuildLumiContinuityFromHistoryIfNeeded } from '../../persona/continuity';
 import { replaceMemoriesFromStore, replaceSummariesFromStore } from '../../persona/memories';
 import { deriveEmotionalMode } from '../../persona/posture';
 import { applySavedState, buildSavedState, type IncomingSavedState } from '../../persona/savedState';
-import { addMessageToUI, removeEmptyState } from '../chatScreen/chatScreen';
+import { removeEmptyState } from '../chatScreen/chatScreen';
 import { apiFetch, userPath } from '../server/serverClient';
 import { hideBootCover } from '../startup/bootCover';
 import { getEffectiveUserId, getTokenFor } from '../startup/identity';
@@ -40,10 +31,6 @@ export const HISTORY_PATH = '/api/history/';
 export const LOADING_CHATS_STATUS = 'loading chats...';
 export const LOAD_FAILED_LOG = 'Could not load persisted state:';
 
-/** Unanswered texts older than this are left unanswered after a restart. */
-export const RESEND_MAX_AGE_MS = 300000;
-export const SERVER_PENDING_RESEND_DELAY_MS = 1200;
-export const STORED_BATCH_RESEND_DELAY_MS = 1500;
 /** A request that never answers would hold the cover up, or the upload chain, for good. */
 export const SYNC_REQUEST_TIMEOUT_MS = 30000;
 
@@ -54,7 +41,8 @@ const BOOT_COVER_ID = 'bootCover';
 /**
  * What the load needs of modules owned elsewhere; each owner installs its own at start-up. Until
  * then the load does not wait for registration, fetches no queued messages, restores no
- * reactions and redraws neither the header status nor the state panel.
+ * reactions, redraws neither the header status nor the state panel, and answers no text left
+ * unanswered.
  */
 export const syncHooks: {
   /** Settles once the start-up registration has answered (a new device id gets its token there). */
@@ -66,12 +54,18 @@ export const syncHooks: {
   updateScheduleStatus: () => void;
   /** Redraws the state panel. */
   updateStateUI: () => void;
+  /** The reply turn takes up the texts the server holds as sent but unread; true when it took any. */
+  resendServerPendingTexts: (now: number) => boolean;
+  /** The reply turn takes up the texts kept on this device that never reached the server. */
+  resendStoredBatch: (now: number) => void;
 } = {
   whenRegistered: () => Promise.resolve(),
   fetchPendingNotifMessages: () => Promise.resolve(),
   restoreReactions: () => {},
   updateScheduleStatus: () => {},
   updateStateUI: () => {},
+  resendServerPendingTexts: () => false,
+  resendStoredBatch: () => {},
 };
 
 export const syncGate: {
@@ -256,75 +250,6 @@ function drawRestoredChat(): void {
   syncHooks.updateScheduleStatus();
 }
 
-function isUnansweredOnServer(entry: HistoryEntry, now: number): boolean {
-  if (entry.role !== 'user' || entry._pending !== true || entry._read === true) return false;
-  const sentAt = entry._timestamp;
-  if (sentAt === undefined || sentAt === null) return true;
-  return typeof sentAt === 'number' && now - sentAt < RESEND_MAX_AGE_MS;
-}
-
-/** One reply turn for what the batch holds, unless it has been answered or emptied by then. */
-function resendBatchLater(delayMs: number): void {
-  setTimeout(() => {
-    if (batch.batchMessages.length === 0 || turn.isProcessing) return;
-    const text = takeBatchText();
-    if (text !== null) void startReplyTurn(text, Date.now());
-  }, delayMs);
-}
-
-/**
- * Texts the server holds as sent but unread, under five minutes old, get their answer now. They
- * are drawn already, so no bubble. True when it took up any text.
- */
-function resendServerPendingTexts(now: number): boolean {
-  const unanswered = conversationHistory.filter((entry) => isUnansweredOnServer(entry, now));
-  if (unanswered.length === 0 || turn.isProcessing || batch.batchMessages.length > 0) return false;
-  removeUnsentBatch();
-  const texts = unanswered.map((entry) => String(entry.content ?? '').trim()).filter((text) => text !== '');
-  if (texts.length === 0) return false;
-  const times = unanswered
-    .map((entry) => entry._timestamp)
-    .filter((time): time is number => typeof time === 'number' && Number.isFinite(time));
-  for (const text of texts) addToBatch(text, now);
-  batch.firstBatchMsgTime = times.length > 0 ? Math.min(...times) : now;
-  resendBatchLater(SERVER_PENDING_RESEND_DELAY_MS);
-  return true;
-}
-
-function storedBatchTexts(stored: Record<string, unknown>): string[] {
-  if (!Array.isArray(stored.msgs)) return [];
-  return stored.msgs
-    .filter((text): text is string => typeof text === 'string')
-    .map((text) => text.trim())
-    .filter((text) => text !== '');
-}
-
-/**
- * Texts kept on the device that never reached the server (sent offline, or the upload was lost):
- * drawn again as just sent and answered. A value that does not parse is left alone.
- */
-function resendStoredBatch(now: number): void {
-  const raw = readUnsentBatchRaw();
-  if (raw === null) return;
-  let stored: unknown;
-  try {
-    stored = JSON.parse(raw);
-  } catch {
-    return;
-  }
-  removeUnsentBatch();
-  if (!isRecord(stored)) return;
-  const sentAt = stored.t;
-  const texts = storedBatchTexts(stored);
-  if (texts.length === 0 || typeof sentAt !== 'number' || !(now - sentAt < RESEND_MAX_AGE_MS)) return;
-  for (const text of texts) {
-    addMessageToUI('user', text);
-    batch.batchMessages.push(text);
-  }
-  if (batch.firstBatchMsgTime === null) batch.firstBatchMsgTime = sentAt;
-  resendBatchLater(STORED_BATCH_RESEND_DELAY_MS);
-}
-
 /** Steps 4 to 10 of the load, on an answer that was read. Throws on a broken answer. */
 function restoreSnapshot(id: string, snapshot: unknown): void {
   if (!isRecord(snapshot)) throw new Error('state answer is not an object');
@@ -337,10 +262,10 @@ function restoreSnapshot(id: string, snapshot: unknown): void {
   markLoaded(id);
   if (historyRestored) drawRestoredChat();
   const now = Date.now();
-  const tookUpServerTexts = resendServerPendingTexts(now);
+  const tookUpServerTexts = syncHooks.resendServerPendingTexts(now);
   deriveEmotionalMode();
   syncHooks.updateStateUI();
-  if (!tookUpServerTexts) resendStoredBatch(now);
+  if (!tookUpServerTexts) syncHooks.resendStoredBatch(now);
   uploadWhatWaited(id);
 }
 

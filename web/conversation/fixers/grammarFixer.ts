@@ -4,6 +4,7 @@
 // past habitual, which is tried inside words, and the "tu kya … chahti ho" asks, which allow any
 // number of words between. Nothing here keeps memory; the user's gender is read on every call.
 
+import { fixUserDirectedGender } from '../../persona/userDirectedGender';
 import { inferIndianNameGender, userGenderState } from '../../persona/userGender';
 import * as rules from './grammarRules';
 import {
@@ -16,7 +17,6 @@ import {
   type RewriteRule,
   replaceFirstWholeWord,
 } from './rewriteEngine';
-import { fixUserDirectedGender } from './userDirectedGender';
 
 type Stage = (text: string) => string;
 

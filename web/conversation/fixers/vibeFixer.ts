@@ -7,11 +7,11 @@
 import { pickRandom } from '../../common/random';
 import { emotionalMode } from '../../persona/posture';
 import { lumiState } from '../../persona/state';
+import { fixUserDirectedGender } from '../../persona/userDirectedGender';
 import { userGenderState } from '../../persona/userGender';
 import { conversationHistory } from '../shared/history';
 import { voiceNoteRequest } from '../shared/voiceNoteRequest';
 import { applyRules, compileRules } from './rewriteEngine';
-import { fixUserDirectedGender } from './userDirectedGender';
 import {
   GENERAL_DEFLECTIONS,
   INTIMATE_DEFLECTIONS,

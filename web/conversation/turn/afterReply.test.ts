@@ -21,7 +21,7 @@ vi.mock('../../persona/relationship', async (importOriginal) => ({
   updateRelationshipPhase: vi.fn(log('updateRelationshipPhase', true)),
   saveRelationshipPhase: vi.fn(log('saveRelationshipPhase', Promise.resolve())),
 }));
-vi.mock('../../persona/state', async (importOriginal) => ({
+vi.mock('../../persona/posture', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   updateConversationState: vi.fn(log('updateConversationState')),
 }));

@@ -1,8 +1,8 @@
 import { describe, expect, test, vi } from 'vitest';
-import { getEffectiveUserGender } from '../../persona/userGender';
 import { fixUserDirectedGender } from './userDirectedGender';
+import { getEffectiveUserGender } from './userGender';
 
-vi.mock('../../persona/userGender', () => ({ getEffectiveUserGender: vi.fn(() => null) }));
+vi.mock('./userGender', () => ({ getEffectiveUserGender: vi.fn(() => null) }));
 
 function asGender(gender: 'male' | 'female' | null): void {
   vi.mocked(getEffectiveUserGender).mockReturnValue(gender);

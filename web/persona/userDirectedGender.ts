@@ -6,7 +6,7 @@
 // Devanagari and emoji pass through untouched. A single blank in a phrase stands for any run of
 // whitespace; replacements are written in lower case with single blanks, kept parts as found.
 
-import { getEffectiveUserGender } from '../../persona/userGender';
+import { getEffectiveUserGender } from './userGender';
 
 const EDGE_BEFORE = '(?<![A-Za-z0-9_])';
 const EDGE_AFTER = '(?![A-Za-z0-9_])';
