@@ -259,7 +259,7 @@ describe('Sign Out', () => {
     expect(stopUploadsForSignOut).not.toHaveBeenCalled();
   });
 
-  test('keeps the device id and onboarding, forgets every other lumi_ key and the chat, sends nothing', () => {
+  test('keeps the device id with its token and onboarding, forgets every other lumi_ key and the chat, sends nothing', () => {
     tapRow('sheetSignOutBtn');
     vi.advanceTimersByTime(350);
     button('Sign Out').click();
@@ -271,6 +271,7 @@ describe('Sign Out', () => {
       'lumi_user_gender',
       'lumi_user_id',
       'lumi_user_name',
+      'lumi_user_token',
       'other_app_key',
     ]);
     expect(conversationHistory).toEqual([]);

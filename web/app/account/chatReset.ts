@@ -33,8 +33,17 @@ const USER_PROFILE_PATH = '/api/user-profile/';
 /** Removed by the reset; the start-up then restores onboarding from the server or shows it again. */
 export const RESET_REMOVED_KEYS = ['lumi_user_name', 'lumi_user_gender', 'lumi_onboarded'];
 export const RESET_REMOVED_KEY_PREFIXES = ['lumi_sent_photos', 'lumi_last_photo'];
-/** Sign-out keeps these, so a returning user keeps the device id and skips onboarding. */
-export const SIGN_OUT_KEPT_KEYS = ['lumi_user_id', 'lumi_onboarded', 'lumi_user_name', 'lumi_user_gender'];
+/**
+ * Sign-out keeps these, so a returning user keeps the device id and skips onboarding. The device
+ * id's token stays with it: the server hands it out once, so without it the id is locked out.
+ */
+export const SIGN_OUT_KEPT_KEYS = [
+  'lumi_user_id',
+  'lumi_user_token',
+  'lumi_onboarded',
+  'lumi_user_name',
+  'lumi_user_gender',
+];
 const APP_KEY_PREFIX = 'lumi_';
 
 /** The relationship as a stranger's, as the developer memory reset leaves it. */
