@@ -13,6 +13,7 @@ import { lumiState } from '../../persona/state';
 import { updateState } from '../../persona/stateUpdate';
 import { rememberGossipTold } from '../../proactive/gossipProfile';
 import { deliverSplit } from '../delivery/bubbleDelivery';
+import { dropCutBars } from '../delivery/bubbleSplit';
 import { deliverFragmented, shouldFragment } from '../delivery/fragments';
 import { flickerTyping } from '../delivery/typingFlicker';
 import { fixLumiGrammar } from '../fixers/grammarFixer';
@@ -167,8 +168,10 @@ async function runExtras(replyTurn: ReplyTurn, moment: ReplyMoment): Promise<boo
 
 async function deliver(reply: string, moment: ReplyMoment): Promise<string[]> {
   if (moment.isCrisis) {
-    addMessageToUI('lumi', reply);
-    return [reply];
+    // Shown whole, line breaks kept; only the model's bubble bars go.
+    const whole = dropCutBars(reply);
+    addMessageToUI('lumi', whole);
+    return [whole];
   }
   if (shouldFragment(reply, moment.trust, moment.stage)) {
     const fragments = await deliverFragmented(reply);
