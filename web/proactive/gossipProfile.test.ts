@@ -125,6 +125,9 @@ describe('rememberGossipTold', () => {
     expect(ensureGossipProfile()).toMatchObject({ told: [], lastAt: 0 });
     rememberGossipTold('x'.repeat(200));
     expect(ensureGossipProfile().told).toEqual(['x'.repeat(120)]);
+    // Counted by characters as he sees them: the emoji at the cut stays whole.
+    rememberGossipTold(`${'y'.repeat(119)}💀 aur kya`);
+    expect(ensureGossipProfile().told.at(-1)).toBe(`${'y'.repeat(119)}💀`);
   });
 });
 

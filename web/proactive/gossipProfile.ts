@@ -4,6 +4,7 @@
 
 import { getEffectiveUserId } from '../app/startup/identity';
 import { fnv1a32 } from '../common/hash';
+import { cutToCodePoints } from '../common/text';
 import { type GossipProfile, lumiState } from '../persona/state';
 
 export type GossipCast = GossipProfile['cast'];
@@ -177,10 +178,12 @@ export function gossipName(label: string): string {
 }
 
 function cleanToldLine(line: string): string {
-  return String(line ?? '')
-    .replace(/\s+/g, ' ')
-    .trim()
-    .slice(0, TOLD_LINE_MAX_CHARS);
+  return cutToCodePoints(
+    String(line ?? '')
+      .replace(/\s+/g, ' ')
+      .trim(),
+    TOLD_LINE_MAX_CHARS,
+  );
 }
 
 /** Remembers a line she told, so the stories move on; a repeat moves to the newest end. */

@@ -6,6 +6,7 @@
 // key, or whose text at about the same time, is already there is not shown again.
 
 import { storageGet, storageSet } from '../../common/storage';
+import { cutToCodePoints } from '../../common/text';
 import { fixLumiGrammar } from '../../conversation/fixers/grammarFixer';
 import { fixLumiVibe } from '../../conversation/fixers/vibeFixer';
 import { conversationHistory } from '../../conversation/shared/history';
@@ -128,7 +129,7 @@ function firstText(...values: unknown[]): string {
 export function makeNotificationKey(raw: PendingMessage, msgText?: string | null): string {
   if (isPresent(raw.notifId)) return String(raw.notifId);
   if (isPresent(raw.id)) return String(raw.id);
-  const text = firstText(msgText, raw.text, raw.body).trim().slice(0, KEY_TEXT_LENGTH);
+  const text = cutToCodePoints(firstText(msgText, raw.text, raw.body).trim(), KEY_TEXT_LENGTH);
   return `${getNotificationTimestamp(raw)}|${typeOf(raw)}|${text}`;
 }
 

@@ -5,7 +5,7 @@
 import { addMessageToUI, hideTyping, showTyping } from '../../app/chatScreen/chatScreen';
 import { chance, pickRandom, randomBetween } from '../../common/random';
 import { lumiState } from '../../persona/state';
-import { cleanLumiBubblePart, splitLumiReplyIntoBubbles, dropCutBars } from './bubbleSplit';
+import { cleanLumiBubblePart, dropCutBars, splitLumiReplyIntoBubbles } from './bubbleSplit';
 import { flickerTyping } from './typingFlicker';
 import { applyTypo } from './typos';
 
