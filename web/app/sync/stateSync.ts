@@ -21,9 +21,10 @@ import { replaceMemoriesFromStore, replaceSummariesFromStore } from '../../perso
 import { deriveEmotionalMode } from '../../persona/posture';
 import { applySavedState, buildSavedState, type IncomingSavedState } from '../../persona/savedState';
 import { removeEmptyState } from '../chatScreen/chatScreen';
+import { whenTokenReady } from '../server/registration';
 import { apiFetch, userPath } from '../server/serverClient';
 import { hideBootCover } from '../startup/bootCover';
-import { getEffectiveUserId, getTokenFor } from '../startup/identity';
+import { getEffectiveUserId } from '../startup/identity';
 import { restoreHistoryEntry } from './historyRestore';
 
 export const STATE_PATH = '/api/state/';
@@ -269,24 +270,6 @@ function restoreSnapshot(id: string, snapshot: unknown): void {
   uploadWhatWaited(id);
 }
 
-/**
- * A new device id has no token until its first registration answers, and a load without one is
- * refused, which would keep every upload of the page shut. Such a load waits for the
- * registration, though never longer than a request may take.
- */
-async function waitForTokenOf(id: string): Promise<void> {
-  if (getTokenFor(id)) return;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const giveUp = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, SYNC_REQUEST_TIMEOUT_MS);
-  });
-  try {
-    await Promise.race([syncHooks.whenRegistered(), giveUp]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 async function fetchPendingMessages(): Promise<void> {
   try {
     await syncHooks.fetchPendingNotifMessages();
@@ -312,7 +295,7 @@ export async function loadPersistedState(uid?: string): Promise<void> {
   const id = uid || getEffectiveUserId();
   if (storageGet(GOOGLE_ID_KEY)) showLoadingChatsCover();
   try {
-    await waitForTokenOf(id);
+    await whenTokenReady(id, syncHooks.whenRegistered);
     await loadMediaStore().catch(() => {});
     if (!isCurrent()) return abandon();
     const response = await apiFetch(userPath(STATE_PATH, id), {
