@@ -3,7 +3,7 @@
 // of his recent texts. The model pass is batched: texts wait in a queue and a run is started
 // only by a text that looks worth remembering, or now and then by a long one.
 
-import { apiFetch } from '../app/server/serverClient';
+import { apiReadJson } from '../app/server/serverClient';
 import { escapeRegExp } from '../common/text';
 import { hasMemoryText, type MemoryRecord, memories, memoryHooks, saveMemoryToSupabase } from './memories';
 import { detectAndSaveGender, type GenderMemoryRecord } from './userGender';
@@ -325,7 +325,7 @@ function firstBlockText(reply: unknown): string {
 }
 
 async function askModelForMemories(apiKey: string, texts: readonly string[]): Promise<unknown> {
-  const response = await apiFetch(CHAT_PATH, {
+  const answer = await apiReadJson(CHAT_PATH, {
     method: 'POST',
     headers: { 'x-api-key': apiKey, 'x-skip-log': '1' },
     body: JSON.stringify({
@@ -337,8 +337,8 @@ async function askModelForMemories(apiKey: string, texts: readonly string[]): Pr
     }),
     timeoutMs: EXTRACTION_TIMEOUT_MS,
   });
-  if (!response.ok) return null;
-  return parseExtractionAnswer(firstBlockText(await response.json()));
+  if (!answer.ok) return null;
+  return parseExtractionAnswer(firstBlockText(answer.data));
 }
 
 /**

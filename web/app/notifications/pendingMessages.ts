@@ -13,7 +13,7 @@ import { conversationHistory } from '../../conversation/shared/history';
 import { LUMI_VIDEOS } from '../../media/videoState';
 import { addMessageToUI } from '../chatScreen/chatScreen';
 import { updateScheduleStatus } from '../chatScreen/headerStatus';
-import { apiFetch, userPath } from '../server/serverClient';
+import { apiReadJson, userPath } from '../server/serverClient';
 import { getEffectiveUserId } from '../startup/identity';
 import { saveState, syncHooks } from '../sync/stateSync';
 import { showIncomingLumiCall } from './incomingCall';
@@ -254,9 +254,9 @@ function isMediaType(type: string): boolean {
 // ---- The queue ----
 
 async function readQueue(userId: string): Promise<PendingMessage[] | null> {
-  const response = await apiFetch(userPath(PENDING_MESSAGES_PATH, userId), { timeoutMs: FETCH_TIMEOUT_MS });
-  if (!response.ok) return null;
-  const body = (await response.json()) as { messages?: unknown } | null;
+  const answer = await apiReadJson(userPath(PENDING_MESSAGES_PATH, userId), { timeoutMs: FETCH_TIMEOUT_MS });
+  if (!answer.ok) return null;
+  const body = answer.data as { messages?: unknown } | null;
   const messages = body?.messages;
   return Array.isArray(messages) && messages.length > 0 ? (messages as PendingMessage[]) : null;
 }

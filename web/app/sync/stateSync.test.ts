@@ -28,6 +28,7 @@ import {
   clearServerHistory,
   LOAD_FAILED_LOG,
   loadPersistedState,
+  SYNC_REQUEST_TIMEOUT_MS,
   saveState,
   stopUploadsForSignOut,
   syncGate,
@@ -250,6 +251,30 @@ describe('the load', () => {
       expect(syncGate.loadedIds.has(ID)).toBe(false);
     },
   );
+
+  test('an answer whose body stalls after its headers takes the failure path once the time is up', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const stalled = () =>
+      new Response(
+        new ReadableStream({
+          start(controller) {
+            controller.enqueue(new TextEncoder().encode('{"history": ['));
+          },
+        }),
+        { status: 200 },
+      );
+    routes.push((request) => (request.path.startsWith('/api/state/') ? stalled() : undefined));
+    let ended = false;
+    void loadPersistedState().then(() => {
+      ended = true;
+    });
+    await vi.advanceTimersByTimeAsync(SYNC_REQUEST_TIMEOUT_MS - 1);
+    expect(ended).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ended).toBe(true);
+    expect(log.mock.calls.some((call) => call[0] === LOAD_FAILED_LOG)).toBe(true);
+    expect(coverHidden()).toBe(true);
+  });
 
   test('a load overtaken by a newer one (a sign-in meanwhile) leaves the lists alone', async () => {
     const slowDeviceAnswer = deferred<Response>();

@@ -22,7 +22,7 @@ import { deriveEmotionalMode } from '../../persona/posture';
 import { applySavedState, buildSavedState, type IncomingSavedState } from '../../persona/savedState';
 import { removeEmptyState } from '../chatScreen/chatScreen';
 import { whenTokenReady } from '../server/registration';
-import { apiFetch, userPath } from '../server/serverClient';
+import { apiReadJson, type JsonReading, userPath } from '../server/serverClient';
 import { hideBootCover } from '../startup/bootCover';
 import { getEffectiveUserId } from '../startup/identity';
 import { restoreHistoryEntry } from './historyRestore';
@@ -99,8 +99,13 @@ function canUploadTo(id: string, generation: number): boolean {
   return generation === syncGate.uploadGeneration && syncGate.loadedIds.has(id);
 }
 
-async function postJson(path: string, body: unknown): Promise<Response> {
-  return apiFetch(path, { method: 'POST', body: JSON.stringify(body), timeoutMs: SYNC_REQUEST_TIMEOUT_MS });
+/** An upload read to its end within the sync time-out, so a stalled answer cannot hold the chain. */
+async function postJson(path: string, body: unknown): Promise<JsonReading> {
+  return apiReadJson(path, {
+    method: 'POST',
+    body: JSON.stringify(body),
+    timeoutMs: SYNC_REQUEST_TIMEOUT_MS,
+  });
 }
 
 /** True when the state upload got an answer (of any status). */
@@ -174,7 +179,7 @@ export function saveState(): Promise<void> {
 export function clearServerHistory(id = getEffectiveUserId()): Promise<void> {
   const cleared = uploadChain.then(async () => {
     try {
-      await apiFetch(userPath(HISTORY_PATH, id), {
+      await apiReadJson(userPath(HISTORY_PATH, id), {
         method: 'POST',
         body: JSON.stringify({ messages: [] }),
         keepalive: true,
@@ -298,18 +303,17 @@ export async function loadPersistedState(uid?: string): Promise<void> {
     await whenTokenReady(id, syncHooks.whenRegistered);
     await loadMediaStore().catch(() => {});
     if (!isCurrent()) return abandon();
-    const response = await apiFetch(userPath(STATE_PATH, id), {
+    // Timed to the end of the body: a load that stalls half-way takes the failure path.
+    const answer = await apiReadJson(userPath(STATE_PATH, id), {
       method: 'GET',
       timeoutMs: SYNC_REQUEST_TIMEOUT_MS,
     });
     if (!isCurrent()) return abandon();
-    if (!response.ok) {
+    if (!answer.ok) {
       hideBootCover();
       return;
     }
-    const snapshot: unknown = await response.json();
-    if (!isCurrent()) return abandon();
-    restoreSnapshot(id, snapshot);
+    restoreSnapshot(id, answer.data);
   } catch (err) {
     if (!isCurrent()) return abandon();
     console.log(LOAD_FAILED_LOG, errorText(err));
