@@ -51,6 +51,8 @@ export const syncHooks: {
   /** Fetches and shows the messages the server queued. */
   fetchPendingNotifMessages: () => Promise<void>;
   restoreReactions: () => void;
+  /** Reactions made before this id's load succeeded go up, merged, when no history was drawn. */
+  uploadWaitingReactions: (id: string) => void;
   /** Redraws the header status line. */
   updateScheduleStatus: () => void;
   /** Redraws the state panel. */
@@ -63,6 +65,7 @@ export const syncHooks: {
   whenRegistered: () => Promise.resolve(),
   fetchPendingNotifMessages: () => Promise.resolve(),
   restoreReactions: () => {},
+  uploadWaitingReactions: () => {},
   updateScheduleStatus: () => {},
   updateStateUI: () => {},
   resendServerPendingTexts: () => false,
@@ -267,6 +270,10 @@ function restoreSnapshot(id: string, snapshot: unknown): void {
   // The server's copy is in the page's lists now: from here on uploads can only carry it forward.
   markLoaded(id);
   if (historyRestored) drawRestoredChat();
+  else
+    void Promise.resolve()
+      .then(() => syncHooks.uploadWaitingReactions(id))
+      .catch(() => {});
   const now = Date.now();
   const tookUpServerTexts = syncHooks.resendServerPendingTexts(now);
   deriveEmotionalMode();
