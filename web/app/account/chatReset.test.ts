@@ -8,7 +8,7 @@ import { _reactions } from '../reactions/reactions';
 import { setAppBootCoverVisible } from '../startup/bootCover';
 import { identity } from '../startup/identity';
 import { pageSettings } from '../startup/pageSettings';
-import { clearServerHistory, stopUploadsForSignOut } from '../sync/stateSync';
+import { clearServerHistory, stopUploadsForSignOut, whenUploadsSettled } from '../sync/stateSync';
 import { pageReload } from './chatReset';
 import { loadPageMarkup } from './pageMarkup.fixtures';
 import { initProfileSheet, showProfileSheet } from './profileSheet';
@@ -18,6 +18,7 @@ vi.mock('../sync/stateSync', () => ({
   syncGate: { loadedIds: new Set<string>() },
   stopUploadsForSignOut: vi.fn(),
   clearServerHistory: vi.fn(async () => {}),
+  whenUploadsSettled: vi.fn(() => null),
 }));
 vi.mock('../../persona/userGender', () => ({ getEffectiveUserGender: () => 'male' }));
 vi.mock('./signInWall', () => ({ setAuthWallVisible: vi.fn() }));
@@ -223,6 +224,25 @@ describe('Reset Lumi', () => {
     vi.advanceTimersByTime(399);
     expect(reload).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  test('an upload still on its way lands before the wipes go out, and the reload waits for them', async () => {
+    let uploadLanded: () => void = () => {};
+    vi.mocked(whenUploadsSettled).mockReturnValueOnce(
+      new Promise<void>((resolve) => (uploadLanded = resolve)),
+    );
+    tapRow('sheetResetBtn');
+    await vi.advanceTimersByTimeAsync(350 + 1000);
+    expect(sent()).toEqual([]);
+    expect(reload).not.toHaveBeenCalled();
+    uploadLanded();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent().map(({ method, url }) => `${method} ${url}`)).toEqual([
+      `DELETE /api/state/${GOOGLE_ID}`,
+      `POST /api/history/${GOOGLE_ID}`,
+      `POST /api/user-profile/${GOOGLE_ID}`,
+    ]);
     expect(reload).toHaveBeenCalledTimes(1);
   });
 

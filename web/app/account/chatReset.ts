@@ -12,7 +12,7 @@ import { type EmptyStateVariant, getMessageList, showEmptyState } from '../chatS
 import { apiFetch, userPath } from '../server/serverClient';
 import { setAppBootCoverVisible } from '../startup/bootCover';
 import { getEffectiveUserId } from '../startup/identity';
-import { clearServerHistory, stopUploadsForSignOut } from '../sync/stateSync';
+import { clearServerHistory, stopUploadsForSignOut, whenUploadsSettled } from '../sync/stateSync';
 import { setAuthWallVisible } from './signInWall';
 import { removeStorageKeysWhere } from './storageWipe';
 
@@ -116,10 +116,22 @@ export function resetLumiNow(): void {
   resetRelationship();
   emptyMessageList('cleared');
   removeResetKeys(userId);
-  sendQuietly(userPath(STATE_PATH, userId), 'DELETE');
-  postEmptyHistory(userId);
-  sendQuietly(userPath(USER_PROFILE_PATH, userId), 'POST', RESET_RELATIONSHIP);
-  setTimeout(() => pageReload.reload(), RESET_RELOAD_DELAY_MS);
+  const sendWipes = () => {
+    sendQuietly(userPath(STATE_PATH, userId), 'DELETE');
+    postEmptyHistory(userId);
+    sendQuietly(userPath(USER_PROFILE_PATH, userId), 'POST', RESET_RELATIONSHIP);
+  };
+  // An upload already on its way would land after the DELETE and bring the old feelings back:
+  // the wipes wait for it, and the reload waits for the wipes to have gone out.
+  const uploadsOnTheirWay = whenUploadsSettled();
+  if (!uploadsOnTheirWay) {
+    sendWipes();
+    setTimeout(() => pageReload.reload(), RESET_RELOAD_DELAY_MS);
+    return;
+  }
+  const wiped = uploadsOnTheirWay.then(sendWipes);
+  const delay = new Promise<void>((resolve) => setTimeout(resolve, RESET_RELOAD_DELAY_MS));
+  void Promise.all([wiped, delay]).then(() => pageReload.reload());
 }
 
 /** Asks first; a cancel changes nothing. */

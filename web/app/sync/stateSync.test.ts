@@ -33,6 +33,7 @@ import {
   stopUploadsForSignOut,
   syncGate,
   syncHooks,
+  whenUploadsSettled,
 } from './stateSync';
 
 const SERVER = 'https://api.lumi.test';
@@ -407,6 +408,26 @@ describe('the save', () => {
       .filter((request) => request.path.startsWith('/api/history/'))
       .map((request) => (request.body as { messages: unknown[] }).messages.length);
     expect(histories).toEqual([1, 0]);
+  });
+
+  test('whenUploadsSettled: null when nothing is on its way, else settles once the upload has landed', async () => {
+    await loaded();
+    expect(whenUploadsSettled()).toBeNull();
+    const stateAnswer = deferred<Response>();
+    routes.push((request) => (request.path.startsWith('/api/state/') ? stateAnswer.promise : undefined));
+    conversationHistory.push({ role: 'user', content: 'hi', _timestamp: NOW });
+    void saveState();
+    const settled = whenUploadsSettled();
+    let landed = false;
+    void settled?.then(() => {
+      landed = true;
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(landed).toBe(false);
+    stateAnswer.resolve(json({ ok: true }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(landed).toBe(true);
+    expect(whenUploadsSettled()).toBeNull();
   });
 
   test('an empty history is never uploaded by a save', async () => {

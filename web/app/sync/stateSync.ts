@@ -91,6 +91,26 @@ export const syncGate: {
 // ---- Save ----
 
 let uploadChain: Promise<void> = Promise.resolve();
+/** Uploads in the chain not finished yet (queued or on their way). */
+let uploadsUnfinished = 0;
+
+/** Puts `work` at the end of the chain; one broken upload never stops the ones behind it. */
+function chainUpload(work: () => Promise<void>): Promise<void> {
+  uploadsUnfinished++;
+  const done = uploadChain.then(work).catch(() => {});
+  uploadChain = done.finally(() => {
+    uploadsUnfinished--;
+  });
+  return done;
+}
+
+/**
+ * Settles once every upload already in the chain has its answer (or gave up), or null when none
+ * is: a wipe sent after it can never be overtaken by an older copy.
+ */
+export function whenUploadsSettled(): Promise<void> | null {
+  return uploadsUnfinished > 0 ? uploadChain : null;
+}
 /** The upload queued but not yet started; saves made meanwhile join it (it reads the newest copy). */
 let waitingUpload: Promise<void> | null = null;
 
@@ -164,14 +184,11 @@ export function saveState(): Promise<void> {
     stateAnswered = resolve;
   });
   waitingUpload = answered;
-  uploadChain = uploadChain
-    .then(() => {
-      // From here on this upload reads its copy; a later save needs an upload of its own.
-      if (waitingUpload === answered) waitingUpload = null;
-      return runUpload(generation, stateAnswered);
-    })
-    // One broken upload must never stop the ones behind it.
-    .catch(() => stateAnswered());
+  void chainUpload(() => {
+    // From here on this upload reads its copy; a later save needs an upload of its own.
+    if (waitingUpload === answered) waitingUpload = null;
+    return runUpload(generation, stateAnswered);
+  }).finally(() => stateAnswered());
   return answered;
 }
 
@@ -180,7 +197,7 @@ export function saveState(): Promise<void> {
  * so an older whole-history upload can never land after it and bring the chat back.
  */
 export function clearServerHistory(id = getEffectiveUserId()): Promise<void> {
-  const cleared = uploadChain.then(async () => {
+  return chainUpload(async () => {
     try {
       await apiReadJson(userPath(HISTORY_PATH, id), {
         method: 'POST',
@@ -192,8 +209,6 @@ export function clearServerHistory(id = getEffectiveUserId()): Promise<void> {
       // Ignored like every clear: the local chat is empty either way.
     }
   });
-  uploadChain = cleared;
-  return cleared;
 }
 
 /**
