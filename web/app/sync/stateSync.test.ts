@@ -584,3 +584,123 @@ describe('answering what was left unanswered', () => {
     expect(processSingleMessage).not.toHaveBeenCalled();
   });
 });
+
+describe('a failed load is tried again', () => {
+  const hisText = (content: string, at: number): HistoryEntry => ({
+    role: 'user',
+    content,
+    _timestamp: at,
+    _msgId: `um-${content}`,
+    _pending: false,
+    _read: true,
+  });
+
+  function failStateLoads(times: number): () => number {
+    let calls = 0;
+    routes.push((request) => {
+      if (request.method !== 'GET' || !request.path.startsWith('/api/state/')) return undefined;
+      calls++;
+      return calls <= times ? 'no-answer' : undefined;
+    });
+    return () => calls;
+  }
+
+  const stateLoads = () => seen.filter((r) => r.method === 'GET' && r.path.startsWith('/api/state/')).length;
+
+  test('2 s after a failure the load runs again; what he wrote meanwhile follows the server copy, once', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    failStateLoads(1);
+    serveState({ history: [hisText('from before', NOW - 60 * MIN)] });
+    await loadPersistedState();
+    expect(syncGate.loadedIds.has(ID)).toBe(false);
+    // He chats while the server copy is out of reach.
+    conversationHistory.push(hisText('written meanwhile', NOW));
+    document.getElementById('messages')?.append(Object.assign(document.createElement('div'), { className: 'live' }));
+    await saveState();
+    expect(uploads()).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(stateLoads()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stateLoads()).toBe(2);
+    expect(syncGate.loadedIds.has(ID)).toBe(true);
+    expect(conversationHistory.map((entry) => entry.content)).toEqual(['from before', 'written meanwhile']);
+    // The restored chat stands above what the page already showed.
+    const list = document.getElementById('messages') as HTMLElement;
+    expect(list.lastElementChild?.className).toBe('live');
+    expect(list.querySelectorAll('.msg-group.user')).toHaveLength(1);
+    const history = seen.find((r) => r.path.startsWith('/api/history/'))?.body as { messages: HistoryEntry[] };
+    expect(history.messages.map((entry) => entry.content)).toEqual(['from before', 'written meanwhile']);
+    // The texts of this page's own life are not answered again from the restore.
+    await vi.advanceTimersByTimeAsync(STORED_BATCH_RESEND_DELAY_MS);
+    expect(processSingleMessage).not.toHaveBeenCalled();
+  });
+
+  test('the waits grow from 2 s to a minute; coming online or back to the page tries at once', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    failStateLoads(100);
+    await loadPersistedState();
+    const times: number[] = [];
+    let last = stateLoads();
+    for (let ms = 0; ms < 200_000 && times.length < 7; ms += 500) {
+      await vi.advanceTimersByTimeAsync(500);
+      if (stateLoads() > last) {
+        times.push(ms + 500);
+        last = stateLoads();
+      }
+    }
+    const waits = times.map((at, i) => at - (times[i - 1] ?? 0));
+    expect(waits).toEqual([2000, 4000, 8000, 16000, 32000, 60000, 60000]);
+
+    window.dispatchEvent(new Event('online'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stateLoads()).toBe(last + 1);
+    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stateLoads()).toBe(last + 2);
+  });
+
+  test('a sign-out, or another id in effect, stops the tries for the old id', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    failStateLoads(100);
+    await loadPersistedState();
+    stopUploadsForSignOut();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(stateLoads()).toBe(1);
+
+    await loadPersistedState();
+    identity.__EFFECTIVE_USER_ID = GOOGLE_ID;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(seen.filter((r) => r.path === `/api/state/${ID}`)).toHaveLength(2);
+  });
+
+  test('messages the server queued, read while the load failed, survive a reload until a history holds them', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    failStateLoads(100);
+    syncHooks.fetchPendingNotifMessages = async () => {
+      conversationHistory.push({ role: 'assistant', content: 'kahan ho?', _timestamp: NOW, _notifKey: 'n1' });
+      await saveState();
+    };
+    await loadPersistedState();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(localStorage.getItem('lumi_unsaved_server_messages')).toContain('kahan ho?');
+
+    // The page is opened again: the server's queue is empty now, and this time the load works.
+    stopUploadsForSignOut();
+    conversationHistory.length = 0;
+    routes = [];
+    syncHooks.fetchPendingNotifMessages = pendingFetch;
+    serveState({ history: [hisText('hi', NOW - MIN)] });
+    await loadPersistedState();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(conversationHistory.map((entry) => entry.content)).toEqual(['hi', 'kahan ho?']);
+    expect(document.querySelector('.msg-group.lumi .msg-text')?.textContent).toBe('kahan ho?');
+    // A save carries it up; from then on the server has it.
+    conversationHistory.push(hisText('haan bolo', NOW));
+    await saveState();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(localStorage.getItem('lumi_unsaved_server_messages')).toBeNull();
+  });
+});

@@ -9,23 +9,24 @@
 
 import { byId } from '../../common/dom';
 import { storageGet } from '../../common/storage';
-import {
-  buildSavedHistory,
-  conversationHistory,
-  type HistoryEntry,
-  replaceConversationHistory,
-} from '../../conversation/shared/history';
+import { buildSavedHistory, conversationHistory, type HistoryEntry } from '../../conversation/shared/history';
 import { loadMediaStore } from '../../media/mediaStore';
 import { rebuildLumiContinuityFromHistoryIfNeeded } from '../../persona/continuity';
 import { replaceMemoriesFromStore, replaceSummariesFromStore } from '../../persona/memories';
 import { deriveEmotionalMode } from '../../persona/posture';
 import { applySavedState, buildSavedState, type IncomingSavedState } from '../../persona/savedState';
-import { removeEmptyState } from '../chatScreen/chatScreen';
+import { getMessageList, removeEmptyState } from '../chatScreen/chatScreen';
 import { whenTokenReady } from '../server/registration';
 import { apiReadJson, type JsonReading, userPath } from '../server/serverClient';
 import { hideBootCover } from '../startup/bootCover';
 import { getEffectiveUserId } from '../startup/identity';
 import { restoreHistoryEntry } from './historyRestore';
+import {
+  forgetKeptServerMessages,
+  keepServerMessagesOnDevice,
+  keptServerMessagesOf,
+} from './keptServerMessages';
+import { cancelLoadRetry, scheduleLoadRetry } from './loadRetry';
 
 export const STATE_PATH = '/api/state/';
 export const HISTORY_PATH = '/api/history/';
@@ -144,7 +145,8 @@ async function uploadStateNow(id: string): Promise<boolean> {
 async function uploadHistoryNow(id: string): Promise<void> {
   if (conversationHistory.length === 0) return;
   try {
-    await postJson(userPath(HISTORY_PATH, id), { messages: buildSavedHistory() });
+    const answer = await postJson(userPath(HISTORY_PATH, id), { messages: buildSavedHistory() });
+    if (answer.ok) forgetKeptServerMessages(id);
   } catch {
     // The next save sends the whole history again.
   }
@@ -175,6 +177,8 @@ export function saveState(): Promise<void> {
   const id = getEffectiveUserId();
   if (!syncGate.loadedIds.has(id)) {
     syncGate.unsavedIds.add(id);
+    // The server has already emptied its queue of these: the device keeps them meanwhile.
+    keepServerMessagesOnDevice(id, conversationHistory);
     return Promise.resolve();
   }
   if (waitingUpload) return waitingUpload;
@@ -216,6 +220,7 @@ export function clearServerHistory(id = getEffectiveUserId()): Promise<void> {
  * is dropped too, so it cannot open the gate again; the next sign-in's load opens it for its id.
  */
 export function stopUploadsForSignOut(): void {
+  cancelLoadRetry();
   syncGate.uploadGeneration++;
   syncGate.loadedIds.clear();
   syncGate.unsavedIds.clear();
@@ -256,17 +261,45 @@ function showLoadingChatsCover(): void {
   }
 }
 
-/** True when the server held a history, which now stands in the page's list. */
-function restoreHistory(stored: unknown): boolean {
-  const entries = Array.isArray(stored) ? (stored.filter(isRecord) as unknown as HistoryEntry[]) : [];
-  if (entries.length === 0) return false;
-  replaceConversationHistory(entries);
-  return true;
+/** Identity of an entry across the server's copy and the page's own list. */
+function entryKey(entry: HistoryEntry): string {
+  if (entry._msgId) return `m:${entry._msgId}`;
+  if (entry._notifKey) return `n:${entry._notifKey}`;
+  return `c:${entry.role}|${entry._timestamp ?? ''}|${entry.content}`;
 }
 
-function drawRestoredChat(): void {
+interface MergedHistory {
+  /** Entries the screen does not show yet (the server's, and messages kept from before), in order. */
+  toDraw: HistoryEntry[];
+  /** The page held entries of its own already (written while the load had not succeeded). */
+  hadOwnEntries: boolean;
+}
+
+/**
+ * The server's history first, then what this page wrote while it could not load (kept as they
+ * are, so live code holding them keeps them), with the server messages kept on the device in
+ * between; an entry the server already has is never doubled.
+ */
+function mergeHistory(id: string, stored: unknown): MergedHistory {
+  const serverEntries = Array.isArray(stored) ? (stored.filter(isRecord) as unknown as HistoryEntry[]) : [];
+  const own = [...conversationHistory];
+  const known = new Set([...serverEntries, ...own].map(entryKey));
+  const kept = keptServerMessagesOf(id).filter((entry) => !known.has(entryKey(entry)));
+  const serverKeys = new Set(serverEntries.map(entryKey));
+  const ownNotOnServer = own.filter((entry) => !serverKeys.has(entryKey(entry)));
+  const toDraw = [...serverEntries.map((entry) => ({ ...entry })), ...kept.map((entry) => ({ ...entry }))];
+  conversationHistory.length = 0;
+  conversationHistory.push(...toDraw, ...ownNotOnServer);
+  return { toDraw, hadOwnEntries: own.length > 0 };
+}
+
+/** Draws `entries` above what the screen already shows (the texts of this page's own life). */
+function drawRestoredChat(entries: readonly HistoryEntry[]): void {
+  const list = getMessageList();
+  const shown = list ? [...list.children] : [];
   removeEmptyState();
-  for (const entry of conversationHistory) restoreHistoryEntry(entry);
+  for (const entry of entries) restoreHistoryEntry(entry);
+  if (list) for (const node of shown) if (node.isConnected) list.append(node);
   void Promise.resolve()
     .then(() => syncHooks.restoreReactions())
     .catch(() => {});
@@ -281,19 +314,20 @@ function restoreSnapshot(id: string, snapshot: unknown): void {
   if (isRecord(user)) applySavedState(user as IncomingSavedState);
   replaceMemoriesFromStore(memories);
   replaceSummariesFromStore(summaries);
-  const historyRestored = restoreHistory(history);
+  const { toDraw, hadOwnEntries } = mergeHistory(id, history);
   // The server's copy is in the page's lists now: from here on uploads can only carry it forward.
   markLoaded(id);
-  if (historyRestored) drawRestoredChat();
+  if (toDraw.length > 0) drawRestoredChat(toDraw);
   else
     void Promise.resolve()
       .then(() => syncHooks.uploadWaitingReactions(id))
       .catch(() => {});
   const now = Date.now();
-  const tookUpServerTexts = syncHooks.resendServerPendingTexts(now);
+  // Texts of this page's own life are answered by its own turns; only an untouched page resends.
+  const tookUpServerTexts = !hadOwnEntries && syncHooks.resendServerPendingTexts(now);
   deriveEmotionalMode();
   syncHooks.updateStateUI();
-  if (!tookUpServerTexts) syncHooks.resendStoredBatch(now);
+  if (!hadOwnEntries && !tookUpServerTexts) syncHooks.resendStoredBatch(now);
   uploadWhatWaited(id);
 }
 
@@ -305,11 +339,19 @@ async function fetchPendingMessages(): Promise<void> {
   }
 }
 
+function retryLater(id: string): void {
+  scheduleLoadRetry(id, (retryId) => {
+    if (retryId === getEffectiveUserId() && !syncGate.loadedIds.has(retryId))
+      void loadPersistedState(retryId, 'retry');
+  });
+}
+
 /**
  * Loads the saved state, memories, summaries and history of `uid` (the sign-in paths) or of the
- * id in effect (start-up), draws the chat and answers what was left unanswered.
+ * id in effect (start-up), draws the chat and answers what was left unanswered. A load that
+ * fails is tried again on its own (`attempt` 'retry': no cover, the queue already fetched).
  */
-export async function loadPersistedState(uid?: string): Promise<void> {
+export async function loadPersistedState(uid?: string, attempt: 'first' | 'retry' = 'first'): Promise<void> {
   const loadNumber = ++syncGate.loadGeneration;
   const uploadNumber = syncGate.uploadGeneration;
   const supersededByNewerLoad = () => loadNumber !== syncGate.loadGeneration;
@@ -320,7 +362,7 @@ export async function loadPersistedState(uid?: string): Promise<void> {
     if (!supersededByNewerLoad()) hideBootCover();
   };
   const id = uid || getEffectiveUserId();
-  if (storageGet(GOOGLE_ID_KEY)) showLoadingChatsCover();
+  if (attempt === 'first' && storageGet(GOOGLE_ID_KEY)) showLoadingChatsCover();
   try {
     await whenTokenReady(id, syncHooks.whenRegistered);
     await loadMediaStore().catch(() => {});
@@ -333,14 +375,17 @@ export async function loadPersistedState(uid?: string): Promise<void> {
     if (!isCurrent()) return abandon();
     if (!answer.ok) {
       hideBootCover();
+      retryLater(id);
       return;
     }
     restoreSnapshot(id, answer.data);
+    cancelLoadRetry();
   } catch (err) {
     if (!isCurrent()) return abandon();
     console.log(LOAD_FAILED_LOG, errorText(err));
-    void fetchPendingMessages();
+    if (attempt === 'first') void fetchPendingMessages();
     hideBootCover();
+    if (!syncGate.loadedIds.has(id)) retryLater(id);
     return;
   }
   await fetchPendingMessages();
