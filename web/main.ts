@@ -14,6 +14,7 @@ import { triggerGoogleSignIn } from './app/account/signInButton';
 import { mountSignInWall, scheduleAuthWallCheck } from './app/account/signInWall';
 import { initAppDialog } from './app/chatScreen/appDialog';
 import { armEnterToSend, MESSAGE_INPUT_ID, SEND_BUTTON_ID } from './app/chatScreen/composer';
+import { armComposerLimit } from './app/chatScreen/composerLimit';
 import { startHeaderStatusRefresh, updateScheduleStatus } from './app/chatScreen/headerStatus';
 import { initPhotoViewer } from './app/chatScreen/photoViewer';
 import { installDevSettings } from './app/devPanels/devSettings';
@@ -87,7 +88,11 @@ initAppDialog();
 
 // 13. Enter sends; Shift+Enter adds a line break.
 const messageInput = document.getElementById(MESSAGE_INPUT_ID) as HTMLTextAreaElement | null;
-if (messageInput) armEnterToSend(messageInput, sendMessage);
+if (messageInput) {
+  armEnterToSend(messageInput, sendMessage);
+  // The composer takes no more than the server keeps of one message.
+  armComposerLimit(messageInput);
+}
 // On a phone the send button is the usual way to send.
 document.getElementById(SEND_BUTTON_ID)?.addEventListener('click', () => sendMessage());
 

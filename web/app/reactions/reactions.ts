@@ -93,7 +93,9 @@ async function uploadReactions(): Promise<void> {
       method: 'POST',
       body: JSON.stringify({ reactions: _reactions }),
     });
-    console.log(REACTIONS_LOG_TAG, 'saved', response.status);
+    // A refused upload is never logged as saved: the map goes whole with the next change.
+    if (response.ok) console.log(REACTIONS_LOG_TAG, 'saved', response.status);
+    else console.warn(REACTIONS_LOG_TAG, 'save refused', response.status);
   } catch (err) {
     console.warn(REACTIONS_LOG_TAG, 'save failed', err);
   }

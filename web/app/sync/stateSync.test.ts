@@ -430,6 +430,29 @@ describe('the save', () => {
     expect(whenUploadsSettled()).toBeNull();
   });
 
+  test('a history upload the server refuses is tried again after 2 s, then 4 s, until it lands', async () => {
+    await loaded();
+    let historyCalls = 0;
+    routes.push((request) => {
+      if (!request.path.startsWith('/api/history/')) return undefined;
+      historyCalls++;
+      return historyCalls <= 2 ? json({ error: 'too long' }, 400) : undefined;
+    });
+    conversationHistory.push({ role: 'user', content: 'hi', _timestamp: NOW });
+    await saveState();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(historyCalls).toBe(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(historyCalls).toBe(2);
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(historyCalls).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(historyCalls).toBe(3);
+    // Landed: nothing more goes until the next change.
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(historyCalls).toBe(3);
+  });
+
   test('an empty history is never uploaded by a save', async () => {
     await loaded();
     await saveState();
@@ -615,7 +638,9 @@ describe('a failed load is tried again', () => {
     expect(syncGate.loadedIds.has(ID)).toBe(false);
     // He chats while the server copy is out of reach.
     conversationHistory.push(hisText('written meanwhile', NOW));
-    document.getElementById('messages')?.append(Object.assign(document.createElement('div'), { className: 'live' }));
+    document
+      .getElementById('messages')
+      ?.append(Object.assign(document.createElement('div'), { className: 'live' }));
     await saveState();
     expect(uploads()).toEqual([]);
 
@@ -630,7 +655,9 @@ describe('a failed load is tried again', () => {
     const list = document.getElementById('messages') as HTMLElement;
     expect(list.lastElementChild?.className).toBe('live');
     expect(list.querySelectorAll('.msg-group.user')).toHaveLength(1);
-    const history = seen.find((r) => r.path.startsWith('/api/history/'))?.body as { messages: HistoryEntry[] };
+    const history = seen.find((r) => r.path.startsWith('/api/history/'))?.body as {
+      messages: HistoryEntry[];
+    };
     expect(history.messages.map((entry) => entry.content)).toEqual(['from before', 'written meanwhile']);
     // The texts of this page's own life are not answered again from the restore.
     await vi.advanceTimersByTimeAsync(STORED_BATCH_RESEND_DELAY_MS);

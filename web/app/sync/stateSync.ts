@@ -7,6 +7,7 @@
 // uploaded once one does. Uploads run one after another in a single chain, each reading the
 // newest state and history when its turn comes, so an older copy can never land after a newer.
 
+import { createBackoff } from '../../common/backoff';
 import { byId } from '../../common/dom';
 import { storageGet } from '../../common/storage';
 import { buildSavedHistory, conversationHistory, type HistoryEntry } from '../../conversation/shared/history';
@@ -132,41 +133,59 @@ async function postJson(path: string, body: unknown): Promise<JsonReading> {
   });
 }
 
-/** True when the state upload got an answer (of any status). */
-async function uploadStateNow(id: string): Promise<boolean> {
+/** The state upload's answer, or null when none came. */
+async function uploadStateNow(id: string): Promise<JsonReading | null> {
   try {
-    await postJson(userPath(STATE_PATH, id), { state: buildSavedState() });
-    return true;
+    return await postJson(userPath(STATE_PATH, id), { state: buildSavedState() });
+  } catch {
+    return null;
+  }
+}
+
+/** True when the history reached the server (or there was none to send). */
+async function uploadHistoryNow(id: string): Promise<boolean> {
+  if (conversationHistory.length === 0) return true;
+  try {
+    const answer = await postJson(userPath(HISTORY_PATH, id), { messages: buildSavedHistory() });
+    if (answer.ok) forgetKeptServerMessages(id);
+    return answer.ok;
   } catch {
     return false;
   }
 }
 
-async function uploadHistoryNow(id: string): Promise<void> {
-  if (conversationHistory.length === 0) return;
-  try {
-    const answer = await postJson(userPath(HISTORY_PATH, id), { messages: buildSavedHistory() });
-    if (answer.ok) forgetKeptServerMessages(id);
-  } catch {
-    // The next save sends the whole history again.
+/** A save that did not reach the server is tried again, 2 s after the first failure up to a minute. */
+export const UPLOAD_RETRY_FIRST_MS = 2000;
+export const UPLOAD_RETRY_MAX_MS = 60000;
+const uploadRetry = createBackoff(UPLOAD_RETRY_FIRST_MS, UPLOAD_RETRY_MAX_MS);
+
+function afterUpload(id: string, generation: number, reached: boolean): void {
+  if (reached) {
+    uploadRetry.reset();
+    return;
   }
+  // Nothing said is ever taken as saved until the server has it.
+  if (canUploadTo(id, generation) && getEffectiveUserId() === id)
+    uploadRetry.schedule(() => void saveState());
 }
 
 async function runUpload(generation: number, stateAnswered: () => void): Promise<void> {
   const id = getEffectiveUserId();
-  let stateGotAnswer = false;
+  let stateAnswer: JsonReading | null = null;
   try {
     if (!canUploadTo(id, generation)) {
       if (generation === syncGate.uploadGeneration) syncGate.unsavedIds.add(id);
       return;
     }
-    stateGotAnswer = await uploadStateNow(id);
+    stateAnswer = await uploadStateNow(id);
   } finally {
     stateAnswered();
   }
   // Sign-out or a switch of account while the state was on its way: the history stays here.
-  if (stateGotAnswer && canUploadTo(id, generation) && getEffectiveUserId() === id)
-    await uploadHistoryNow(id);
+  let historyReached = false;
+  if (stateAnswer && canUploadTo(id, generation) && getEffectiveUserId() === id)
+    historyReached = await uploadHistoryNow(id);
+  afterUpload(id, generation, Boolean(stateAnswer?.ok) && historyReached);
 }
 
 /**
@@ -221,6 +240,7 @@ export function clearServerHistory(id = getEffectiveUserId()): Promise<void> {
  */
 export function stopUploadsForSignOut(): void {
   cancelLoadRetry();
+  uploadRetry.reset();
   syncGate.uploadGeneration++;
   syncGate.loadedIds.clear();
   syncGate.unsavedIds.clear();
