@@ -19,6 +19,7 @@ import { registerWorldRoutes } from './routes/world';
 import { registerSecurityHeaders } from './securityHeaders';
 import type { Settings } from './settings';
 import type { Store } from './store';
+import { wellFormedDeep } from './wellFormedText';
 
 // The app server without its listener: main.ts adds `listen`, tests call `inject`. Each
 // endpoint family lives in server/routes/<family>.ts as `registerXRoutes(app, deps)` and is
@@ -37,6 +38,7 @@ export type RouteFamily = (app: FastifyInstance, deps: AppDeps) => void | Promis
 export const DEFAULT_BODY_LIMIT = 256 * 1024;
 
 // A DELETE sent with a JSON content type and no body is a normal request, not a broken one.
+// Every text of a body is made well-formed here, before any route sees it.
 function installJsonParser(app: FastifyInstance): void {
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
@@ -46,7 +48,10 @@ function installJsonParser(app: FastifyInstance): void {
       done(null, undefined);
       return;
     }
-    parseJson(request, text, done);
+    parseJson(request, text, (error, value) => {
+      if (error) done(error, undefined);
+      else done(null, wellFormedDeep(value));
+    });
   });
 }
 

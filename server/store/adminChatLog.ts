@@ -1,7 +1,9 @@
+import { wellFormed } from '../wellFormedText';
 import type { Db } from './sqlite';
 
 // What the operators' chat view shows: the user's words and Lumi's replies per user, oldest
-// first, written by the server from chat calls (never from calls marked x-skip-log).
+// first, written by the server from chat calls (never from calls marked x-skip-log). The
+// model's reply is stored well-formed like every other text.
 
 export type AdminChatEntryType = 'user' | 'lumi';
 
@@ -28,7 +30,7 @@ export function sqliteAdminChatLog(db: Db): AdminChatLogStore {
   );
   const remove = db.prepare('DELETE FROM admin_chat_log WHERE user_id = ?');
   const appendAll = db.transaction((userId: string, entries: AdminChatEntry[]) => {
-    for (const entry of entries) insert.run(userId, entry.type, entry.text, entry.timestamp);
+    for (const entry of entries) insert.run(userId, entry.type, wellFormed(entry.text), entry.timestamp);
   });
   return {
     async append(userId, ...entries) {
