@@ -3,6 +3,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { registerCors } from './cors';
 import { installErrorHandling } from './errors';
+import { inProcessLimiters, type Limiters } from './limits/limiters';
 import { registerChatRoutes } from './routes/chat';
 import { registerGoogleAuthRoutes } from './routes/googleAuth';
 import { registerIdentityRoutes } from './routes/identity';
@@ -30,6 +31,8 @@ export interface AppDeps {
   store: Store;
   /** Fastify's logger setting; off unless main.ts asks for it. */
   logger?: FastifyServerOptions['logger'];
+  /** Rate counters and read slots; in-process ones unless given. */
+  limiters?: Limiters;
 }
 
 export type RouteFamily = (app: FastifyInstance, deps: AppDeps) => void | Promise<void>;
@@ -59,7 +62,8 @@ function tooManyRequests(): Error {
   return Object.assign(new Error('too many requests'), { statusCode: 429 });
 }
 
-export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
+export async function buildApp(appDeps: AppDeps): Promise<FastifyInstance> {
+  const deps: AppDeps = { ...appDeps, limiters: appDeps.limiters ?? inProcessLimiters() };
   const { settings } = deps;
   const app = Fastify({
     logger: deps.logger ?? false,
