@@ -5,11 +5,15 @@ describe('exclusive slots', () => {
   test('one holder per key; waiters go in order; a waiter that gives up leaves the line', async () => {
     const slots = inProcessExclusiveSlots();
     const order: string[] = [];
+    const noted = (name: string) => (release: () => void) => {
+      order.push(name);
+      return release;
+    };
     const first = await slots.acquire('u1');
     const other = await slots.acquire('u2');
     const gaveUp = new AbortController();
-    const second = slots.acquire('u1', gaveUp.signal).then((release) => (order.push('second'), release));
-    const third = slots.acquire('u1').then((release) => (order.push('third'), release));
+    const second = slots.acquire('u1', gaveUp.signal).then(noted('second'));
+    const third = slots.acquire('u1').then(noted('third'));
     gaveUp.abort();
     await expect(second).rejects.toMatchObject({ name: 'AbortError' });
     await Promise.resolve();
