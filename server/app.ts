@@ -1,6 +1,7 @@
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { httpServerFactory, installBodyTimeouts } from './bodyTimeout';
 import { registerCors } from './cors';
 import { installErrorHandling } from './errors';
 import { inProcessLimiters, type Limiters } from './limits/limiters';
@@ -67,6 +68,7 @@ export async function buildApp(appDeps: AppDeps): Promise<FastifyInstance> {
   const { settings } = deps;
   const app = Fastify({
     logger: deps.logger ?? false,
+    serverFactory: httpServerFactory(settings.limits),
     bodyLimit: DEFAULT_BODY_LIMIT,
     trustProxy: settings.trustProxy,
     // Google ids run to 130 characters; longer path segments still reach the id check (400).
@@ -76,6 +78,7 @@ export async function buildApp(appDeps: AppDeps): Promise<FastifyInstance> {
   });
   app.decorateRequest('authUserId', null);
   installJsonParser(app);
+  installBodyTimeouts(app, settings.limits);
   installErrorHandling(app);
   registerCors(app, settings.allowedOrigins);
   registerSecurityHeaders(app, settings);
