@@ -16,18 +16,18 @@ import { clientGoneSignal } from './chatUpstream';
 export const MEDIA_PAGE_BYTES = 1024 * 1024;
 /** What the answer stream holds before it waits for the client. */
 const STREAM_BUFFER_BYTES = 64 * 1024;
+const ITEM_SEPARATOR = Buffer.from(',');
 
 async function* mediaListJson(items: MediaItemsStore, userId: string, release: ReleaseSlot) {
   try {
     yield Buffer.from('{"items":[');
     let afterSeq = 0;
-    let separator = '';
     for (;;) {
       const page = await items.listPage(userId, afterSeq, MEDIA_PAGE_BYTES);
       if (page.length === 0) break;
       for (const row of page) {
-        yield Buffer.from(separator + row.item, 'utf8');
-        separator = ',';
+        if (row.seq !== page[0].seq || afterSeq !== 0) yield ITEM_SEPARATOR;
+        yield row.item;
       }
       afterSeq = page[page.length - 1].seq;
       await nextTurn();

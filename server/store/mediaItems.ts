@@ -29,10 +29,10 @@ export interface MediaUpload {
 
 export type MediaUpsertResult = 'saved' | 'quota_exceeded' | 'address_quota_exceeded' | 'storage_full';
 
-/** One stored item: its place in the user's order and its JSON text. */
+/** One stored item: its place in the user's order and its JSON text as UTF-8 bytes. */
 export interface MediaRow {
   seq: number;
-  item: string;
+  item: Buffer;
 }
 
 export interface MediaItemsStore {
@@ -71,8 +71,9 @@ export function sqliteMediaItems(db: Db, quota: MediaQuota = MEDIA_QUOTA): Media
   const pageSizes = db.prepare(
     `SELECT seq, bytes FROM media_items WHERE user_id = ? AND seq > ? ORDER BY seq LIMIT ${PAGE_ROWS}`,
   );
+  // As bytes: they go to the client as they are, with no text decoded and encoded again.
   const pageItems = db.prepare(
-    'SELECT seq, item FROM media_items WHERE user_id = ? AND seq > ? AND seq <= ? ORDER BY seq',
+    'SELECT seq, CAST(item AS BLOB) AS item FROM media_items WHERE user_id = ? AND seq > ? AND seq <= ? ORDER BY seq',
   );
   const usage = db.prepare(
     'SELECT SUM(bytes) AS bytes, COUNT(*) AS items FROM media_items WHERE user_id = ?',
