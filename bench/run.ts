@@ -22,3 +22,7 @@ for (const row of pageRows) {
   const verdict = row.medianMs <= row.goalMs ? 'within goal' : 'OVER GOAL';
   console.log(`${row.name}: median ${row.medianMs.toFixed(3)} ms (goal < ${row.goalMs} ms, ${verdict})`);
 }
+
+// One user's large media list read while another user's state is fetched.
+const { runMediaReadBench, formatMediaReadBench } = await import('./mediaRead.bench');
+console.log(formatMediaReadBench(await runMediaReadBench()));
