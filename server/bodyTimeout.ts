@@ -55,6 +55,10 @@ export function installBodyTimeouts(app: FastifyInstance, limits: BodyLimits): v
     const stop = () => clearTimeout(timer);
     body.once('end', stop);
     body.once('close', stop);
+    // An answer sent before the body was read (too large, wrong type) ends the wait too.
+    reply.raw.once('close', stop);
+    // The parser may have stopped listening (it refused the body early): a late error is no crash.
+    body.on('error', () => {});
     payload.once('error', (error) => body.destroy(error));
     payload.pipe(body);
     return body;

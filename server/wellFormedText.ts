@@ -8,7 +8,12 @@
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 const REPLACEMENT_CHARACTER = '\uFFFD';
 
+// Node's own check is many times faster than the pattern on long texts; the pattern stays for
+// runtimes without it.
+const nativeCheck = (String.prototype as { isWellFormed?: (this: string) => boolean }).isWellFormed;
+
 export function wellFormed(text: string): string {
+  if (nativeCheck?.call(text)) return text;
   return text.replace(LONE_SURROGATE, REPLACEMENT_CHARACTER);
 }
 
