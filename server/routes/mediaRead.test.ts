@@ -113,14 +113,17 @@ describe('reading a large media store', () => {
       expect(read.bytes).toBe(expectedBytes);
       expect(read.tail.endsWith('"}]}')).toBe(true);
       // Each waited for the read before it: the slow reader held the user's slot until it hung up.
-      expect(read.headersAt).toBeGreaterThanOrEqual(hungUpAt);
+      expect(read.headersAt, 'headers came before the slow reader hung up').toBeGreaterThanOrEqual(hungUpAt);
     }
     const idleMedian = median(idle);
     const worst = Math.max(...loaded);
     // Relative to the same run's idle median; the floor keeps a busy machine's scheduling hiccups
     // from failing it (a list read in one piece stalls everyone for far longer).
-    expect(worst).toBeLessThanOrEqual(5 * Math.max(idleMedian, IDLE_FLOOR_MS));
+    const slowest = [...loaded].sort((a, b) => b - a).slice(0, 5);
+    expect(worst, `idle median ${idleMedian} ms, slowest during ${slowest}`).toBeLessThanOrEqual(
+      5 * Math.max(idleMedian, IDLE_FLOOR_MS),
+    );
     // Reading the list whole would grow memory by several times the store per read.
-    expect(rssPeak - rssBefore).toBeLessThan(ITEM_COUNT * PAYLOAD_BYTES);
+    expect(rssPeak - rssBefore, 'RSS growth').toBeLessThan(ITEM_COUNT * PAYLOAD_BYTES);
   });
 });

@@ -1,8 +1,9 @@
-// Run by the media read test in a process of its own, so the heavy clients' work does not share
-// the server's event loop: a client that asks for a user's media list and then takes almost
-// nothing until it hangs up, and, once it has asked, two clients of the same user that read the
-// list as fast as they can. Prints one JSON line: when the slow client hung up, and per fast
-// read its status, size, last bytes and when its headers came.
+// Run by the media read test and its benchmark in a process of their own, so the heavy clients'
+// work does not share the server's event loop: a client that asks for a user's media list and
+// then takes almost nothing until it hangs up (none when hangUpAfterMs is 0), and, once its
+// answer has begun, two clients of the same user that read the list as fast as they can.
+// Prints one JSON line: when the slow client hung up, and per fast read its status, size, last
+// bytes and when its headers came.
 //
 //   node heavyMediaReaders.mjs <port> <path> <token> <hangUpAfterMs>
 import { request } from 'node:http';
@@ -10,19 +11,28 @@ import { connect } from 'node:net';
 
 const [port, path, token, hangUpAfterMs] = process.argv.slice(2);
 
+/** Resolves `begun` once its answer starts arriving, `hungUp` with the time it hung up. */
 function slowReader() {
   const socket = connect(Number(port), '127.0.0.1');
   socket.on('error', () => {});
   socket.write(`GET ${path} HTTP/1.1\r\nHost: localhost\r\nAuthorization: Bearer ${token}\r\n\r\n`);
   socket.pause();
-  const sip = setInterval(() => socket.read(4096), 20);
-  return new Promise((resolve) =>
+  let markBegun;
+  const begun = new Promise((resolve) => {
+    markBegun = resolve;
+  });
+  const sip = setInterval(() => {
+    if (socket.read(4096)) markBegun();
+  }, 20);
+  const hungUp = new Promise((resolve) =>
     setTimeout(() => {
       clearInterval(sip);
       socket.destroy();
+      markBegun();
       resolve(Date.now());
     }, Number(hangUpAfterMs)),
   );
+  return { begun, hungUp };
 }
 
 function fastRead() {
@@ -44,7 +54,8 @@ function fastRead() {
   });
 }
 
-const hungUp = slowReader();
-await new Promise((resolve) => setTimeout(resolve, 50));
+const slow =
+  Number(hangUpAfterMs) > 0 ? slowReader() : { begun: Promise.resolve(), hungUp: Promise.resolve(0) };
+await slow.begun;
 const reads = await Promise.all([fastRead(), fastRead()]);
-console.log(JSON.stringify({ hungUpAt: await hungUp, reads }));
+console.log(JSON.stringify({ hungUpAt: await slow.hungUp, reads }));
