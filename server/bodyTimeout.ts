@@ -37,6 +37,9 @@ function hasBody(request: FastifyRequest): boolean {
   return request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
 }
 
+/** `config` of a route whose body may take the upload deadline (a media upload, say). */
+export const UPLOAD_ROUTE_CONFIG = { upload: true };
+
 export function bodyDeadlineMs(request: FastifyRequest, limits: BodyLimits): number {
   return request.routeOptions.config?.upload ? limits.uploadTimeoutMs : limits.requestTimeoutMs;
 }
@@ -68,13 +71,17 @@ export function installBodyTimeouts(app: FastifyInstance, limits: BodyLimits): v
 /** Node's HTTP server with its request time-out as the backstop behind the body deadlines. */
 export function httpServerFactory(limits: BodyLimits): FastifyServerFactory {
   const requestTimeout = Math.max(limits.requestTimeoutMs, limits.uploadTimeoutMs) + BACKSTOP_MARGIN_MS;
-  return (handler) =>
-    createServer(
+  return (handler, options) => {
+    const server = createServer(
       {
         requestTimeout,
         headersTimeout: Math.min(limits.requestTimeoutMs, requestTimeout),
         connectionsCheckingInterval: Math.min(MAX_CHECK_INTERVAL_MS, Math.ceil(limits.requestTimeoutMs / 4)),
       },
       handler as (request: IncomingMessage, response: ServerResponse) => void,
-    ) as Server;
+    );
+    // What Fastify sets on a server of its own making.
+    if (typeof options.keepAliveTimeout === 'number') server.keepAliveTimeout = options.keepAliveTimeout;
+    return server as Server;
+  };
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../app';
 import { requireUser } from '../auth';
+import { UPLOAD_ROUTE_CONFIG } from '../bodyTimeout';
 import { sendError } from '../errors';
 import { inProcessLimiters } from '../limits/limiters';
 import { rateLimited } from '../limits/rateLimit';
@@ -141,9 +142,6 @@ const REFUSALS: Record<Exclude<MediaUpsertResult, 'saved'>, [number, string]> = 
   address_quota_exceeded: [413, 'media storage for uploads from this network address is full'],
   storage_full: [507, "the server's media storage is full; nothing was saved, try again later"],
 };
-
-/** Marks a route whose body may take long to arrive (see bodyTimeout.ts). */
-export const UPLOAD_ROUTE_CONFIG = { upload: true };
 
 export function registerMediaRoutes(app: FastifyInstance, deps: AppDeps): void {
   const { store, settings } = deps;
