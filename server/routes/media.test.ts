@@ -200,30 +200,36 @@ describe('who may touch whose media', () => {
   });
 });
 
+/** A fresh database with the two users alice and bob, for the store's own tests. */
+async function twoUserDb() {
+  const db = openSqlite(':memory:');
+  runMigrations(db);
+  const users = sqliteUsers(db);
+  const [alice, bob] = ['u_aaaaaaaaaaaa4aaa', 'u_bbbbbbbbbbbb4bbb'];
+  for (const id of [alice, bob]) {
+    await users.create({
+      id,
+      name: 'x',
+      gender: 'male',
+      onboarded: false,
+      email: null,
+      createdAt: 1,
+      lastSeen: 1,
+      mergedInto: null,
+    });
+  }
+  return { db, alice, bob };
+}
+
 describe('the per-user quota of the store', () => {
   test('counts bytes and items per user, lets a replacement through, and writes nothing when full', async () => {
-    const db = openSqlite(':memory:');
-    runMigrations(db);
-    const users = sqliteUsers(db);
-    for (const id of ['u_aaaaaaaaaaaa4aaa', 'u_bbbbbbbbbbbb4bbb']) {
-      await users.create({
-        id,
-        name: 'x',
-        gender: 'male',
-        onboarded: false,
-        email: null,
-        createdAt: 1,
-        lastSeen: 1,
-        mergedInto: null,
-      });
-    }
+    const { db, alice, bob } = await twoUserDb();
     const item = (msgId: string, size: number) => ({
       msgId,
       type: 'voice_note',
       audioData: 'A'.repeat(size),
     });
     const media = sqliteMediaItems(db, { maxBytes: 1000, maxItems: 2 });
-    const [alice, bob] = ['u_aaaaaaaaaaaa4aaa', 'u_bbbbbbbbbbbb4bbb'];
 
     expect(await media.upsert(alice, item('vn-1', 400))).toBe('saved');
     expect(await media.upsert(alice, item('vn-2', 400))).toBe('saved');
@@ -240,22 +246,8 @@ describe('the per-user quota of the store', () => {
 
 describe('caps beyond the user and paged reads', () => {
   async function twoUserStore() {
-    const db = openSqlite(':memory:');
-    runMigrations(db);
-    const users = sqliteUsers(db);
-    for (const id of ['u_aaaaaaaaaaaa4aaa', 'u_bbbbbbbbbbbb4bbb']) {
-      await users.create({
-        id,
-        name: 'x',
-        gender: 'male',
-        onboarded: false,
-        email: null,
-        createdAt: 1,
-        lastSeen: 1,
-        mergedInto: null,
-      });
-    }
-    return { db, media: sqliteMediaItems(db), alice: 'u_aaaaaaaaaaaa4aaa', bob: 'u_bbbbbbbbbbbb4bbb' };
+    const users = await twoUserDb();
+    return { ...users, media: sqliteMediaItems(users.db) };
   }
   const item = (msgId: string, size: number) => ({ msgId, type: 'voice_note', audioData: 'A'.repeat(size) });
   const from = (address: string, addressMaxBytes: number, totalMaxBytes: number) => ({
