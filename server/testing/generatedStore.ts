@@ -61,7 +61,8 @@ export async function generateStore(users: number): Promise<GeneratedStore> {
   db.pragma('synchronous = OFF');
   generate(db, users);
   db.pragma('synchronous = NORMAL');
-  const count = (table: string) => (db.prepare(`SELECT COUNT(*) AS c FROM ${table}`).get() as { c: number }).c;
+  const count = (table: string) =>
+    (db.prepare(`SELECT COUNT(*) AS c FROM ${table}`).get() as { c: number }).c;
   const logRows = count('admin_chat_log');
   const callRows = count('call_logs');
   const store = openSqliteStore(file);
