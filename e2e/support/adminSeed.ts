@@ -32,7 +32,9 @@ export async function registerUser(
   profile?: { name: string; gender: 'male' | 'female' },
 ): Promise<SeededUser> {
   const userId = newDeviceId();
-  const body = profile ? { userId, ...profile } : { userId, name: `User_${userId.slice(-6)}`, gender: 'male' };
+  const body = profile
+    ? { userId, ...profile }
+    : { userId, name: `User_${userId.slice(-6)}`, gender: 'male' };
   const { token } = await (await post(`${baseUrl}/api/register`, body)).json();
   return { userId, token };
 }
