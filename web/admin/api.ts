@@ -11,7 +11,7 @@ const KEY_REFUSALS = [401, 403, 429, 503];
 
 export class KeyRefused extends Error {}
 
-export const apiHooks = {
+export const apiEvents = {
   /** Set by the key form: shows the form again with this message. */
   keyRefused: (_message: string): void => {},
 };
@@ -38,7 +38,7 @@ export async function getJson(path: string): Promise<unknown> {
   const response = await fetch(path, { headers: { [KEY_HEADER]: admin.KEY }, cache: 'no-store' });
   if (KEY_REFUSALS.includes(response.status)) {
     const message = await refusalMessage(response);
-    apiHooks.keyRefused(message);
+    apiEvents.keyRefused(message);
     throw new KeyRefused(message);
   }
   return response.json();

@@ -1,4 +1,4 @@
-import { apiHooks } from './api';
+import { apiEvents } from './api';
 import { byId, setShown } from './dom';
 import { admin } from './state';
 
@@ -31,7 +31,7 @@ function showKeyForm(message: string): void {
 
 /** Runs `start` once a key is known: at once when the address had one, else on submit. */
 export function askForKey(start: () => void): void {
-  apiHooks.keyRefused = showKeyForm;
+  apiEvents.keyRefused = showKeyForm;
   const begin = (key: string): void => {
     admin.KEY = key;
     byId('keyError').textContent = '';

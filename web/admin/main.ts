@@ -4,7 +4,7 @@ import { loadAnalytics } from './analytics';
 import { loadDashboard } from './dashboard';
 import { byId, setShown } from './dom';
 import { askForKey } from './keyEntry';
-import { goto, navButton, PAGES, pageHooks, refreshNow } from './navigation';
+import { goto, navButton, PAGES, pageWiring, refreshNow } from './navigation';
 import { admin, type ViewName } from './state';
 import { filterUsers, loadUsers, setFilter, setSort } from './userList';
 import type { UserFilter, UserSort } from './userOrder';
@@ -45,12 +45,12 @@ function start(): void {
   }, REFRESH_MS);
 }
 
-pageHooks.loaders = {
+pageWiring.loaders = {
   dashboard: () => void loadDashboard(),
   users: () => void loadUsers(),
   analytics: () => void loadAnalytics(),
   allcalls: () => void loadAllCallsPage(),
 };
-pageHooks.selectUser = selectUser;
+pageWiring.selectUser = selectUser;
 wireControls();
 askForKey(start);

@@ -13,7 +13,7 @@ const TITLES: Record<PageName, string> = {
 export const PAGES = Object.keys(TITLES) as PageName[];
 const JUMP_DELAY_MS = 80;
 
-export const pageHooks = {
+export const pageWiring = {
   loaders: {} as Record<PageName, () => void>,
   selectUser: (_id: string): void => {},
 };
@@ -40,7 +40,7 @@ export function goto(page: PageName, button: HTMLElement): void {
     setShown(byId('viewTabs'), true);
   }
   document.body.dataset.page = page;
-  pageHooks.loaders[page]?.();
+  pageWiring.loaders[page]?.();
 }
 
 export function refreshNow(): void {
@@ -49,5 +49,5 @@ export function refreshNow(): void {
 
 export function jumpToUser(id: string): void {
   goto('users', navButton('users'));
-  setTimeout(() => pageHooks.selectUser(id), JUMP_DELAY_MS);
+  setTimeout(() => pageWiring.selectUser(id), JUMP_DELAY_MS);
 }

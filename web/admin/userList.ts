@@ -1,6 +1,6 @@
 import { ADMIN_PATHS, getJson, KeyRefused } from './api';
 import { byId, el, showNote } from './dom';
-import { pageHooks } from './navigation';
+import { pageWiring } from './navigation';
 import { type AdminUser, callsOf, displayName, listOf, messagesOf } from './records';
 import { admin } from './state';
 import { listedUsers, type UserFilter, type UserSort } from './userOrder';
@@ -22,7 +22,7 @@ function entry(user: AdminUser): HTMLElement {
   if (callsOf(user) > 0) meta.append(el('span', 'badge soft', `${callsOf(user)} calls`));
   if (user.gender) meta.append(el('span', 'muted small', String(user.gender)));
   item.append(el('div', 'user-name', displayName(user)), meta);
-  item.addEventListener('click', () => pageHooks.selectUser(user.id));
+  item.addEventListener('click', () => pageWiring.selectUser(user.id));
   return item;
 }
 
