@@ -2,21 +2,10 @@
 // calls. Its time is compared with a plain scan of the users table in the same run; the goal is
 // at most three times the scan.
 
-import { performance } from 'node:perf_hooks';
+import { bestTimeMs } from '../server/testing/bestTime';
 import { generateStore } from '../server/testing/generatedStore';
 
 export const GOAL_RATIO = 3;
-const ROUNDS = 5;
-
-async function bestOf(run: () => unknown): Promise<number> {
-  let best = Number.POSITIVE_INFINITY;
-  for (let round = 0; round < ROUNDS; round++) {
-    const started = performance.now();
-    await run();
-    best = Math.min(best, performance.now() - started);
-  }
-  return best;
-}
 
 export interface AdminUsersBenchRow {
   users: number;
@@ -34,8 +23,8 @@ export async function benchAdminUsers(users = 100000): Promise<AdminUsersBenchRo
       for await (const page of big.store.adminUsers.pages()) void page;
     };
     await listAll();
-    const scanMs = await bestOf(() => scan.all());
-    const listMs = await bestOf(listAll);
+    const scanMs = await bestTimeMs(() => scan.all());
+    const listMs = await bestTimeMs(listAll);
     return { users, logRows: big.logRows, callRows: big.callRows, scanMs, listMs };
   } finally {
     await big.close();

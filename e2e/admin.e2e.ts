@@ -108,6 +108,14 @@ async function enterKey(page: Page, key: string): Promise<void> {
   await page.press('#keyInput', 'Enter');
 }
 
+/** The page opened and the key typed in, as an operator starts. */
+async function openWithKey(options: Parameters<typeof openAdminPage>[0] = {}): Promise<AdminPage> {
+  const opened = await openAdminPage(options);
+  await opened.page.goto(`${world.server.url}/admin`);
+  await enterKey(opened.page, KEY);
+  return opened;
+}
+
 async function waitForText(page: Page, selector: string, text: string): Promise<void> {
   await page.waitForFunction(
     ([sel, want]) => document.querySelector(sel)?.textContent === want,
@@ -201,9 +209,7 @@ describe('the operators’ page', () => {
   });
 
   test('lists users sorted and filtered, and shows a user’s chat and calls', async () => {
-    const { context, page, dialogs } = await openAdminPage();
-    await page.goto(`${world.server.url}/admin`);
-    await enterKey(page, KEY);
+    const { context, page, dialogs } = await openWithKey();
     await waitForText(page, '#cardTotalUsers', '4');
     await page.click('.nav-btn[data-page="users"]');
     await page.waitForSelector('#userList .user-item');
@@ -269,9 +275,7 @@ describe('the operators’ page', () => {
   });
 
   test('shows every call, each leading to its user', async () => {
-    const { context, page, dialogs } = await openAdminPage();
-    await page.goto(`${world.server.url}/admin`);
-    await enterKey(page, KEY);
+    const { context, page, dialogs } = await openWithKey();
     await page.click('.nav-btn[data-page="allcalls"]');
     await waitForText(page, '#pageTitle', 'All Calls');
     await page.waitForSelector('#allCallsList .call-card');
@@ -294,9 +298,7 @@ describe('the operators’ page', () => {
   });
 
   test('draws the analytics from the store, with real messages per hour', async () => {
-    const { context, page, dialogs } = await openAdminPage();
-    await page.goto(`${world.server.url}/admin`);
-    await enterKey(page, KEY);
+    const { context, page, dialogs } = await openWithKey();
     await page.click('.nav-btn[data-page="analytics"]');
     await page.waitForSelector('#hourCells .hour-cell');
     expect(await page.$$eval('#tierRows .tier-count', (rows) => rows.map((row) => row.textContent))).toEqual([
@@ -344,9 +346,7 @@ describe('the operators’ page', () => {
   });
 
   test('shows markup in names, messages, images and transcripts as text', async () => {
-    const { context, page, dialogs } = await openAdminPage({ viewport: { width: 390, height: 844 } });
-    await page.goto(`${world.server.url}/admin`);
-    await enterKey(page, KEY);
+    const { context, page, dialogs } = await openWithKey({ viewport: { width: 390, height: 844 } });
     await expectDashboard(page);
     await page.click(`#topTable tr[data-user-id="${cast.xss.userId}"]`);
     await waitForText(page, '#pageTitle', XSS_NAME);
@@ -378,9 +378,7 @@ describe('the operators’ page', () => {
 
   // Last: it adds users.
   test('reloads the dashboard every 30 s while it is shown, and only then', async () => {
-    const { context, page, apiRequests } = await openAdminPage({ clock: true });
-    await page.goto(`${world.server.url}/admin`);
-    await enterKey(page, KEY);
+    const { context, page, apiRequests } = await openWithKey({ clock: true });
     await page.clock.runFor(1000);
     await waitForText(page, '#cardTotalUsers', '4');
 

@@ -6,9 +6,9 @@ import { runMigrations } from '../store/migrations';
 import { type Db, openSqlite } from '../store/sqlite';
 
 // A large store made in a few bulk statements, for measuring the operators' queries at size:
-// `users` users, user n with n % 41 chat messages (as many replies) and n % 5 calls, every
-// tenth user a device merged into the next one. Counters are written as the log writes would
-// leave them, so the store reads as if the rows had come through the routes.
+// `users` users, user n with about n % 41 chat messages (as many replies) and n % 5 calls, every
+// tenth user a device marked as merged into the next one. The per-user counters are written to
+// match the generated logs, so the list reads what the routes would have left behind.
 
 export interface GeneratedStore {
   store: Store;
