@@ -5,6 +5,9 @@ import { httpServerFactory, installBodyTimeouts } from './bodyTimeout';
 import { registerCors } from './cors';
 import { installErrorHandling } from './errors';
 import { inProcessLimiters, type Limiters } from './limits/limiters';
+import { registerAdminRoutes } from './routes/admin';
+import { registerAdminPageRoutes } from './routes/adminPage';
+import { registerCallRoutes } from './routes/calls';
 import { registerChatRoutes } from './routes/chat';
 import { registerGoogleAuthRoutes } from './routes/googleAuth';
 import { registerIdentityRoutes } from './routes/identity';
@@ -112,6 +115,9 @@ export async function buildApp(appDeps: AppDeps): Promise<FastifyInstance> {
     registerNotificationRoutes,
     registerUserAdminChatRoutes,
     registerVideoRoutes,
+    registerCallRoutes,
+    registerAdminRoutes,
+    registerAdminPageRoutes,
   ];
   for (const registerRoutes of routeFamilies) await registerRoutes(app, deps);
 

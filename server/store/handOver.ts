@@ -1,3 +1,4 @@
+import { sqliteActivityCounters } from './adminActivity';
 import { FCM_TOKENS_PER_USER } from './fcmTokens';
 import type { Db } from './sqlite';
 
@@ -40,6 +41,7 @@ export const HAND_OVER_FAMILIES: readonly HandOverFamily[] = [
   { table: 'memories', rule: { kind: 'mergeByKey', keyColumn: 'text_key' } },
   { table: 'media_items', rule: { kind: 'mergeByKey', keyColumn: 'msg_id' } },
   { table: 'admin_chat_log', rule: { kind: 'reattribute' } },
+  { table: 'call_logs', rule: { kind: 'reattribute' } },
   // Queued messages keep their queue order (seq), so the device's older ones are read first.
   { table: 'pending_messages', rule: { kind: 'reattribute' } },
   // The phone keeps its push token and the in-place sign-in does not register it again.
@@ -106,6 +108,8 @@ export function sqliteHandOver(
     'UPDATE users SET name = @name, gender = @gender, onboarded = 1 WHERE id = @target AND onboarded = 0',
   );
   const markMerged = db.prepare('UPDATE users SET merged_into = @target WHERE id = @device');
+  // The logs above move whole, so their counts go with them.
+  const counters = sqliteActivityCounters(db);
 
   const handOver = db.transaction((deviceId: string, googleId: string): HandOverResult => {
     const device = selectUser.get(deviceId) as HandOverUserRow | undefined;
@@ -114,6 +118,7 @@ export function sqliteHandOver(
     if (device.merged_into !== null) return 'already_merged';
     const ids = { device: deviceId, target: googleId };
     for (const move of moves) move.run(ids);
+    counters.moveUser(deviceId, googleId);
     if (device.onboarded === 1)
       copyOnboarding.run({ target: googleId, name: device.name, gender: device.gender });
     markMerged.run(ids);
