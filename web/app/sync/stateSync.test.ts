@@ -13,6 +13,7 @@ vi.mock('../../persona/userGender', async (importOriginal) => ({
 import { conversationHistory, type HistoryEntry } from '../../conversation/shared/history';
 import { turn } from '../../conversation/shared/turn';
 import { batch, UNSENT_BATCH_KEY } from '../../conversation/turn/batch';
+import { readBatch } from '../../conversation/turn/readWait';
 import {
   resendServerPendingTexts,
   resendStoredBatch,
@@ -119,6 +120,9 @@ beforeEach(() => {
   persistedSummaries.length = 0;
   _mediaStore.clear();
   batch.batchMessages.length = 0;
+  batch.batchMsgIds.length = 0;
+  batch.turnTexts.length = 0;
+  batch.turnMsgIds.length = 0;
   batch.firstBatchMsgTime = null;
   turn.isProcessing = false;
   turn.isInReadWait = false;
@@ -590,6 +594,80 @@ describe('answering what was left unanswered', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(processSingleMessage.mock.calls).toEqual([
       ['(he sent multiple texts)\nhi\nsun na', NOW + STORED_BATCH_RESEND_DELAY_MS],
+    ]);
+  });
+
+  test('a text read before her reply failed: across any number of reloads one bubble, one entry, one answer', async () => {
+    const readText: HistoryEntry = {
+      role: 'user',
+      content: 'sun na',
+      _timestamp: NOW - MIN,
+      _msgId: 'um-read-aaaaa',
+      _pending: false,
+      _read: true,
+    };
+    for (let reload = 0; reload < 3; reload++) {
+      document.getElementById('messages')?.replaceChildren();
+      conversationHistory.length = 0;
+      batch.batchMessages.length = 0;
+      batch.batchMsgIds.length = 0;
+      batch.turnTexts.length = 0;
+      batch.turnMsgIds.length = 0;
+      processSingleMessage.mockClear();
+      stopUploadsForSignOut();
+      // Her reply failed: the device still owes him an answer for it.
+      localStorage.setItem(
+        UNSENT_BATCH_KEY,
+        JSON.stringify({ msgs: ['sun na'], t: NOW - MIN, ids: ['um-read-aaaaa'] }),
+      );
+      routes = [];
+      serveState({ history: [readText] });
+      await loadPersistedState();
+      expect(userGroups()).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(STORED_BATCH_RESEND_DELAY_MS);
+      expect(processSingleMessage.mock.calls.map((call) => call[0])).toEqual(['sun na']);
+      // Her read step finds his entry and writes none of its own.
+      readBatch({
+        text: 'sun na',
+        batchSentAt: Date.now(),
+        textForUI: 'sun na',
+        isLlama: false,
+        activeKey: '',
+        endpoint: '',
+        cleanTextForHistory: 'sun na',
+        readWait: 0,
+        scheduleStatus: '',
+      });
+      expect(conversationHistory.filter((entry) => entry.role === 'user')).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(0);
+    }
+  });
+
+  test('texts sent while she replied (read, stored, unanswered) are answered after a reload, once', async () => {
+    localStorage.setItem(
+      UNSENT_BATCH_KEY,
+      JSON.stringify({ msgs: ['aur sun', 'kuch bol'], t: NOW - MIN, ids: ['um-q1-aaaaa', 'um-q2-aaaaa'] }),
+    );
+    const queued = (content: string, id: string): HistoryEntry => ({
+      role: 'user',
+      content,
+      _timestamp: NOW - MIN,
+      _msgId: id,
+      _pending: false,
+      _read: true,
+    });
+    serveState({
+      history: [
+        { role: 'assistant', content: 'haan bolo', _timestamp: NOW - 2 * MIN },
+        queued('aur sun', 'um-q1-aaaaa'),
+        queued('kuch bol', 'um-q2-aaaaa'),
+      ],
+    });
+    await loadPersistedState();
+    expect(userGroups()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(STORED_BATCH_RESEND_DELAY_MS);
+    expect(processSingleMessage.mock.calls.map((call) => call[0])).toEqual([
+      '(he sent multiple texts)\naur sun\nkuch bol',
     ]);
   });
 

@@ -16,7 +16,7 @@ import { conversationHistory } from '../shared/history';
 import { sanitizeHistory } from '../shared/sanitizeHistory';
 import { sendState } from '../shared/sendState';
 import { turn } from '../shared/turn';
-import { markPendingUserHistoryRead, removeUnsentBatch } from './batch';
+import { forgetAnsweredTexts, markPendingUserHistoryRead } from './batch';
 import type { ReplyTurn, StageOutcome } from './replyTurnTypes';
 import { sendHooks } from './sendHooks';
 import { hasUnreadEntryForLines } from './turnGates';
@@ -203,7 +203,7 @@ export async function runProposalAnswer(replyTurn: ReplyTurn): Promise<StageOutc
   applyProposalOutcome(answer);
 
   // She answered the batch: a reload must not send it to her again.
-  removeUnsentBatch();
+  forgetAnsweredTexts();
   enableSendButton();
   turn.isInReadWait = false;
   return 'exit';

@@ -23,7 +23,7 @@ import { conversationHistory, type HistoryEntry } from '../shared/history';
 import { turn } from '../shared/turn';
 import { voiceNoteRequest } from '../shared/voiceNoteRequest';
 import { verifyAndRepairLumiReply } from '../verification/contextVerifier';
-import { removeUnsentBatch } from './batch';
+import { forgetAnsweredTexts } from './batch';
 import {
   getAccusation,
   getHalfReply,
@@ -134,7 +134,7 @@ async function sayHalfReply(replyTurn: ReplyTurn, moment: ReplyMoment): Promise<
   updateConversationState();
   void saveState();
   // The probe answers the batch: a reload must not send it to her again.
-  removeUnsentBatch();
+  forgetAnsweredTexts();
   enableSendButton();
   turnHooks.setHeaderTyping(false);
 }
@@ -247,6 +247,6 @@ export function recordDeliveredReply(reply: string, deliveredParts: readonly str
     if (hasAnyWholeWord(reply.toLowerCase(), GOSSIP_TOLD_WORDS)) rememberGossipTold(reply);
   } finally {
     // The reply is shown and stored: whatever failed above, a reload must not ask for it again.
-    removeUnsentBatch();
+    forgetAnsweredTexts();
   }
 }
