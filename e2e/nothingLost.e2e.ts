@@ -200,17 +200,17 @@ describe('texts sent while her reply is still arriving', () => {
       when: (r) => r.model === 'grok' && r.lastUserText.endsWith('achha sun\nkal milte hain'),
       reply: { text: 'haan pakka' },
     });
-    const { page, user, close } = await openFreshChat();
+    const { page, user, close, log } = await openFreshChat();
     await sendText(page, 'kaisa tha din');
     await waitForLumiLines(page, 1, 'her first bubble');
     await sendText(page, 'achha sun');
     await sendText(page, 'kal milte hain');
-
     await reloadUntilChatShows(page);
     await skipTimeUntil(
       page,
       async () => (await lumiTexts(page)).includes('haan pakka'),
-      async () => `her answer to the two texts; she shows ${JSON.stringify(await lumiTexts(page))}`,
+      async () =>
+        `her answer to the two texts; she shows ${JSON.stringify(await lumiTexts(page))} ${log.slice(-20).join('\n')}`,
       SMALL_STEPS,
     );
     expect(await userBubbleTexts(page)).toEqual(['kaisa tha din', 'achha sun', 'kal milte hain']);

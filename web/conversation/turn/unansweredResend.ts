@@ -12,6 +12,7 @@ import {
   removeUnsentBatch,
   startReplyTurn,
   takeBatchText,
+  writeUnsentBatch,
 } from './batch';
 
 /** Unanswered texts older than this are left unanswered after a restart. */
@@ -30,12 +31,18 @@ function isUnansweredOnServer(entry: HistoryEntry, now: number): boolean {
   return typeof sentAt === 'number' && now - sentAt < RESEND_MAX_AGE_MS;
 }
 
-/** One reply turn for what the batch holds, unless it has been answered or emptied by then. */
-function resendBatchLater(delayMs: number): void {
+/**
+ * One reply turn for what the batch holds, unless it has been answered or emptied by then. The
+ * texts stay stored (with the time he sent them) until the turn answers them, so a reply that
+ * fails again is tried again by the next reload, within the same five minutes.
+ */
+function resendBatchLater(delayMs: number, sentAt: number): void {
   setTimeout(() => {
     if (batch.batchMessages.length === 0 || turn.isProcessing) return;
     const text = takeBatchText();
-    if (text !== null) void startReplyTurn(text, Date.now());
+    if (text === null) return;
+    writeUnsentBatch(sentAt);
+    void startReplyTurn(text, Date.now());
   }, delayMs);
 }
 
@@ -103,12 +110,19 @@ export function resendServerPendingTexts(now: number): boolean {
     }
   }
   if (taken.length === 0) return false;
+  // In the order he sent them, as the chat shows them.
+  const position = (text: StoredText) =>
+    conversationHistory.findIndex((entry) => text.id !== null && entry._msgId === text.id);
+  taken.sort((a, b) => position(a) - position(b));
   const times = unanswered
     .map((entry) => entry._timestamp)
     .filter((time): time is number => typeof time === 'number' && Number.isFinite(time));
   for (const { text, id } of taken) addToBatch(text, now, id);
   batch.firstBatchMsgTime = times.length > 0 ? Math.min(...times) : now;
-  resendBatchLater(SERVER_PENDING_RESEND_DELAY_MS);
+  const newest = times.length > 0 ? Math.max(...times) : now;
+  const lastSent =
+    stored && isFreshStoredBatch(stored.sentAt, now) ? Math.max(newest, stored.sentAt) : newest;
+  resendBatchLater(SERVER_PENDING_RESEND_DELAY_MS, lastSent);
   return true;
 }
 
@@ -130,5 +144,5 @@ export function resendStoredBatch(now: number): void {
     addToBatch(text.text, sentAt, entry?._msgId ?? text.id);
   }
   batch.firstBatchMsgTime = batch.firstBatchMsgTime ?? sentAt;
-  resendBatchLater(STORED_BATCH_RESEND_DELAY_MS);
+  resendBatchLater(STORED_BATCH_RESEND_DELAY_MS, sentAt);
 }
