@@ -91,6 +91,13 @@ describe('what she shows is what the history keeps', () => {
     expect(contents()).toEqual(['user: kaisa tha din', `assistant: ${REPLY}`, 'user: achha']);
   });
 
+  test('a crisis reply goes out whole, without the bars the model put in it', async () => {
+    const crisis = 'please iCall pe baat karo | main yahin hun';
+    const processed = await processAndDeliverReply(replyTurnFor('help'), tests, crisis);
+    expect(processed?.deliveredParts).toEqual(['please iCall pe baat karo   main yahin hun']);
+    expect(lumiBubbles().join('')).not.toContain('|');
+  });
+
   test('a history emptied under her (a clear meanwhile) still gets her reply, at the end', async () => {
     conversationHistory.push({ role: 'user', content: 'kaisa tha din' });
     await deliver('kaisa tha din', () => {
