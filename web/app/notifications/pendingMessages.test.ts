@@ -23,20 +23,7 @@ import {
   schedulePendingNotifRefresh,
 } from './pendingMessages';
 
-vi.mock('../server/serverClient', () => {
-  const apiFetch = vi.fn();
-  // The body-reading request rides on the same fake, so one answer serves both.
-  const apiReadJson = async (path: string, init?: unknown) => {
-    const response: Response = await apiFetch(path, init);
-    const text = await response.text();
-    return { ok: response.ok, status: response.status, data: text ? JSON.parse(text) : null };
-  };
-  return {
-    apiFetch,
-    apiReadJson,
-    userPath: (prefix: string, id = 'u_0123456789abcdef') => prefix + encodeURIComponent(id),
-  };
-});
+vi.mock('../server/serverClient', async () => (await import('./serverClient.fixtures')).fakeServerClient());
 vi.mock('../sync/stateSync', () => ({ saveState: vi.fn(() => Promise.resolve()), syncHooks: {} }));
 
 const NOW = Date.parse('2025-03-06T12:00:00Z');

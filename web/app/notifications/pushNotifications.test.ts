@@ -8,20 +8,7 @@ import type { ShellPushNotification } from './nativePush';
 import { pendingNotif } from './pendingMessages';
 import { initPushNotifications } from './pushNotifications';
 
-vi.mock('../server/serverClient', () => {
-  const apiFetch = vi.fn();
-  // The body-reading request rides on the same fake, so one answer serves both.
-  const apiReadJson = async (path: string, init?: unknown) => {
-    const response: Response = await apiFetch(path, init);
-    const text = await response.text();
-    return { ok: response.ok, status: response.status, data: text ? JSON.parse(text) : null };
-  };
-  return {
-    apiFetch,
-    apiReadJson,
-    userPath: (prefix: string, id = 'u_0123456789abcdef') => prefix + encodeURIComponent(id),
-  };
-});
+vi.mock('../server/serverClient', async () => (await import('./serverClient.fixtures')).fakeServerClient());
 const registration = vi.hoisted(() => ({ done: Promise.resolve() }));
 vi.mock('../sync/stateSync', () => ({
   saveState: vi.fn(() => Promise.resolve()),

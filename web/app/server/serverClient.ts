@@ -86,6 +86,27 @@ export async function sendRequest(url: string | URL, init: RequestInit = {}): Pr
 }
 
 /**
+ * A cancellation of our own, fired also by the caller's: one already fired cancels at once, a
+ * later one when it comes. `unlink` lets go of the caller's once the request has settled.
+ */
+function linkToCaller(callerSignal: AbortSignal | null): {
+  signal: AbortSignal;
+  cancel: () => void;
+  unlink: () => void;
+} {
+  const controller = new AbortController();
+  // Aborting without a reason gives the standard AbortError whoever cancelled.
+  const cancel = () => controller.abort();
+  if (callerSignal?.aborted) cancel();
+  else callerSignal?.addEventListener('abort', cancel, { once: true });
+  return {
+    signal: controller.signal,
+    cancel,
+    unlink: () => callerSignal?.removeEventListener('abort', cancel),
+  };
+}
+
+/**
  * Sends a request that is cancelled after `timeoutMs` (an abort error) or when the caller's
  * `opts.signal` fires. The time-out covers the status and headers only; reading the body is not
  * timed. Answers of any status are returned.
@@ -95,18 +116,13 @@ export async function fetchWithTimeout(
   opts: RequestInit = {},
   timeoutMs: number = DEFAULT_TIMEOUT_MS,
 ): Promise<Response> {
-  const controller = new AbortController();
-  const callerSignal = opts.signal ?? null;
-  // Aborting without a reason gives the standard AbortError whoever cancelled.
-  const cancel = () => controller.abort();
-  if (callerSignal?.aborted) cancel();
-  else callerSignal?.addEventListener('abort', cancel, { once: true });
-  const timer = setTimeout(cancel, timeoutMs);
+  const link = linkToCaller(opts.signal ?? null);
+  const timer = setTimeout(link.cancel, timeoutMs);
   try {
-    return await sendRequest(url, { ...opts, signal: controller.signal });
+    return await sendRequest(url, { ...opts, signal: link.signal });
   } finally {
     clearTimeout(timer);
-    callerSignal?.removeEventListener('abort', cancel);
+    link.unlink();
   }
 }
 
@@ -182,24 +198,20 @@ export async function fetchThroughBody<T>(
   timeoutMs: number,
   read: (response: Response) => Promise<T>,
 ): Promise<T> {
-  const controller = new AbortController();
-  const callerSignal = opts.signal ?? null;
-  const cancel = () => controller.abort();
-  if (callerSignal?.aborted) cancel();
-  else callerSignal?.addEventListener('abort', cancel, { once: true });
+  const link = linkToCaller(opts.signal ?? null);
   let timer: ReturnType<typeof setTimeout> | undefined;
   // The abort ends a body read in every engine we know; the race ends it where one does not.
   const expiry = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
-      cancel();
+      link.cancel();
       reject(bodyTimeoutError());
     }, timeoutMs);
   });
   try {
-    return await Promise.race([sendRequest(url, { ...opts, signal: controller.signal }).then(read), expiry]);
+    return await Promise.race([sendRequest(url, { ...opts, signal: link.signal }).then(read), expiry]);
   } finally {
     clearTimeout(timer);
-    callerSignal?.removeEventListener('abort', cancel);
+    link.unlink();
   }
 }
 
