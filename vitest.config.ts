@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
-// Two projects: fast unit/server tests, and browser tests that start the real server
-// and drive Debian's chromium through playwright-core.
+// Three projects: fast unit/server tests (SQLite), the server tests again on PostgreSQL, and
+// browser tests that start the real server and drive Debian's chromium through playwright-core.
 export default defineConfig({
   test: {
     projects: [
@@ -11,6 +11,16 @@ export default defineConfig({
           include: ['web/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20000,
+        },
+      },
+      {
+        test: {
+          name: 'server-pg',
+          include: ['server/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 30000,
+          hookTimeout: 60000,
+          globalSetup: ['server/testing/postgresGlobalSetup.ts'],
         },
       },
       {

@@ -1,9 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { sqliteMediaItems } from '../store/mediaItems';
-import { runMigrations } from '../store/migrations';
-import { openSqlite } from '../store/sqlite';
-import { sqliteUsers } from '../store/users';
 import { bearer, newDeviceId, registerDevice, startTestApp, type TestApp } from '../testing/testApp';
+import { openTestStore } from '../testing/testStore';
 
 const b64 = (bytes: number[]) => Buffer.from([...bytes, 1, 2, 3, 4, 5, 6, 7, 8]).toString('base64');
 const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
@@ -202,11 +199,9 @@ describe('who may touch whose media', () => {
 
 describe('the per-user quota of the store', () => {
   test('counts bytes and items per user, lets a replacement through, and writes nothing when full', async () => {
-    const db = openSqlite(':memory:');
-    runMigrations(db);
-    const users = sqliteUsers(db);
+    const store = await openTestStore({ mediaQuota: { maxBytes: 1000, maxItems: 2 } });
     for (const id of ['u_aaaaaaaaaaaa4aaa', 'u_bbbbbbbbbbbb4bbb']) {
-      await users.create({
+      await store.users.create({
         id,
         name: 'x',
         gender: 'male',
@@ -222,7 +217,7 @@ describe('the per-user quota of the store', () => {
       type: 'voice_note',
       audioData: 'A'.repeat(size),
     });
-    const media = sqliteMediaItems(db, { maxBytes: 1000, maxItems: 2 });
+    const media = store.mediaItems;
     const [alice, bob] = ['u_aaaaaaaaaaaa4aaa', 'u_bbbbbbbbbbbb4bbb'];
 
     expect(await media.upsert(alice, item('vn-1', 400))).toBe('saved');
@@ -234,6 +229,6 @@ describe('the per-user quota of the store', () => {
     expect((await media.listJson(alice)).map((json) => JSON.parse(json).audioData.length)).toEqual([
       400, 450,
     ]);
-    db.close();
+    await store.close();
   });
 });

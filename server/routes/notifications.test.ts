@@ -1,10 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { PushNotificationMessage, PushOutcome, PushSender } from '../providers/push';
-import { openSqliteStore } from '../store';
+import type { Store } from '../store';
 import { bearer, registerDevice, startTestApp, type TestApp } from '../testing/testApp';
+import { openSharedTestStores } from '../testing/testStore';
 import { queuePendingMessage } from './notifications';
 
 let t: TestApp;
@@ -73,11 +71,8 @@ describe('the pending queue', () => {
     expect(new Set(ids).size).toBe(40);
   });
 
-  test('two connections to one database file split the queue between them', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'lumi-queue-'));
-    const file = join(dir, 'lumi.db');
-    const a = openSqliteStore(file);
-    const b = openSqliteStore(file);
+  test('two stores over one database split the queue between them', async () => {
+    const [a, b] = (await openSharedTestStores(2)) as [Store, Store];
     try {
       const userId = 'u_0123456789abcdef';
       await a.users.create({
@@ -102,7 +97,6 @@ describe('the pending queue', () => {
     } finally {
       await a.close();
       await b.close();
-      rmSync(dir, { recursive: true, force: true });
     }
   });
 

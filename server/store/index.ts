@@ -5,10 +5,11 @@ import { type AdminChatLogStore, sqliteAdminChatLog } from './adminChatLog';
 import { type FcmTokensStore, sqliteFcmTokens } from './fcmTokens';
 import { type HandOverStore, sqliteHandOver } from './handOver';
 import { type HistoryStore, sqliteHistory } from './history';
-import { type MediaItemsStore, sqliteMediaItems } from './mediaItems';
+import { type MediaItemsStore, type MediaQuota, sqliteMediaItems } from './mediaItems';
 import { type MemoriesStore, sqliteMemories } from './memories';
 import { runMigrations } from './migrations';
 import { type PendingMessagesStore, sqlitePendingMessages } from './pendingMessages';
+import { openPostgres, type PgStoreOptions } from './postgres';
 import { type ReactionsStore, sqliteReactions } from './reactions';
 import { type SavedStateStore, sqliteSavedState } from './savedState';
 import { openSqlite } from './sqlite';
@@ -19,9 +20,9 @@ import { sqliteUserProfiles, type UserProfilesStore } from './userProfiles';
 import { sqliteUsers, type UsersStore } from './users';
 import { sqliteVideoState, type VideoStateStore } from './videoState';
 
-// The server's storage, one member per record family. Every operation returns a Promise even
-// though SQLite answers at once, so a PostgreSQL store can stand behind the same shape; callers
-// always await.
+// The server's storage, one member per record family: SQLite in one file by default, PostgreSQL
+// (server/store/postgres/) when LUMI_DATABASE_URL names one, so several app servers can share
+// it. Every operation returns a Promise even though SQLite answers at once; callers always await.
 
 export interface Store {
   users: UsersStore;
@@ -46,8 +47,14 @@ export interface Store {
 
 export const SQLITE_FILE_NAME = 'lumi.db';
 
+/** Limits a test may lower to reach them with a few records. */
+export interface StoreOptions {
+  memoryCap?: number;
+  mediaQuota?: MediaQuota;
+}
+
 /** A SQLite store on `file` (":memory:" for a throw-away one), migrated to the current schema. */
-export function openSqliteStore(file: string): Store {
+export function openSqliteStore(file: string, options: StoreOptions = {}): Store {
   const db = openSqlite(file);
   runMigrations(db);
   return {
@@ -55,10 +62,10 @@ export function openSqliteStore(file: string): Store {
     tokens: sqliteTokens(db),
     savedState: sqliteSavedState(db),
     history: sqliteHistory(db),
-    memories: sqliteMemories(db),
+    memories: sqliteMemories(db, options.memoryCap),
     summaries: sqliteSummaries(db),
     adminChatLog: sqliteAdminChatLog(db),
-    mediaItems: sqliteMediaItems(db),
+    mediaItems: sqliteMediaItems(db, options.mediaQuota),
     userProfiles: sqliteUserProfiles(db),
     reactions: sqliteReactions(db),
     syncedData: sqliteSyncedData(db),
@@ -72,18 +79,13 @@ export function openSqliteStore(file: string): Store {
   };
 }
 
-/** For tests: an empty in-memory database. */
-export function openTestStore(): Store {
-  return openSqliteStore(':memory:');
+/** A PostgreSQL store; `schema` keeps its tables apart from others in the same database. */
+export async function openPgStore(connectionString: string, options: PgStoreOptions = {}): Promise<Store> {
+  return openPostgres(connectionString, options);
 }
 
 export async function openStore(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): Promise<Store> {
-  if (settings.databaseUrl) {
-    // Failing here beats quietly writing everyone's data to a local file the operator did not ask for.
-    throw new Error(
-      'LUMI_DATABASE_URL is set, but this build has no PostgreSQL store yet; unset it to use SQLite in LUMI_DATA_DIR',
-    );
-  }
+  if (settings.databaseUrl) return openPgStore(settings.databaseUrl);
   mkdirSync(settings.dataDir, { recursive: true });
   return openSqliteStore(join(settings.dataDir, SQLITE_FILE_NAME));
 }

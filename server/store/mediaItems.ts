@@ -25,9 +25,21 @@ export interface MediaItemsStore {
   upsert(userId: string, item: MediaItemRecord): Promise<MediaUpsertResult>;
 }
 
-interface UsageRow {
+export interface UsageRow {
   bytes: number | null;
   items: number;
+}
+
+/** Whether the user's media stays within the quota once an item of `bytes` is written. */
+export function fitsQuota(
+  quota: MediaQuota,
+  used: UsageRow,
+  replacedBytes: number | undefined,
+  bytes: number,
+): boolean {
+  const itemsAfter = used.items + (replacedBytes === undefined ? 1 : 0);
+  const bytesAfter = (used.bytes ?? 0) - (replacedBytes ?? 0) + bytes;
+  return itemsAfter <= quota.maxItems && bytesAfter <= quota.maxBytes;
 }
 
 export function sqliteMediaItems(db: Db, quota: MediaQuota = MEDIA_QUOTA): MediaItemsStore {
@@ -48,9 +60,7 @@ export function sqliteMediaItems(db: Db, quota: MediaQuota = MEDIA_QUOTA): Media
     const bytes = Buffer.byteLength(json, 'utf8');
     const used = usage.get(userId) as UsageRow;
     const replaced = existing.get(userId, item.msgId) as { bytes: number } | undefined;
-    const itemsAfter = used.items + (replaced ? 0 : 1);
-    const bytesAfter = (used.bytes ?? 0) - (replaced?.bytes ?? 0) + bytes;
-    if (itemsAfter > quota.maxItems || bytesAfter > quota.maxBytes) return 'quota_exceeded';
+    if (!fitsQuota(quota, used, replaced?.bytes, bytes)) return 'quota_exceeded';
     write.run({ userId, msgId: item.msgId, item: json, bytes, now: Date.now() });
     return 'saved';
   });

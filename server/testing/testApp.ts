@@ -5,9 +5,10 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app';
 import { loadSettings, type Settings } from '../settings';
-import { openTestStore, type Store } from '../store';
+import type { Store } from '../store';
+import { openTestStore } from './testStore';
 
-// An app on an empty in-memory database and an empty page folder, for app.inject tests.
+// An app on an empty database (see testStore.ts) and an empty page folder, for app.inject tests.
 
 export interface TestApp {
   app: FastifyInstance;
@@ -20,7 +21,7 @@ export interface TestApp {
 export async function startTestApp(env: Record<string, string> = {}): Promise<TestApp> {
   const publicDir = mkdtempSync(join(tmpdir(), 'lumi-public-'));
   const settings = loadSettings({ LUMI_PUBLIC_DIR: publicDir, LUMI_VERSION: 'test-version', ...env });
-  const store = openTestStore();
+  const store = await openTestStore();
   const app = await buildApp({ settings, store });
   return {
     app,

@@ -1,0 +1,64 @@
+import { HAND_OVER_FAMILIES, type HandOverFamily, type HandOverStore } from '../handOver';
+import { inTransaction, lockUsers, type PgClient, type PgPool } from './pool';
+
+// The same move as on SQLite, where one writer made check-then-move safe by itself. Here both
+// users' rows are locked first (in id order), so two hand-overs of one device on two instances
+// run one after the other and the second finds the device merged.
+
+// Table and column names come from the constant table, never from a request. $1 is the device, $2 the account.
+function moveStatement(family: HandOverFamily): string {
+  const { table, rule } = family;
+  const update = `UPDATE ${table} SET user_id = $2 WHERE user_id = $1`;
+  switch (rule.kind) {
+    case 'whereEmpty':
+      return `${update} AND NOT EXISTS (SELECT 1 FROM ${table} WHERE user_id = $2)`;
+    case 'mergeByKey':
+      return `${update} AND ${rule.keyColumn} NOT IN (SELECT ${rule.keyColumn} FROM ${table} WHERE user_id = $2)`;
+    case 'reattribute':
+      return update;
+  }
+}
+
+interface HandOverUserRow {
+  id: string;
+  name: string;
+  gender: string;
+  onboarded: number;
+  merged_into: string | null;
+}
+
+async function selectUser(client: PgClient, id: string): Promise<HandOverUserRow | undefined> {
+  const { rows } = await client.query<HandOverUserRow>(
+    'SELECT id, name, gender, onboarded, merged_into FROM users WHERE id = $1',
+    [id],
+  );
+  return rows[0];
+}
+
+export function pgHandOver(
+  pool: PgPool,
+  families: readonly HandOverFamily[] = HAND_OVER_FAMILIES,
+): HandOverStore {
+  const moves = families.map(moveStatement);
+  return {
+    async moveDeviceData(deviceId, googleId) {
+      return inTransaction(pool, async (client) => {
+        await lockUsers(client, deviceId, googleId);
+        const device = await selectUser(client, deviceId);
+        const target = await selectUser(client, googleId);
+        if (!device || !target) return 'unknown_user';
+        if (device.merged_into !== null) return 'already_merged';
+        for (const move of moves) await client.query(move, [deviceId, googleId]);
+        if (device.onboarded === 1) {
+          // The name and gender the user chose on the device, for an account that never onboarded.
+          await client.query(
+            'UPDATE users SET name = $2, gender = $3, onboarded = 1 WHERE id = $1 AND onboarded = 0',
+            [googleId, device.name, device.gender],
+          );
+        }
+        await client.query('UPDATE users SET merged_into = $2 WHERE id = $1', [deviceId, googleId]);
+        return 'moved';
+      });
+    },
+  };
+}

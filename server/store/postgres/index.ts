@@ -1,0 +1,57 @@
+import type { MediaQuota } from '../mediaItems';
+import { pgAdminChatLog } from './adminChatLog';
+import { pgFcmTokens } from './fcmTokens';
+import { pgHandOver } from './handOver';
+import { pgHistory } from './history';
+import { pgMediaItems } from './mediaItems';
+import { pgMemories } from './memories';
+import { runPgMigrations } from './migrations';
+import { pgPendingMessages } from './pendingMessages';
+import { openPgPool, type PgPoolOptions } from './pool';
+import { pgReactions } from './reactions';
+import { pgSavedState } from './savedState';
+import { pgSummaries } from './summaries';
+import { pgSyncedData } from './syncedData';
+import { pgTokens } from './tokens';
+import { pgUserProfiles } from './userProfiles';
+import { pgUsers } from './users';
+import { pgVideoState } from './videoState';
+
+export interface PgStoreOptions extends PgPoolOptions {
+  memoryCap?: number;
+  mediaQuota?: MediaQuota;
+}
+
+/** The store over a PostgreSQL database, migrated to the current schema before it answers. */
+export async function openPostgres(connectionString: string, options: PgStoreOptions = {}) {
+  const pool = openPgPool(connectionString, options);
+  try {
+    await runPgMigrations(pool);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  let closing: Promise<void> | undefined;
+  return {
+    users: pgUsers(pool),
+    tokens: pgTokens(pool),
+    savedState: pgSavedState(pool),
+    history: pgHistory(pool),
+    memories: pgMemories(pool, options.memoryCap),
+    summaries: pgSummaries(pool),
+    adminChatLog: pgAdminChatLog(pool),
+    mediaItems: pgMediaItems(pool, options.mediaQuota),
+    userProfiles: pgUserProfiles(pool),
+    reactions: pgReactions(pool),
+    syncedData: pgSyncedData(pool),
+    pendingMessages: pgPendingMessages(pool),
+    fcmTokens: pgFcmTokens(pool),
+    handOver: pgHandOver(pool),
+    videoState: pgVideoState(pool),
+    // A second close (a test's cleanup after a failed start) waits for the first.
+    close() {
+      closing ??= pool.end();
+      return closing;
+    },
+  };
+}
