@@ -3,6 +3,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { registerCors } from './cors';
 import { installErrorHandling } from './errors';
+import { mayCarryNul, withoutNul } from './nulCharacters';
 import { registerChatRoutes } from './routes/chat';
 import { registerGoogleAuthRoutes } from './routes/googleAuth';
 import { registerIdentityRoutes } from './routes/identity';
@@ -37,6 +38,7 @@ export type RouteFamily = (app: FastifyInstance, deps: AppDeps) => void | Promis
 export const DEFAULT_BODY_LIMIT = 256 * 1024;
 
 // A DELETE sent with a JSON content type and no body is a normal request, not a broken one.
+// U+0000 leaves every body here (see nulCharacters.ts).
 function installJsonParser(app: FastifyInstance): void {
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
@@ -46,7 +48,14 @@ function installJsonParser(app: FastifyInstance): void {
       done(null, undefined);
       return;
     }
-    parseJson(request, text, done);
+    if (!mayCarryNul(text)) {
+      parseJson(request, text, done);
+      return;
+    }
+    parseJson(request, text, (error: Error | null, body?: unknown) => {
+      if (error) done(error, undefined);
+      else done(null, withoutNul(body));
+    });
   });
 }
 

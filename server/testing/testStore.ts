@@ -64,17 +64,26 @@ const TEST_STORE_FACTORIES: Record<TestStoreKind, SharedStoresFactory> = {
     return closingTogether(stores, () => rmSync(dir, { recursive: true, force: true }));
   },
   async postgres(count, options) {
-    const url = TEST_DATABASE_URL as string;
-    const schema = newSchemaName();
-    await onAdminConnection(url, `CREATE SCHEMA ${quoteIdentifier(schema)}`);
+    const { url, schema, drop } = await freshPgSchema();
     // Opened one after the other: the first migrates, the rest find the schema current.
     const stores: Store[] = [];
     for (let i = 0; i < count; i++) stores.push(await openPgStore(url, { ...options, schema }));
-    return closingTogether(stores, () =>
-      onAdminConnection(url, `DROP SCHEMA ${quoteIdentifier(schema)} CASCADE`),
-    );
+    return closingTogether(stores, drop);
   },
 };
+
+/** An empty schema in the test run's PostgreSQL database, for tests of the PostgreSQL store itself. */
+export async function freshPgSchema(): Promise<{ url: string; schema: string; drop(): Promise<void> }> {
+  const url = TEST_DATABASE_URL;
+  if (!url) throw new Error('LUMI_TEST_DATABASE_URL is not set');
+  const schema = newSchemaName();
+  await onAdminConnection(url, `CREATE SCHEMA ${quoteIdentifier(schema)}`);
+  return {
+    url,
+    schema,
+    drop: () => onAdminConnection(url, `DROP SCHEMA ${quoteIdentifier(schema)} CASCADE`),
+  };
+}
 
 /** An empty store of the kind this test run uses. */
 export async function openTestStore(options: StoreOptions = {}): Promise<Store> {
