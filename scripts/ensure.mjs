@@ -1,16 +1,35 @@
 // Makes a fresh machine ready: npm packages, and (when run as root) the Debian packages the
-// browser tests and local speech need. Plain Node, no dependencies, so it runs before `npm ci`.
+// browser tests and the server tests' PostgreSQL run need. Plain Node, no dependencies, so it runs before `npm ci`.
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 const ROOT = new URL('..', import.meta.url).pathname;
 
-/** Debian packages and what shows each one is there. The browser tests drive chromium. */
+const DEBIAN_POSTGRES_ROOT = '/usr/lib/postgresql';
+
+/** The folder holding initdb and pg_ctl (Debian's newest version first), or null. */
+export function findPostgresBin() {
+  if (existsSync(DEBIAN_POSTGRES_ROOT)) {
+    const versions = readdirSync(DEBIAN_POSTGRES_ROOT)
+      .filter((name) => /^\d+$/.test(name) && existsSync(join(DEBIAN_POSTGRES_ROOT, name, 'bin', 'initdb')))
+      .sort((a, b) => Number(b) - Number(a));
+    if (versions.length) return join(DEBIAN_POSTGRES_ROOT, versions[0], 'bin');
+  }
+  const initdb = findOnPath('initdb');
+  return initdb ? join(initdb, '..') : null;
+}
+
+/**
+ * Debian packages and what shows each one is there. The browser tests drive chromium; the
+ * server tests run a second time on a throw-away PostgreSQL cluster.
+ */
 const DEBIAN_PACKAGES = [
   { pkg: 'chromium', command: 'chromium' },
   // Only recommended by chromium; without it a bare machine may lay pages out with no font at all.
   { pkg: 'fonts-liberation', path: '/usr/share/fonts/truetype/liberation' },
+  // The server package (initdb, pg_ctl); a client-only install has no initdb.
+  { pkg: 'postgresql', check: () => findPostgresBin() !== null },
 ];
 
 function run(command, args, options = {}) {
@@ -42,6 +61,7 @@ export function ensureNodeModules() {
 }
 
 function isInstalled(entry) {
+  if (entry.check) return entry.check();
   return entry.command ? Boolean(findOnPath(entry.command)) : existsSync(entry.path);
 }
 

@@ -3,28 +3,17 @@
 // as root the cluster runs as the `postgres` user of Debian's packages. Plain Node, no
 // dependencies.
 import { spawn, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findOnPath } from './ensure.mjs';
+import { findPostgresBin } from './ensure.mjs';
 
-const DEBIAN_ROOT = '/usr/lib/postgresql';
+export { findPostgresBin };
+
 const DATABASE = 'lumi';
 const ROLE = 'lumi';
 const START_TIMEOUT_S = 30;
-
-/** The folder holding initdb and pg_ctl, or null where PostgreSQL is not installed. */
-export function findPostgresBin() {
-  if (existsSync(DEBIAN_ROOT)) {
-    const versions = readdirSync(DEBIAN_ROOT)
-      .filter((name) => /^\d+$/.test(name) && existsSync(join(DEBIAN_ROOT, name, 'bin', 'initdb')))
-      .sort((a, b) => Number(b) - Number(a));
-    if (versions.length) return join(DEBIAN_ROOT, versions[0], 'bin');
-  }
-  const initdb = findOnPath('initdb');
-  return initdb ? join(initdb, '..') : null;
-}
 
 function freePort() {
   return new Promise((resolve, reject) => {
