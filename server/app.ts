@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { registerCors } from './cors';
 import { installErrorHandling } from './errors';
 import { mayCarryNul, withoutNul } from './nulCharacters';
+import { databaseRateLimitStore } from './rateLimitStore';
 import { registerChatRoutes } from './routes/chat';
 import { registerGoogleAuthRoutes } from './routes/googleAuth';
 import { registerIdentityRoutes } from './routes/identity';
@@ -81,8 +82,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   registerSecurityHeaders(app, settings);
 
   // Limits are per route (config.rateLimit); after the token check, so they count per user.
+  // The counters live in the database, shared by every app server over it; should the
+  // database fail to count, the request goes on (a limit guards the service, it holds no data).
   await app.register(fastifyRateLimit, {
     global: false,
+    store: databaseRateLimitStore(deps.store.rateLimits),
+    skipOnError: true,
     hook: 'preHandler',
     keyGenerator: (request) => request.authUserId ?? request.ip,
     errorResponseBuilder: tooManyRequests,

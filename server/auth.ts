@@ -100,7 +100,7 @@ export function requireUser(store: Pick<Store, 'tokens'>) {
 
 const ADMIN_FAILURE_LIMIT = 10;
 const ADMIN_FAILURE_WINDOW_MS = 15 * 60 * 1000;
-const ADMIN_FAILURE_TRACKED_MAX = 10000;
+const ADMIN_FAILURE_KEY_PREFIX = 'admin-key-failures|';
 
 function sha256(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
@@ -118,35 +118,21 @@ export function givenAdminKey(request: FastifyRequest): string | undefined {
 
 /**
  * A preValidation hook for the operators' routes: 503 while LUMI_ADMIN_KEY is unset, 401 for a
- * wrong key, 429 after too many wrong keys from one address.
+ * wrong key, 429 after too many wrong keys from one address. The failures are counted in the
+ * database, so a guesser gains nothing by spreading guesses over several app servers.
  */
-export function requireAdminKey(settings: Pick<Settings, 'adminKey'>) {
+export function requireAdminKey(settings: Pick<Settings, 'adminKey'>, store: Pick<Store, 'rateLimits'>) {
   const expected = settings.adminKey ? sha256(settings.adminKey) : null;
-  const failures = new Map<string, { count: number; resetAt: number }>();
-
-  function blocked(ip: string): boolean {
-    const entry = failures.get(ip);
-    if (entry && entry.resetAt <= Date.now()) failures.delete(ip);
-    return (failures.get(ip)?.count ?? 0) >= ADMIN_FAILURE_LIMIT;
-  }
-
-  function noteFailure(ip: string): void {
-    const now = Date.now();
-    if (failures.size >= ADMIN_FAILURE_TRACKED_MAX) {
-      for (const [key, entry] of failures) if (entry.resetAt <= now) failures.delete(key);
-    }
-    const entry = failures.get(ip) ?? { count: 0, resetAt: now + ADMIN_FAILURE_WINDOW_MS };
-    entry.count += 1;
-    failures.set(ip, entry);
-  }
 
   return async function adminGuard(request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
     if (!expected) return sendError(reply, 503, 'the admin API is off: LUMI_ADMIN_KEY is not set');
-    if (blocked(request.ip)) return sendError(reply, 429, 'too many wrong admin keys; try again later');
+    const failureKey = ADMIN_FAILURE_KEY_PREFIX + request.ip;
+    if ((await store.rateLimits.count(failureKey)) >= ADMIN_FAILURE_LIMIT)
+      return sendError(reply, 429, 'too many wrong admin keys; try again later');
     const given = givenAdminKey(request);
     // Digests of equal length make the comparison independent of the given key's length.
     if (given !== undefined && timingSafeEqual(sha256(given), expected)) return undefined;
-    noteFailure(request.ip);
+    await store.rateLimits.hit(failureKey, ADMIN_FAILURE_WINDOW_MS);
     return sendError(reply, 401, 'unauthorized');
   };
 }

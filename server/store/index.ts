@@ -10,6 +10,7 @@ import { type MemoriesStore, sqliteMemories } from './memories';
 import { runMigrations } from './migrations';
 import { type PendingMessagesStore, sqlitePendingMessages } from './pendingMessages';
 import { openPostgres, type PgStoreOptions } from './postgres';
+import { type RateLimitsStore, sqliteRateLimits } from './rateLimits';
 import { type ReactionsStore, sqliteReactions } from './reactions';
 import { type SavedStateStore, sqliteSavedState } from './savedState';
 import { openSqlite } from './sqlite';
@@ -42,6 +43,8 @@ export interface Store {
   /** The first Google sign-in's move of a device's data, in one transaction. */
   handOver: HandOverStore;
   videoState: VideoStateStore;
+  /** Request counters every app server over the database shares. */
+  rateLimits: RateLimitsStore;
   close(): Promise<void>;
 }
 
@@ -73,6 +76,7 @@ export function openSqliteStore(file: string, options: StoreOptions = {}): Store
     fcmTokens: sqliteFcmTokens(db),
     handOver: sqliteHandOver(db),
     videoState: sqliteVideoState(db),
+    rateLimits: sqliteRateLimits(db),
     async close() {
       db.close();
     },

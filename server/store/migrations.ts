@@ -142,6 +142,18 @@ export const MIGRATIONS: Migration[] = [
       );
     `,
   },
+  {
+    id: 10,
+    name: 'state the app servers share',
+    sql: `
+      CREATE TABLE rate_limit_counters (
+        key TEXT PRIMARY KEY,
+        count INTEGER NOT NULL,
+        window_ends_at INTEGER NOT NULL
+      );
+      CREATE INDEX rate_limit_counters_by_end ON rate_limit_counters(window_ends_at);
+    `,
+  },
 ];
 
 export function runMigrations(db: Db, migrations: Migration[] = MIGRATIONS): number[] {

@@ -18,19 +18,20 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-export async function startTestApp(env: Record<string, string> = {}): Promise<TestApp> {
+/** `store` lets several apps share one database, as app servers over one PostgreSQL do. */
+export async function startTestApp(env: Record<string, string> = {}, store?: Store): Promise<TestApp> {
   const publicDir = mkdtempSync(join(tmpdir(), 'lumi-public-'));
   const settings = loadSettings({ LUMI_PUBLIC_DIR: publicDir, LUMI_VERSION: 'test-version', ...env });
-  const store = await openTestStore();
-  const app = await buildApp({ settings, store });
+  const usedStore = store ?? (await openTestStore());
+  const app = await buildApp({ settings, store: usedStore });
   return {
     app,
-    store,
+    store: usedStore,
     settings,
     publicDir,
     async close() {
       await app.close();
-      await store.close();
+      await usedStore.close();
       rmSync(publicDir, { recursive: true, force: true });
     },
   };

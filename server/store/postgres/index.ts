@@ -8,6 +8,7 @@ import { pgMemories } from './memories';
 import { runPgMigrations } from './migrations';
 import { pgPendingMessages } from './pendingMessages';
 import { openPgPool, type PgPoolOptions } from './pool';
+import { pgRateLimits } from './rateLimits';
 import { pgReactions } from './reactions';
 import { pgSavedState } from './savedState';
 import { pgSummaries } from './summaries';
@@ -48,6 +49,7 @@ export async function openPostgres(connectionString: string, options: PgStoreOpt
     fcmTokens: pgFcmTokens(pool),
     handOver: pgHandOver(pool),
     videoState: pgVideoState(pool),
+    rateLimits: pgRateLimits(pool),
     // A second close (a test's cleanup after a failed start) waits for the first.
     close() {
       closing ??= pool.end();

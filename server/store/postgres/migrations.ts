@@ -140,6 +140,18 @@ export const PG_MIGRATIONS: Migration[] = [
       );
     `,
   },
+  {
+    id: 10,
+    name: 'state the app servers share',
+    sql: `
+      CREATE TABLE rate_limit_counters (
+        key TEXT PRIMARY KEY,
+        count BIGINT NOT NULL,
+        window_ends_at BIGINT NOT NULL
+      );
+      CREATE INDEX rate_limit_counters_by_end ON rate_limit_counters(window_ends_at);
+    `,
+  },
 ];
 
 // One key for every instance over the same schema: instances that start together take turns,
