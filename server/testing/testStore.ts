@@ -72,15 +72,26 @@ const TEST_STORE_FACTORIES: Record<TestStoreKind, SharedStoresFactory> = {
   },
 };
 
+export interface FreshSchema {
+  url: string;
+  schema: string;
+  /** The database URL with the schema as its search path, as a server process would be given it. */
+  schemaUrl: string;
+  drop(): Promise<void>;
+}
+
 /** An empty schema in the test run's PostgreSQL database, for tests of the PostgreSQL store itself. */
-export async function freshPgSchema(): Promise<{ url: string; schema: string; drop(): Promise<void> }> {
+export async function freshPgSchema(): Promise<FreshSchema> {
   const url = TEST_DATABASE_URL;
   if (!url) throw new Error('LUMI_TEST_DATABASE_URL is not set');
   const schema = newSchemaName();
   await onAdminConnection(url, `CREATE SCHEMA ${quoteIdentifier(schema)}`);
+  const schemaUrl = new URL(url);
+  schemaUrl.searchParams.set('options', `-c search_path=${schema}`);
   return {
     url,
     schema,
+    schemaUrl: schemaUrl.toString(),
     drop: () => onAdminConnection(url, `DROP SCHEMA ${quoteIdentifier(schema)} CASCADE`),
   };
 }
