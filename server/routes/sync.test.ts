@@ -166,3 +166,12 @@ describe('what the stores would treat differently', () => {
     ]);
   });
 });
+
+describe('numbers past what a store column holds', () => {
+  test.each([
+    ['/api/memory', { text: 'x', savedAt: 1e308 }],
+    ['/api/summary', { summary: 'they met', messageCount: 1e308 }],
+  ])('%s refuses them instead of failing on one store', async (path, body) => {
+    expect((await call('POST', path, body)).statusCode).toBe(400);
+  });
+});

@@ -17,6 +17,7 @@ import {
 // token of the id in its path.
 
 const MEMORY_BODY_LIMIT = 4 * 1024;
+const MAX_DATE_MS = 8.64e15;
 // The page saves after every change (state, then history), so bursts are normal.
 const SYNC_RATE_LIMIT = { max: 600, timeWindow: '1 minute' };
 
@@ -28,7 +29,8 @@ const MEMORY_BODY_SCHEMA = {
     text: { type: 'string', minLength: 1, maxLength: 500, pattern: '\\S' },
     emotion: { type: 'string', maxLength: 40 },
     intensity: { type: 'number' },
-    savedAt: { type: 'number' },
+    // The latest time a Date can hold; anything past it is no time a page could send.
+    savedAt: { type: 'number', maximum: MAX_DATE_MS },
   },
 };
 
