@@ -22,3 +22,25 @@ for (const row of pageRows) {
   const verdict = row.medianMs <= row.goalMs ? 'within goal' : 'OVER GOAL';
   console.log(`${row.name}: median ${row.medianMs.toFixed(3)} ms (goal < ${row.goalMs} ms, ${verdict})`);
 }
+
+// The store: a whole-history upload against a direct write, and the load of many users, on
+// SQLite and on a PostgreSQL (LUMI_BENCH_DATABASE_URL, or a throw-away cluster on loopback).
+const { openBenchDatabase } = await import('./benchDatabase');
+const { formatHistoryUploadBench, runHistoryUploadBench } = await import('./historyUpload');
+const { formatLoadBench, runLoadBench } = await import('./load');
+const database = await openBenchDatabase();
+try {
+  console.log(
+    formatHistoryUploadBench(await runHistoryUploadBench(database, Number(process.env.BENCH_UPLOADS ?? 40))),
+  );
+  console.log(
+    formatLoadBench(
+      await runLoadBench(database, {
+        thinkSeconds: Number(process.env.BENCH_LOAD_SECONDS ?? 30),
+        saturationSeconds: Number(process.env.BENCH_SATURATION_SECONDS ?? 10),
+      }),
+    ),
+  );
+} finally {
+  if (typeof database !== 'string') database.stop();
+}

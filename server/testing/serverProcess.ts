@@ -10,6 +10,7 @@ import { join } from 'node:path';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const HEALTH_TIMEOUT_MS = 30000;
+const OUTPUT_KEPT_CHARS = 64 * 1024;
 
 export interface ServerProcess {
   url: string;
@@ -67,9 +68,10 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
     env: { ...process.env, ...env, PORT: String(port) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  // The tail only: a process under load logs every request.
   let log = '';
   const collect = (chunk: Buffer) => {
-    log += chunk;
+    log = (log + chunk).slice(-OUTPUT_KEPT_CHARS);
   };
   child.stdout?.on('data', collect);
   child.stderr?.on('data', collect);
