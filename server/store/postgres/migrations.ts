@@ -164,6 +164,8 @@ export async function runPgMigrations(
 ): Promise<number[]> {
   const client = await pool.connect();
   try {
+    // Waiting for another instance's migration, or a long step, may take longer than a request may.
+    await client.query('SET statement_timeout = 0');
     await client.query(`SELECT pg_advisory_lock(${LOCK_KEY_SQL})`);
     try {
       await client.query(`CREATE TABLE IF NOT EXISTS migrations (
@@ -196,6 +198,8 @@ export async function runPgMigrations(
       await client.query(`SELECT pg_advisory_unlock(${LOCK_KEY_SQL})`);
     }
   } finally {
+    // Back to the pool's own time-out for whoever uses this connection next.
+    await client.query('RESET statement_timeout').catch(() => {});
     client.release();
   }
 }

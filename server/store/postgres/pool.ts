@@ -11,6 +11,10 @@ export type PgQueryable = pg.Pool | pg.PoolClient;
 
 const INT8_OID = 20;
 const POOL_SIZE = 10;
+// A database that cannot be reached fails the request (or the start) instead of holding it
+// forever; a statement stuck behind a lock gives up before the page's own 30 s time-outs.
+const CONNECT_TIMEOUT_MS = 10000;
+const STATEMENT_TIMEOUT_MS = 25000;
 const MAX_ATTEMPTS = 4;
 // Deadlock detected, serialization failure: the transaction did nothing and can simply run again.
 const RETRYABLE_CODES = new Set(['40P01', '40001']);
@@ -38,6 +42,8 @@ export function openPgPool(connectionString: string, options: PgPoolOptions = {}
   const pool = new pg.Pool({
     connectionString,
     max: options.max ?? POOL_SIZE,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    statement_timeout: STATEMENT_TIMEOUT_MS,
     types,
     ...(options.schema ? { options: `-c search_path=${quoteIdentifier(options.schema)}` } : {}),
   });
