@@ -17,12 +17,12 @@ describe('rate-limit counters', () => {
     const store = await openTestStore();
     stores.push(store);
     const { rateLimits } = store;
-    const steps: [string, number, number, { count: number; windowEndsAt: number }][] = [
-      ['a', 1000, 0, { count: 1, windowEndsAt: 1000 }],
-      ['a', 1000, 999, { count: 2, windowEndsAt: 1000 }],
-      ['b', 1000, 999, { count: 1, windowEndsAt: 1999 }],
-      ['a', 1000, 1000, { count: 1, windowEndsAt: 2000 }],
-      ['a', 5000, 1500, { count: 2, windowEndsAt: 2000 }],
+    const steps: [string, number, number, { count: number; resetAt: number }][] = [
+      ['a', 1000, 0, { count: 1, resetAt: 1000 }],
+      ['a', 1000, 999, { count: 2, resetAt: 1000 }],
+      ['b', 1000, 999, { count: 1, resetAt: 1999 }],
+      ['a', 1000, 1000, { count: 1, resetAt: 2000 }],
+      ['a', 5000, 1500, { count: 2, resetAt: 2000 }],
     ];
     for (const [key, windowMs, now, expected] of steps)
       expect(await rateLimits.hit(key, windowMs, now), `${key} at ${now}`).toEqual(expected);

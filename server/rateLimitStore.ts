@@ -25,7 +25,7 @@ export function databaseRateLimitStore(limits: RateLimitsStore): FastifyRateLimi
     incr: FastifyRateLimitStore['incr'] = (key, callback, timeWindow) => {
       const now = Date.now();
       limits.hit(`${this.prefix}${key}`, timeWindow, now).then(
-        ({ count, windowEndsAt }) => callback(null, { current: count, ttl: Math.max(0, windowEndsAt - now) }),
+        ({ count, resetAt }) => callback(null, { current: count, ttl: Math.max(0, resetAt - now) }),
         (error: Error) => callback(error),
       );
     };

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Settings } from '../settings';
 import { type AdminChatLogStore, sqliteAdminChatLog } from './adminChatLog';
+import { type ExclusiveSlotsStore, sqliteExclusiveSlots } from './exclusiveSlots';
 import { type FcmTokensStore, sqliteFcmTokens } from './fcmTokens';
 import { type HandOverStore, sqliteHandOver } from './handOver';
 import { type HistoryStore, sqliteHistory } from './history';
@@ -45,6 +46,8 @@ export interface Store {
   videoState: VideoStateStore;
   /** Request counters every app server over the database shares. */
   rateLimits: RateLimitsStore;
+  /** Per-key slots every app server over the database honours (one large media read per user). */
+  exclusiveSlots: ExclusiveSlotsStore;
   close(): Promise<void>;
 }
 
@@ -77,6 +80,7 @@ export function openSqliteStore(file: string, options: StoreOptions = {}): Store
     handOver: sqliteHandOver(db),
     videoState: sqliteVideoState(db),
     rateLimits: sqliteRateLimits(db),
+    exclusiveSlots: sqliteExclusiveSlots(db),
     async close() {
       db.close();
     },

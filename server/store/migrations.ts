@@ -152,6 +152,11 @@ export const MIGRATIONS: Migration[] = [
         window_ends_at INTEGER NOT NULL
       );
       CREATE INDEX rate_limit_counters_by_end ON rate_limit_counters(window_ends_at);
+      CREATE TABLE exclusive_slots (
+        key TEXT PRIMARY KEY,
+        holder TEXT NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
     `,
   },
 ];

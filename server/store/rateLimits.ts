@@ -9,7 +9,7 @@ export interface RateLimitHit {
   /** Hits in the current window, this one included. */
   count: number;
   /** ms since the epoch */
-  windowEndsAt: number;
+  resetAt: number;
 }
 
 export interface RateLimitsStore {
@@ -33,7 +33,7 @@ export function rateLimitHitSql(placeholder: (name: 'key' | 'now' | 'windowMs') 
     ON CONFLICT (key) DO UPDATE SET
       count = CASE WHEN ${ended} THEN 1 ELSE rate_limit_counters.count + 1 END,
       window_ends_at = CASE WHEN ${ended} THEN ${now} + ${windowMs} ELSE rate_limit_counters.window_ends_at END
-    RETURNING count, window_ends_at AS "windowEndsAt"`;
+    RETURNING count, window_ends_at AS "resetAt"`;
 }
 
 /** Calls `sweep` at most once per interval, from the hits themselves (no timer to stop). */

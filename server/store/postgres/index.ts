@@ -1,5 +1,6 @@
 import type { MediaQuota } from '../mediaItems';
 import { pgAdminChatLog } from './adminChatLog';
+import { pgExclusiveSlots } from './exclusiveSlots';
 import { pgFcmTokens } from './fcmTokens';
 import { pgHandOver } from './handOver';
 import { pgHistory } from './history';
@@ -50,6 +51,7 @@ export async function openPostgres(connectionString: string, options: PgStoreOpt
     handOver: pgHandOver(pool),
     videoState: pgVideoState(pool),
     rateLimits: pgRateLimits(pool),
+    exclusiveSlots: pgExclusiveSlots(pool),
     // A second close (a test's cleanup after a failed start) waits for the first.
     close() {
       closing ??= pool.end();

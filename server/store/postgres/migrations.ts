@@ -150,6 +150,11 @@ export const PG_MIGRATIONS: Migration[] = [
         window_ends_at BIGINT NOT NULL
       );
       CREATE INDEX rate_limit_counters_by_end ON rate_limit_counters(window_ends_at);
+      CREATE TABLE exclusive_slots (
+        key TEXT PRIMARY KEY,
+        holder TEXT NOT NULL,
+        expires_at BIGINT NOT NULL
+      );
     `,
   },
 ];
