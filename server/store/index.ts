@@ -21,6 +21,7 @@ import { sqliteTokens, type TokensStore } from './tokens';
 import { sqliteUserProfiles, type UserProfilesStore } from './userProfiles';
 import { sqliteUsers, type UsersStore } from './users';
 import { sqliteVideoState, type VideoStateStore } from './videoState';
+import { sqliteWsTickets, type WsTicketsStore } from './wsTickets';
 
 // The server's storage, one member per record family: SQLite in one file by default, PostgreSQL
 // (server/store/postgres/) when LUMI_DATABASE_URL names one, so several app servers can share
@@ -48,6 +49,8 @@ export interface Store {
   rateLimits: RateLimitsStore;
   /** Per-key slots every app server over the database honours (one large media read per user). */
   exclusiveSlots: ExclusiveSlotsStore;
+  /** Single-use tickets of the realtime speech socket, good on every app server. */
+  wsTickets: WsTicketsStore;
   close(): Promise<void>;
 }
 
@@ -81,6 +84,7 @@ export function openSqliteStore(file: string, options: StoreOptions = {}): Store
     videoState: sqliteVideoState(db),
     rateLimits: sqliteRateLimits(db),
     exclusiveSlots: sqliteExclusiveSlots(db),
+    wsTickets: sqliteWsTickets(db),
     async close() {
       db.close();
     },

@@ -152,6 +152,13 @@ export const MIGRATIONS: Migration[] = [
         window_ends_at INTEGER NOT NULL
       );
       CREATE INDEX rate_limit_counters_by_end ON rate_limit_counters(window_ends_at);
+      CREATE TABLE ws_tickets (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        ticket_hash TEXT NOT NULL UNIQUE,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX ws_tickets_by_user ON ws_tickets(user_id, seq);
       CREATE TABLE exclusive_slots (
         key TEXT PRIMARY KEY,
         holder TEXT NOT NULL,

@@ -18,6 +18,7 @@ import { pgTokens } from './tokens';
 import { pgUserProfiles } from './userProfiles';
 import { pgUsers } from './users';
 import { pgVideoState } from './videoState';
+import { pgWsTickets } from './wsTickets';
 
 export interface PgStoreOptions extends PgPoolOptions {
   memoryCap?: number;
@@ -52,6 +53,7 @@ export async function openPostgres(connectionString: string, options: PgStoreOpt
     videoState: pgVideoState(pool),
     rateLimits: pgRateLimits(pool),
     exclusiveSlots: pgExclusiveSlots(pool),
+    wsTickets: pgWsTickets(pool),
     // A second close (a test's cleanup after a failed start) waits for the first.
     close() {
       closing ??= pool.end();
