@@ -23,6 +23,9 @@ for (const row of pageRows) {
   console.log(`${row.name}: median ${row.medianMs.toFixed(3)} ms (goal < ${row.goalMs} ms, ${verdict})`);
 }
 
+// The operators' user list over a store of 100,000 users.
+const { benchAdminUsers, formatAdminUsersBench } = await import('./adminUsers.bench');
+console.log(formatAdminUsersBench(await benchAdminUsers(Number(process.env.BENCH_ADMIN_USERS ?? 100000))));
 // The store: a whole-history upload against a direct write, and the load of many users, on
 // SQLite and on a PostgreSQL (LUMI_BENCH_DATABASE_URL, or a throw-away cluster on loopback).
 const { openBenchDatabase } = await import('./benchDatabase');

@@ -5,6 +5,9 @@ import { registerCors } from './cors';
 import { installErrorHandling } from './errors';
 import { mayCarryNul, withoutNul } from './nulCharacters';
 import { databaseRateLimitStore } from './rateLimitStore';
+import { registerAdminRoutes } from './routes/admin';
+import { registerAdminPageRoutes } from './routes/adminPage';
+import { registerCallRoutes } from './routes/calls';
 import { registerChatRoutes } from './routes/chat';
 import { registerGoogleAuthRoutes } from './routes/googleAuth';
 import { registerIdentityRoutes } from './routes/identity';
@@ -114,6 +117,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     registerNotificationRoutes,
     registerUserAdminChatRoutes,
     registerVideoRoutes,
+    registerCallRoutes,
+    registerAdminRoutes,
+    registerAdminPageRoutes,
   ];
   for (const registerRoutes of routeFamilies) await registerRoutes(app, deps);
 

@@ -123,6 +123,18 @@ const ROUTES: Route[] = [
   { method: 'DELETE', url: '/api/admin/chat/:id', pattern: '/api/admin/chat/:id' },
   {
     method: 'POST',
+    url: '/api/call-log/:id',
+    pattern: '/api/call-log/:id',
+    body: () => ({
+      durationSeconds: 65,
+      transcript: [
+        { role: 'user', text: 'hello' },
+        { role: 'lumi', text: 'hii' },
+      ],
+    }),
+  },
+  {
+    method: 'POST',
     url: '/api/fcm-token',
     pattern: '/api/fcm-token',
     body: ({ user }) => ({ userId: user.userId, token: 'fcm-token-abc' }),
@@ -355,7 +367,29 @@ async function registerUsers(app: FastifyInstance): Promise<User[]> {
   return users;
 }
 
+/** "METHOD /path" of every POST and DELETE route the app has, read from its route tree. */
+function registeredWriteRoutes(app: FastifyInstance): string[] {
+  const found: string[] = [];
+  const prefixes: string[] = [];
+  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
+    const match = /^([│ ]*)[├└]── (\S+)(?: \(([^)]*)\))?/.exec(line);
+    if (!match) continue;
+    const depth = (match[1] as string).length / 4;
+    const path = (prefixes[depth - 1] ?? '') + (depth === 0 ? '' : depth === 1 ? '/' : '') + match[2];
+    prefixes[depth] = depth === 0 ? '' : path;
+    for (const method of (match[3] ?? '').split(', '))
+      if (method === 'POST' || method === 'DELETE') found.push(`${method} ${path}`);
+  }
+  return found.sort();
+}
+
 describe('bad input over every POST and DELETE route', () => {
+  test('the table below names every POST and DELETE route of the app', () => {
+    expect(ROUTES.map((route) => `${route.method} ${route.pattern}`).sort()).toEqual(
+      registeredWriteRoutes(t.app),
+    );
+  });
+
   test('gets a 2xx or a clean 4xx, never a 5xx or a hang, and a 4xx writes nothing', {
     timeout: 240000,
   }, async () => {

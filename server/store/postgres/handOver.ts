@@ -1,4 +1,5 @@
 import { HAND_OVER_FAMILIES, type HandOverFamily, type HandOverStore } from '../handOver';
+import { pgActivityCounters } from './adminActivity';
 import { inTransaction, lockUsers, type PgClient, type PgPool } from './pool';
 
 // The same move as on SQLite, where one writer made check-then-move safe by itself. Here both
@@ -49,6 +50,8 @@ export function pgHandOver(
         if (!device || !target) return 'unknown_user';
         if (device.merged_into !== null) return 'already_merged';
         for (const move of moves) await client.query(move, [deviceId, googleId]);
+        // The logs moved whole, so their counts go with them.
+        await pgActivityCounters.moveUser(client, deviceId, googleId);
         if (device.onboarded === 1) {
           // The name and gender the user chose on the device, for an account that never onboarded.
           await client.query(

@@ -1,5 +1,8 @@
 import type { MediaQuota } from '../mediaItems';
+import { pgAdminActivity } from './adminActivity';
 import { pgAdminChatLog } from './adminChatLog';
+import { pgAdminUsers } from './adminUsers';
+import { pgCallLogs } from './callLogs';
 import { pgExclusiveSlots } from './exclusiveSlots';
 import { pgFcmTokens } from './fcmTokens';
 import { pgHandOver } from './handOver';
@@ -43,6 +46,9 @@ export async function openPostgres(connectionString: string, options: PgStoreOpt
     memories: pgMemories(pool, options.memoryCap),
     summaries: pgSummaries(pool),
     adminChatLog: pgAdminChatLog(pool),
+    callLogs: pgCallLogs(pool),
+    adminUsers: pgAdminUsers(pool),
+    adminActivity: pgAdminActivity(pool),
     mediaItems: pgMediaItems(pool, options.mediaQuota),
     userProfiles: pgUserProfiles(pool),
     reactions: pgReactions(pool),
