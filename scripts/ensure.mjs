@@ -29,7 +29,7 @@ const DEBIAN_PACKAGES = [
   // Only recommended by chromium; without it a bare machine may lay pages out with no font at all.
   { pkg: 'fonts-liberation', path: '/usr/share/fonts/truetype/liberation' },
   // The server package (initdb, pg_ctl); a client-only install has no initdb.
-  { pkg: 'postgresql', check: () => findPostgresBin() !== null },
+  { pkg: 'postgresql', check: () => findPostgresBin() !== null, optional: true },
 ];
 
 function run(command, args, options = {}) {
@@ -78,7 +78,17 @@ export function ensureDebianPackages({ required = [] } = {}) {
   console.log(`[setup] installing Debian packages: ${missing.join(' ')}`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   run('apt-get', ['update', '-qq'], { env });
-  run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], { env });
+  const optional = new Set(DEBIAN_PACKAGES.filter((entry) => entry.optional).map((entry) => entry.pkg));
+  const needed = missing.filter((pkg) => !optional.has(pkg));
+  if (needed.length) run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...needed], { env });
+  // An optional package that cannot be had only skips what needs it (the caller says so).
+  for (const pkg of missing.filter((name) => optional.has(name))) {
+    try {
+      run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', pkg], { env });
+    } catch (error) {
+      console.warn(`[setup] could not install ${pkg}: ${error.message}`);
+    }
+  }
 }
 
 export function buildPage() {
