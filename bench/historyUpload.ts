@@ -20,6 +20,9 @@ const TOKEN = 'bench-token-0123456789abcdefghijklmnopqrstuv';
 export interface UploadBenchRow {
   store: 'SQLite' | 'PostgreSQL';
   bytes: number;
+  /** The client's POST over loopback, answer included. */
+  roundTripMs: number;
+  /** Inside the server: arrival of the request to the end of the answer. */
   serverMs: number;
   directMs: number;
 }
@@ -92,16 +95,25 @@ async function measure(
     LUMI_SYNC_RATE_LIMIT: '1000000',
   });
   const app = await buildApp({ settings, store });
+  // The server's own share: from the request's arrival to the answer's end, body read included.
+  const handled: number[] = [];
+  const arrivals = new WeakMap<object, number>();
+  app.addHook('onRequest', async (request) => {
+    arrivals.set(request, performance.now());
+  });
+  app.addHook('onResponse', async (request) => {
+    handled.push(performance.now() - (arrivals.get(request) ?? Number.NaN));
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   const body = historyBody();
-  const server: number[] = [];
+  const roundTrips: number[] = [];
   const direct: number[] = [];
   try {
     for (let i = 0; i < iterations; i++) {
       // Interleaved, so a slow moment of the machine falls on both sides alike.
-      server.push(await post(agent, port, body));
+      roundTrips.push(await post(agent, port, body));
       const started = performance.now();
       await store.history.replace(USER_ID, (JSON.parse(body) as { messages: [] }).messages);
       direct.push(performance.now() - started);
@@ -110,7 +122,13 @@ async function measure(
     agent.destroy();
     await app.close();
   }
-  return { store: name, bytes: Buffer.byteLength(body), serverMs: median(server), directMs: median(direct) };
+  return {
+    store: name,
+    bytes: Buffer.byteLength(body),
+    roundTripMs: median(roundTrips),
+    serverMs: median(handled),
+    directMs: median(direct),
+  };
 }
 
 export async function runHistoryUploadBench(
@@ -158,7 +176,7 @@ export function formatHistoryUploadBench({
     const ratio = row.serverMs / row.directMs;
     const verdict = ratio <= GOAL_UPLOAD_RATIO ? 'within goal' : 'OVER GOAL';
     lines.push(
-      `  ${row.store.padEnd(10)} ${(row.bytes / 1024).toFixed(0)} KB: server ${row.serverMs.toFixed(2)} ms, direct ${row.directMs.toFixed(2)} ms, ratio ${ratio.toFixed(2)}× (${verdict})`,
+      `  ${row.store.padEnd(10)} ${(row.bytes / 1024).toFixed(0)} KB: server ${row.serverMs.toFixed(2)} ms (round trip ${row.roundTripMs.toFixed(2)} ms), direct ${row.directMs.toFixed(2)} ms, ratio ${ratio.toFixed(2)}× (${verdict})`,
     );
   }
   for (const line of skipped) lines.push(`  skipped ${line}`);
