@@ -1,8 +1,10 @@
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { httpServerFactory, installBodyTimeouts } from './bodyTimeout';
 import { registerCors } from './cors';
 import { installErrorHandling } from './errors';
+import { databaseLimiters, type Limiters } from './limits/limiters';
 import { mayCarryNul, withoutNul } from './nulCharacters';
 import { databaseRateLimitStore } from './rateLimitStore';
 import { registerAdminRoutes } from './routes/admin';
@@ -24,6 +26,7 @@ import { registerWorldRoutes } from './routes/world';
 import { registerSecurityHeaders } from './securityHeaders';
 import type { Settings } from './settings';
 import type { Store } from './store';
+import { wellFormedDeep } from './wellFormedText';
 
 // The app server without its listener: main.ts adds `listen`, tests call `inject`. Each
 // endpoint family lives in server/routes/<family>.ts as `registerXRoutes(app, deps)` and is
@@ -34,6 +37,8 @@ export interface AppDeps {
   store: Store;
   /** Fastify's logger setting; off unless main.ts asks for it. */
   logger?: FastifyServerOptions['logger'];
+  /** Rate counters and read slots; in-process ones unless given. */
+  limiters?: Limiters;
 }
 
 export type RouteFamily = (app: FastifyInstance, deps: AppDeps) => void | Promise<void>;
@@ -42,7 +47,8 @@ export type RouteFamily = (app: FastifyInstance, deps: AppDeps) => void | Promis
 export const DEFAULT_BODY_LIMIT = 256 * 1024;
 
 // A DELETE sent with a JSON content type and no body is a normal request, not a broken one.
-// U+0000 leaves every body here (see nulCharacters.ts).
+// Every text of a body is made well-formed here, before any route sees it, and U+0000 leaves
+// it (see nulCharacters.ts).
 function installJsonParser(app: FastifyInstance): void {
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
@@ -52,13 +58,9 @@ function installJsonParser(app: FastifyInstance): void {
       done(null, undefined);
       return;
     }
-    if (!mayCarryNul(text)) {
-      parseJson(request, text, done);
-      return;
-    }
-    parseJson(request, text, (error: Error | null, body?: unknown) => {
+    parseJson(request, text, (error, value) => {
       if (error) done(error, undefined);
-      else done(null, withoutNul(body));
+      else done(null, mayCarryNul(text) ? withoutNul(wellFormedDeep(value)) : wellFormedDeep(value));
     });
   });
 }
@@ -67,10 +69,12 @@ function tooManyRequests(): Error {
   return Object.assign(new Error('too many requests'), { statusCode: 429 });
 }
 
-export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
+export async function buildApp(appDeps: AppDeps): Promise<FastifyInstance> {
+  const deps: AppDeps = { ...appDeps, limiters: appDeps.limiters ?? databaseLimiters(appDeps.store) };
   const { settings } = deps;
   const app = Fastify({
     logger: deps.logger ?? false,
+    serverFactory: httpServerFactory(settings.limits),
     bodyLimit: DEFAULT_BODY_LIMIT,
     trustProxy: settings.trustProxy,
     // Google ids run to 130 characters; longer path segments still reach the id check (400).
@@ -80,6 +84,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
   app.decorateRequest('authUserId', null);
   installJsonParser(app);
+  installBodyTimeouts(app, settings.limits);
   installErrorHandling(app);
   registerCors(app, settings.allowedOrigins);
   registerSecurityHeaders(app, settings);

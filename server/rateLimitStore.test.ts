@@ -45,7 +45,8 @@ describe('rate-limit counters', () => {
 describe('a route limit over two app servers', () => {
   test('counts the requests of both: the 31st registration a minute from one address is refused', async () => {
     const shared = await openSharedTestStores(2);
-    apps = [await startTestApp({}, shared[0]), await startTestApp({}, shared[1])];
+    const env = { LUMI_REGISTER_ADDRESS_LIMIT: '30' };
+    apps = [await startTestApp(env, { store: shared[0] }), await startTestApp(env, { store: shared[1] })];
     const register = (t: TestApp) => {
       const userId = newDeviceId();
       return t.app.inject({

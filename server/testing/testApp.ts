@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../app';
+import { type AppDeps, buildApp } from '../app';
 import { loadSettings, type Settings } from '../settings';
 import type { Store } from '../store';
 import { openTestStore } from './testStore';
@@ -18,20 +18,31 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-/** `store` lets several apps share one database, as app servers over one PostgreSQL do. */
-export async function startTestApp(env: Record<string, string> = {}, store?: Store): Promise<TestApp> {
+/**
+ * `store` replaces the test run's empty database (a file store, or one several apps share as app
+ * servers over one PostgreSQL do); `logger` turns logging on.
+ */
+export interface TestAppOptions {
+  store?: Store;
+  logger?: AppDeps['logger'];
+}
+
+export async function startTestApp(
+  env: Record<string, string> = {},
+  options: TestAppOptions = {},
+): Promise<TestApp> {
   const publicDir = mkdtempSync(join(tmpdir(), 'lumi-public-'));
   const settings = loadSettings({ LUMI_PUBLIC_DIR: publicDir, LUMI_VERSION: 'test-version', ...env });
-  const usedStore = store ?? (await openTestStore());
-  const app = await buildApp({ settings, store: usedStore });
+  const store = options.store ?? (await openTestStore());
+  const app = await buildApp({ settings, store, logger: options.logger });
   return {
     app,
-    store: usedStore,
+    store,
     settings,
     publicDir,
     async close() {
       await app.close();
-      await usedStore.close();
+      await store.close();
       rmSync(publicDir, { recursive: true, force: true });
     },
   };

@@ -1,3 +1,4 @@
+import { wellFormed } from '../../wellFormedText';
 import type { AdminChatEntry, AdminChatLogStore } from '../adminChatLog';
 import { pgActivityCounters } from './adminActivity';
 import { inTransaction, lockUsers, type PgPool } from './pool';
@@ -11,7 +12,7 @@ export function pgAdminChatLog(pool: PgPool): AdminChatLogStore {
         for (const entry of entries) {
           await client.query(
             'INSERT INTO admin_chat_log (user_id, type, text, timestamp) VALUES ($1, $2, $3, $4)',
-            [userId, entry.type, entry.text, entry.timestamp],
+            [userId, entry.type, wellFormed(entry.text), entry.timestamp],
           );
         }
         const userTimes = entries.filter((entry) => entry.type === 'user').map((entry) => entry.timestamp);

@@ -1,4 +1,4 @@
-import { HAND_OVER_FAMILIES, type HandOverFamily, type HandOverStore } from '../handOver';
+import { familyStatements, HAND_OVER_FAMILIES, type HandOverFamily, type HandOverStore } from '../handOver';
 import { pgActivityCounters } from './adminActivity';
 import { inTransaction, lockUsers, type PgClient, type PgPool } from './pool';
 
@@ -6,18 +6,24 @@ import { inTransaction, lockUsers, type PgClient, type PgPool } from './pool';
 // users' rows are locked first (in id order), so two hand-overs of one device on two instances
 // run one after the other and the second finds the device merged.
 
-// Table and column names come from the constant table, never from a request. $1 is the device, $2 the account.
-function moveStatement(family: HandOverFamily): string {
-  const { table, rule } = family;
-  const update = `UPDATE ${table} SET user_id = $2 WHERE user_id = $1`;
-  switch (rule.kind) {
-    case 'whereEmpty':
-      return `${update} AND NOT EXISTS (SELECT 1 FROM ${table} WHERE user_id = $2)`;
-    case 'mergeByKey':
-      return `${update} AND ${rule.keyColumn} NOT IN (SELECT ${rule.keyColumn} FROM ${table} WHERE user_id = $2)`;
-    case 'reattribute':
-      return update;
-  }
+interface PgStatement {
+  text: string;
+  /** Which id goes into $1, $2… */
+  ids: ('device' | 'target')[];
+}
+
+// The SQLite forms with numbered parameters, numbered in the order each id first appears (a
+// statement may name only one of them). Table and column names come from the constant table,
+// never from a request.
+function pgStatements(family: HandOverFamily): PgStatement[] {
+  return familyStatements(family).map((sql) => {
+    const ids: PgStatement['ids'] = [];
+    const text = sql.replace(/@(device|target)\b/g, (_match, id: 'device' | 'target') => {
+      if (!ids.includes(id)) ids.push(id);
+      return `$${ids.indexOf(id) + 1}`;
+    });
+    return { text, ids };
+  });
 }
 
 interface HandOverUserRow {
@@ -40,7 +46,7 @@ export function pgHandOver(
   pool: PgPool,
   families: readonly HandOverFamily[] = HAND_OVER_FAMILIES,
 ): HandOverStore {
-  const moves = families.map(moveStatement);
+  const moves = families.flatMap(pgStatements);
   return {
     async moveDeviceData(deviceId, googleId) {
       return inTransaction(pool, async (client) => {
@@ -49,7 +55,10 @@ export function pgHandOver(
         const target = await selectUser(client, googleId);
         if (!device || !target) return 'unknown_user';
         if (device.merged_into !== null) return 'already_merged';
-        for (const move of moves) await client.query(move, [deviceId, googleId]);
+        for (const move of moves) {
+          const values = move.ids.map((id) => (id === 'device' ? deviceId : googleId));
+          await client.query(move.text, values);
+        }
         // The logs moved whole, so their counts go with them.
         await pgActivityCounters.moveUser(client, deviceId, googleId);
         if (device.onboarded === 1) {

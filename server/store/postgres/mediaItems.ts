@@ -1,8 +1,29 @@
-import { fitsQuota, MEDIA_QUOTA, type MediaItemsStore, type MediaQuota, type UsageRow } from '../mediaItems';
-import { inTransaction, lockUsers, type PgPool } from './pool';
+import {
+  fitsQuota,
+  MEDIA_QUOTA,
+  type MediaItemsStore,
+  type MediaQuota,
+  type MediaRow,
+  mediaCapProblem,
+  PAGE_ROWS,
+  pageLength,
+  type ReplacedItem,
+  type UsageRow,
+} from '../mediaItems';
+import { inTransaction, lockUsers, type PgClient, type PgPool } from './pool';
 
-// The quota check and the write share a transaction that holds the user's row, so two uploads
-// on two instances cannot both slip under the quota.
+// The quota checks and the write share a transaction that holds the user's row, so two uploads
+// of one user on two instances cannot both slip under the user's quota. The caps over all users
+// (per address, in total) are sums no user row covers: uploads that check them take one
+// transaction-scoped advisory lock, in the same order after the user's row, so they run one at a
+// time across instances (uploads are rare next to reads).
+const MEDIA_CAPS_LOCK = "pg_advisory_xact_lock(hashtextextended('lumi media caps', 0))";
+
+async function sumOf(client: PgClient, sql: string, values: unknown[]): Promise<number> {
+  const { rows } = await client.query<{ bytes: number | null }>(sql, values);
+  return rows[0]?.bytes ?? 0;
+}
+
 export function pgMediaItems(pool: PgPool, quota: MediaQuota = MEDIA_QUOTA): MediaItemsStore {
   return {
     async listJson(userId) {
@@ -12,7 +33,26 @@ export function pgMediaItems(pool: PgPool, quota: MediaQuota = MEDIA_QUOTA): Med
       );
       return rows.map((row) => row.item);
     },
-    async upsert(userId, item) {
+    async listPage(userId, afterSeq, maxBytes) {
+      const sizes = await pool.query<{ seq: number; bytes: number }>(
+        `SELECT seq, bytes FROM media_items WHERE user_id = $1 AND seq > $2 ORDER BY seq LIMIT ${PAGE_ROWS}`,
+        [userId, afterSeq],
+      );
+      if (sizes.rows.length === 0) return [];
+      const length = pageLength(
+        sizes.rows.map((row) => row.bytes),
+        maxBytes,
+      );
+      const last = (sizes.rows[length - 1] as { seq: number }).seq;
+      // As bytes: they go to the client as they are, with no text decoded and encoded again.
+      const { rows } = await pool.query<MediaRow>(
+        `SELECT seq, convert_to(item, 'UTF8') AS item FROM media_items
+         WHERE user_id = $1 AND seq > $2 AND seq <= $3 ORDER BY seq`,
+        [userId, afterSeq, last],
+      );
+      return rows;
+    },
+    async upsert(userId, item, upload) {
       const json = JSON.stringify(item);
       const bytes = Buffer.byteLength(json, 'utf8');
       return inTransaction(pool, async (client) => {
@@ -21,19 +61,34 @@ export function pgMediaItems(pool: PgPool, quota: MediaQuota = MEDIA_QUOTA): Med
           'SELECT SUM(bytes)::BIGINT AS bytes, COUNT(*) AS items FROM media_items WHERE user_id = $1',
           [userId],
         );
-        const replaced = await client.query<{ bytes: number }>(
-          'SELECT bytes FROM media_items WHERE user_id = $1 AND msg_id = $2',
+        const existing = await client.query<ReplacedItem>(
+          'SELECT bytes, address FROM media_items WHERE user_id = $1 AND msg_id = $2',
           [userId, item.msgId],
         );
         const used = usage.rows[0] ?? { bytes: 0, items: 0 };
-        if (!fitsQuota(quota, used, replaced.rows[0]?.bytes, bytes)) return 'quota_exceeded';
+        const replaced = existing.rows[0];
+        if (!fitsQuota(quota, used, replaced?.bytes, bytes)) return 'quota_exceeded';
+        if (upload) {
+          await client.query(`SELECT ${MEDIA_CAPS_LOCK}`);
+          const sums = {
+            total: await sumOf(client, 'SELECT SUM(bytes)::BIGINT AS bytes FROM media_items', []),
+            address: await sumOf(
+              client,
+              'SELECT SUM(bytes)::BIGINT AS bytes FROM media_items WHERE address = $1',
+              [upload.address],
+            ),
+          };
+          const problem = mediaCapProblem(upload, bytes, replaced, sums);
+          if (problem) return problem;
+        }
         const now = Date.now();
         await client.query(
-          `INSERT INTO media_items (user_id, msg_id, item, bytes, created_at, updated_at)
-           VALUES ($1, $2, $3, $4, $5, $5)
+          `INSERT INTO media_items (user_id, msg_id, item, bytes, address, created_at, updated_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $6)
            ON CONFLICT (user_id, msg_id) DO UPDATE SET
-             item = excluded.item, bytes = excluded.bytes, updated_at = excluded.updated_at`,
-          [userId, item.msgId, json, bytes, now],
+             item = excluded.item, bytes = excluded.bytes, address = excluded.address,
+             updated_at = excluded.updated_at`,
+          [userId, item.msgId, json, bytes, upload?.address ?? null, now],
         );
         return 'saved';
       });

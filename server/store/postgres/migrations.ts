@@ -141,6 +141,15 @@ export const PG_MIGRATIONS: Migration[] = [
     `,
   },
   {
+    id: 7,
+    name: 'media uploader address and size indexes',
+    sql: `
+      ALTER TABLE media_items ADD COLUMN address TEXT;
+      CREATE INDEX media_items_by_user_seq ON media_items(user_id, seq, bytes);
+      CREATE INDEX media_items_by_address ON media_items(address, bytes);
+    `,
+  },
+  {
     id: 8,
     name: 'call logs and the operators counters',
     // Hours are India time (UTC+5:30, no summer time); existing chat logs are counted once here.
