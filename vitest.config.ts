@@ -21,6 +21,9 @@ export default defineConfig({
           testTimeout: 30000,
           hookTimeout: 60000,
           globalSetup: ['server/testing/postgresGlobalSetup.ts'],
+          // Every worker shares one PostgreSQL server; a few at a time keep the timing-sensitive
+          // tests (a media read's effect on other users) measuring the server, not the crowd.
+          maxWorkers: 4,
         },
       },
       {
@@ -30,7 +33,7 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60000,
           hookTimeout: 120000,
-          fileParallelism: false,
+          maxWorkers: 4,
         },
       },
     ],

@@ -1,3 +1,4 @@
+import type pg from 'pg';
 import {
   fitsQuota,
   MEDIA_QUOTA,
@@ -44,13 +45,17 @@ export function pgMediaItems(pool: PgPool, quota: MediaQuota = MEDIA_QUOTA): Med
         maxBytes,
       );
       const last = (sizes.rows[length - 1] as { seq: number }).seq;
-      // As bytes: they go to the client as they are, with no text decoded and encoded again.
-      const { rows } = await pool.query<MediaRow>(
-        `SELECT seq, convert_to(item, 'UTF8') AS item FROM media_items
-         WHERE user_id = $1 AND seq > $2 AND seq <= $3 ORDER BY seq`,
-        [userId, afterSeq, last],
-      );
-      return rows;
+      // The items as bytes in the binary result format: the stored UTF-8 goes to the client as
+      // it is, never decoded to a string (or from hex) on the way. In that format the seq comes
+      // as text (so the order names the column, not the text).
+      const query: pg.QueryConfig & { binary: boolean } = {
+        text: `SELECT seq::TEXT AS seq, convert_to(item, 'UTF8') AS item FROM media_items
+               WHERE user_id = $1 AND seq > $2 AND seq <= $3 ORDER BY media_items.seq`,
+        values: [userId, afterSeq, last],
+        binary: true,
+      };
+      const { rows } = await pool.query<{ seq: string; item: Buffer }>(query);
+      return rows.map((row): MediaRow => ({ seq: Number(row.seq), item: row.item }));
     },
     async upsert(userId, item, upload) {
       const json = JSON.stringify(item);

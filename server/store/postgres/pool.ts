@@ -10,6 +10,7 @@ export type PgClient = pg.PoolClient;
 export type PgQueryable = pg.Pool | pg.PoolClient;
 
 const INT8_OID = 20;
+const BYTEA_OID = 17;
 const POOL_SIZE = 10;
 // A database that cannot be reached fails the request (or the start) instead of holding it
 // forever; a statement stuck behind a lock gives up before the page's own 30 s time-outs.
@@ -21,9 +22,11 @@ const RETRYABLE_CODES = new Set(['40P01', '40001']);
 
 // Counts and millisecond times come back as BIGINT, which pg hands over as text by default;
 // every BIGINT the app stores is a count or a time far below 2^53.
+// A bytea asked for in the binary format stays the Buffer it arrived as (the media pages).
 const types = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
     if (oid === INT8_OID && format !== 'binary') return (value: string) => Number.parseInt(value, 10);
+    if (oid === BYTEA_OID && format === 'binary') return (value: Buffer) => value;
     return pg.types.getTypeParser(oid, format);
   },
 } as pg.CustomTypesConfig;
