@@ -1,5 +1,6 @@
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { registerCors } from './cors';
 import { installErrorHandling } from './errors';
@@ -13,6 +14,7 @@ import { registerMediaRoutes } from './routes/media';
 import { registerNotificationRoutes } from './routes/notifications';
 import { registerPageRoutes, staticCacheHeaders } from './routes/pages';
 import { registerReactionRoutes } from './routes/reactions';
+import { SCRIBE_MAX_FRAME_BYTES } from './routes/scribeRealtime';
 import { registerSummaryRoutes } from './routes/summaries';
 import { registerSyncRoutes } from './routes/sync';
 import { registerUserAdminChatRoutes } from './routes/userAdminChat';
@@ -81,6 +83,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     keyGenerator: (request) => request.authUserId ?? request.ip,
     errorResponseBuilder: tooManyRequests,
   });
+  await app.register(fastifyWebsocket, { options: { maxPayload: SCRIBE_MAX_FRAME_BYTES } });
   await app.register(fastifyStatic, {
     root: settings.publicDir,
     index: false,

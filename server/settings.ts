@@ -50,6 +50,19 @@ export interface Settings {
   contactEmail: string | undefined;
   /** Lumi's video clips, read from LUMI_VIDEO_CATALOG at start; empty without one. */
   lumiVideos: LibraryVideo[];
+  scribe: ScribeSettings;
+}
+
+/** The realtime speech socket of a call. */
+export interface ScribeSettings {
+  /** No audio for this long closes the socket (ms). */
+  idleTimeoutMs: number;
+  /** The longest a socket stays open (ms). */
+  sessionMaxMs: number;
+  /** No audio for this long ends the utterance in progress (ms). */
+  arrivalGapMs: number;
+  /** Open sockets one user may hold at once. */
+  socketsPerUser: number;
 }
 
 /** One clip of the catalogue; the page compares `id` exactly and plays `src` as it comes. */
@@ -185,6 +198,26 @@ export const SETTING_SPECS = {
     defaultText: 'none (no clips)',
     meaning:
       'JSON file of Lumi\'s video clips, {"videos": [{"id": …, "src": …}]}; a src without scheme is a path on this server',
+  },
+  scribeIdleTimeoutMs: {
+    name: 'LUMI_SCRIBE_IDLE_TIMEOUT_MS',
+    default: '60000',
+    meaning: "a call's realtime speech socket closes after this long without audio (ms)",
+  },
+  scribeSessionMaxMs: {
+    name: 'LUMI_SCRIBE_SESSION_MAX_MS',
+    default: '3600000',
+    meaning: 'the longest a realtime speech socket stays open (ms); the page opens a new one',
+  },
+  scribeArrivalGapMs: {
+    name: 'LUMI_SCRIBE_GAP_MS',
+    default: '1000',
+    meaning: 'a pause in arriving call audio this long ends the utterance in progress (ms)',
+  },
+  scribeSocketsPerUser: {
+    name: 'LUMI_SCRIBE_SOCKETS_PER_USER',
+    default: '2',
+    meaning: 'realtime speech sockets one user may hold open at once',
   },
 } satisfies Record<string, SettingSpec>;
 
@@ -445,5 +478,11 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: readBoolean(env, s.trustProxy),
     contactEmail: readEmail(env, s.contactEmail),
     lumiVideos: readVideoCatalog(env, s.lumiVideoCatalog),
+    scribe: {
+      idleTimeoutMs: readWholeNumber(env, s.scribeIdleTimeoutMs, 100, 3600000),
+      sessionMaxMs: readWholeNumber(env, s.scribeSessionMaxMs, 1000, 86400000),
+      arrivalGapMs: readWholeNumber(env, s.scribeArrivalGapMs, 100, 60000),
+      socketsPerUser: readWholeNumber(env, s.scribeSocketsPerUser, 1, 100),
+    },
   };
 }
