@@ -4,6 +4,7 @@
 import './styles/app.css';
 import './styles/panels.css';
 import './styles/sheets.css';
+import './styles/call.css';
 import { initAppDialog } from './app/appDialog';
 import { handleOAuthCallback } from './app/authRedirect';
 import { markBootStart } from './app/bootCover';
@@ -28,6 +29,8 @@ import { updateStateUI } from './app/statePanel';
 import { loadPersistedState, syncHooks } from './app/stateSync';
 import { connectSubsystems } from './app/subsystemWiring';
 import { runVersionCheck } from './app/versionCheck';
+import { installCallScreen } from './call/callSetup';
+import { loadVoiceConfig } from './call/voiceConfig';
 import { sendMessage } from './conversation/send';
 import { loadLumiVideos, loadVideoState } from './media/videoState';
 import { scheduleStartupBlockCheck } from './persona/block';
@@ -85,6 +88,7 @@ initPromptViewer();
 installDevSettings();
 initProfileSheet();
 initAppDialog();
+installCallScreen();
 
 // 13. Enter sends; Shift+Enter adds a line break.
 const messageInput = document.getElementById(MESSAGE_INPUT_ID) as HTMLTextAreaElement | null;
@@ -101,6 +105,7 @@ applyDailyMoodBleed();
 
 // 18. Loaders, started in order and not awaited. The restore hides the boot cover when it ends.
 void loadPersistedState();
+void loadVoiceConfig();
 void loadLumiVideos();
 void loadVideoState();
 setupLumiAvatarTap();

@@ -1,6 +1,10 @@
 // The page's subsystems call each other through small hook records, so that no module imports
 // a neighbour that imports it back. This is the one place that connects them, before start-up.
 
+import { beginCall } from '../call/callLifecycle';
+import { showCallScreen } from '../call/callScreen';
+import { startRinging, stopRinging } from '../call/ringTone';
+import { callState } from '../call/state';
 import { installBatchHooks } from '../conversation/batch';
 import { raiseLastLumiMessageTime, setLastLumiMessageTime } from '../conversation/lumiMessageTime';
 import { installRequestModeHooks } from '../conversation/requestModes';
@@ -8,6 +12,7 @@ import { sendHooks } from '../conversation/sendHooks';
 import { turnHooks } from '../conversation/turnHooks';
 import { contradictionHooks } from '../persona/contradictions';
 import { installMemoryHooks } from '../persona/memoryHooks';
+import { callTuningHooks } from './devSettings';
 import { installHeaderHooks, updateScheduleStatus } from './headerStatus';
 import { incomingCallHooks } from './incomingCall';
 import { maybeLumiAutoReact } from './lumiAutoReact';
@@ -35,4 +40,14 @@ export function connectSubsystems(): void {
   contradictionHooks.setLastLumiMessageTime = setLastLumiMessageTime;
   pendingMessageHooks.raiseLastLumiMessageTime = raiseLastLumiMessageTime;
   incomingCallHooks.profilePhotoSrc = () => lumiProfilePhoto.__lumiProfilePhotoSrc;
+  incomingCallHooks.startRinging = startRinging;
+  incomingCallHooks.stopRinging = stopRinging;
+  incomingCallHooks.showCallScreen = showCallScreen;
+  incomingCallHooks.beginCall = beginCall;
+  callTuningHooks.setVadThreshold = (threshold) => {
+    callState.VAD_THRESHOLD = threshold;
+  };
+  callTuningHooks.setVadSilenceFrames = (frames) => {
+    callState.VAD_SILENCE_FRAMES = frames;
+  };
 }
