@@ -107,16 +107,16 @@ export function sanitizeTags(text: string): string {
 }
 
 /**
- * The tag rule of a streamed reply, decided once when 12 characters have arrived: the reply is
- * made to begin with a valid tag, the turn's own when the model gave none or a foreign one.
+ * The tag rule of a streamed reply, decided once when 12 characters have arrived. The decision
+ * looks at everything received with this token; the change is made to the text before it, so a
+ * tag whose closing bracket only comes with this token stays as the model wrote it.
  */
-export function applyTagRule(text: string): string {
-  const trimmed = text.replace(/^\s+/, '');
-  const match = LEADING_TAG.exec(trimmed);
-  if (!match) return `${getMoodTags()} ${text}`;
+export function applyTagRule(before: string, withToken: string): string {
+  const match = LEADING_TAG.exec(withToken.replace(/^\s+/, ''));
+  if (!match) return `${getMoodTags()} ${before}`;
   const word = match[1].toLowerCase().trim();
   const tag = VALID_TAGS.has(word) ? normalizeCallMoodTag(word) : getMoodTags();
-  return `${tag} ${trimmed.slice(match[0].length)}`;
+  return before.replace(/^\s*\[[^\]]+\]\s*/, `${tag} `);
 }
 
 function contextMessages(): ModelMessage[] {
@@ -242,8 +242,9 @@ export async function streamLumiResponse(words: string, turnId: number): Promise
       (token) => {
         if (!tagDecided && (fullReply + token).replace(/^\s+/, '').length >= TAG_DECISION_LENGTH) {
           tagDecided = true;
-          fullReply = applyTagRule(fullReply);
-          sentBuf = applyTagRule(sentBuf);
+          const received = fullReply + token;
+          fullReply = applyTagRule(fullReply, received);
+          sentBuf = applyTagRule(sentBuf, received);
         }
         fullReply += token;
         sentBuf += token;
