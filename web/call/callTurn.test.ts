@@ -85,7 +85,10 @@ describe('one call turn', () => {
     ]);
     await runTurn('... haan bata na kya hua');
 
-    const chat = sent.find((request) => request.path === '/api/chat')?.body as Record<string, any>;
+    const chat = sent.find((request) => request.path === '/api/chat')?.body as {
+      system: { text: string; cache_control: unknown }[];
+      messages: unknown[];
+    };
     expect(chat).toMatchObject({ model: 'grok', max_tokens: 90, temperature: 0.62, stream: true });
     expect(chat.system[0].cache_control).toEqual({ type: 'ephemeral' });
     expect(chat.system[0].text).toContain('VOICE CALL MODE.');
