@@ -31,8 +31,13 @@ export const DEFAULT_ENDPOINTER_OPTIONS: EndpointerOptions = {
 const FRAME_MS = 20;
 /** A frame is speech when it is this many times louder than the noise floor (and above the level). */
 const FLOOR_FACTOR = 3;
-/** How fast the floor follows quiet frames. */
-const FLOOR_SMOOTHING = 0.05;
+/**
+ * How fast the floor follows the level: down at once-ish, up slowly, and up very slowly while
+ * speech is heard, so a talker never raises it but a steady hum soon stops counting as speech.
+ */
+const FLOOR_FALL = 0.3;
+const FLOOR_RISE_QUIET = 0.05;
+const FLOOR_RISE_SPEECH = 0.002;
 const FULL_SCALE = 32768;
 
 export interface Endpointer {
@@ -83,7 +88,8 @@ export function createEndpointer(options: Partial<EndpointerOptions> = {}): Endp
   function isSpeech(frame: Int16Array): boolean {
     const level = frameRms(frame);
     const speech = level > opts.speechLevel && level > floor * FLOOR_FACTOR;
-    if (!speech) floor = floor === 0 ? level : floor + (level - floor) * FLOOR_SMOOTHING;
+    const rate = level < floor ? FLOOR_FALL : speech ? FLOOR_RISE_SPEECH : FLOOR_RISE_QUIET;
+    floor += (level - floor) * rate;
     return speech;
   }
 
