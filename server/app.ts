@@ -4,22 +4,26 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { registerCors } from './cors';
 import { installErrorHandling } from './errors';
+import { createProviders, type Providers } from './providers';
 import { registerAdminRoutes } from './routes/admin';
 import { registerAdminPageRoutes } from './routes/adminPage';
 import { registerCallRoutes } from './routes/calls';
 import { registerChatRoutes } from './routes/chat';
+import { registerConfigRoutes } from './routes/config';
 import { registerGoogleAuthRoutes } from './routes/googleAuth';
 import { registerIdentityRoutes } from './routes/identity';
 import { registerMediaRoutes } from './routes/media';
 import { registerNotificationRoutes } from './routes/notifications';
 import { registerPageRoutes, staticCacheHeaders } from './routes/pages';
 import { registerReactionRoutes } from './routes/reactions';
-import { SCRIBE_MAX_FRAME_BYTES } from './routes/scribeRealtime';
+import { registerScribeRealtimeRoutes, SCRIBE_MAX_FRAME_BYTES } from './routes/scribeRealtime';
+import { registerSpeechRoutes } from './routes/speech';
 import { registerSummaryRoutes } from './routes/summaries';
 import { registerSyncRoutes } from './routes/sync';
 import { registerUserAdminChatRoutes } from './routes/userAdminChat';
 import { registerUserProfileRoutes } from './routes/userProfile';
 import { registerVideoRoutes } from './routes/videos';
+import { registerVisionRoutes } from './routes/vision';
 import { registerWorldRoutes } from './routes/world';
 import { registerSecurityHeaders } from './securityHeaders';
 import type { Settings } from './settings';
@@ -32,11 +36,16 @@ import type { Store } from './store';
 export interface AppDeps {
   settings: Settings;
   store: Store;
+  /** Speech, transcription and vision; made from the settings and this machine when not given. */
+  providers?: Providers;
   /** Fastify's logger setting; off unless main.ts asks for it. */
   logger?: FastifyServerOptions['logger'];
 }
 
-export type RouteFamily = (app: FastifyInstance, deps: AppDeps) => void | Promise<void>;
+/** What every route family gets: the deps with the providers settled. */
+export type ReadyDeps = AppDeps & { providers: Providers };
+
+export type RouteFamily = (app: FastifyInstance, deps: ReadyDeps) => void | Promise<void>;
 
 /** Bodies above this need a route of their own with a larger bodyLimit. */
 export const DEFAULT_BODY_LIMIT = 256 * 1024;
@@ -109,8 +118,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     registerCallRoutes,
     registerAdminRoutes,
     registerAdminPageRoutes,
+    registerSpeechRoutes,
+    registerVisionRoutes,
+    registerConfigRoutes,
+    registerScribeRealtimeRoutes,
   ];
-  for (const registerRoutes of routeFamilies) await registerRoutes(app, deps);
+  const ready: ReadyDeps = { ...deps, providers: deps.providers ?? createProviders(settings) };
+  for (const registerRoutes of routeFamilies) await registerRoutes(app, ready);
 
   return app;
 }

@@ -85,6 +85,9 @@ describe('loadSettings', () => {
     [{ LUMI_TRUST_PROXY: 'maybe' }, /^LUMI_TRUST_PROXY must be true or false/],
     [{ LUMI_CONTACT_EMAIL: 'nobody' }, /^LUMI_CONTACT_EMAIL must be an e-mail address/],
     [{ LUMI_ADMIN_KEY: 'hunter2' }, /^LUMI_ADMIN_KEY must be at least 32 characters long/],
+    [{ LUMI_VISION_PROTOCOL: 'gemini' }, /^LUMI_VISION_PROTOCOL must be "anthropic" or "openai"/],
+    [{ LUMI_TTS_URL: 'file:///tmp/voice' }, /^LUMI_TTS_URL must be an http:\/\/ or https:\/\/ URL/],
+    [{ LUMI_STT_URL: 'speech.example.com' }, /^LUMI_STT_URL must be an http:\/\/ or https:\/\/ URL/],
   ])('rejects %o', (env, message) => {
     expect(() => loadSettings(env)).toThrowError(message);
   });
@@ -114,6 +117,17 @@ describe('describeSettings', () => {
       'LUMI_FIREBASE_CONFIG',
       'LUMI_FIREBASE_PROJECT_ID',
       'LUMI_FIREBASE_JWKS_URL',
+      'LUMI_TTS_URL',
+      'LUMI_TTS_KEY',
+      'LUMI_TTS_MODEL',
+      'LUMI_TTS_VOICE',
+      'LUMI_STT_URL',
+      'LUMI_STT_KEY',
+      'LUMI_STT_MODEL',
+      'LUMI_VISION_URL',
+      'LUMI_VISION_KEY',
+      'LUMI_VISION_MODEL',
+      'LUMI_VISION_PROTOCOL',
     ]) {
       expect(names).toContain(fixed);
     }

@@ -66,6 +66,29 @@ describe('token matrix', () => {
     }
   });
 
+  // The provider routes name no id, but only token holders may spend what they cost.
+  const PROVIDER_ROUTES: { path: string; payload: object }[] = [
+    { path: '/api/voice-note', payload: { text: '[soft] hi' } },
+    { path: '/api/tts', payload: { text: '[soft] hi' } },
+    { path: '/api/scribe-transcribe', payload: { audio_b64: 'AAAA', mime_type: 'audio/wav' } },
+    { path: '/api/vision', payload: { imageBase64: '/9j/4A==', mimeType: 'image/jpeg' } },
+  ];
+  test.each(
+    PROVIDER_ROUTES.flatMap((route) => [
+      { ...route, label: 'no token', headers: {} },
+      { ...route, label: 'an unknown token', headers: bearer('not-a-token') },
+    ]),
+  )('POST $path with $label answers 401', async ({ path, payload, headers }) => {
+    const response = await t.app.inject({ method: 'POST', url: path, headers, payload });
+    expect(response.statusCode).toBe(401);
+  });
+
+  test('the voice configuration is open to anyone and says nothing secret', async () => {
+    const response = await t.app.inject({ method: 'GET', url: '/api/config' });
+    expect(response.statusCode).toBe(200);
+    expect(Object.keys(response.json()).sort()).toEqual(['hasVoice', 'voiceId']);
+  });
+
   test('an x-user-id naming someone else is refused', async () => {
     const own = await registerDevice(t.app);
     const other = await registerDevice(t.app);

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppDeps, RouteFamily } from '../app';
+import type { ReadyDeps } from '../app';
 import { requireUser } from '../auth';
 import { sendError } from '../errors';
-import { runScribeSession, type Transcriber } from '../realtime/scribeSession';
+import { runScribeSession } from '../realtime/scribeSession';
 import { createWsTicketBook, type WsTicketBook } from '../realtime/wsTickets';
 
 // The realtime speech socket of a call. A browser cannot put the user's token on a WebSocket, so
@@ -23,7 +23,7 @@ interface TicketQuery {
 }
 
 /** The server's own origin as the page sees it, plus the configured page origins. */
-export function allowedSocketOrigins(request: FastifyRequest, deps: AppDeps): Set<string> {
+export function allowedSocketOrigins(request: FastifyRequest, deps: ReadyDeps): Set<string> {
   const origins = new Set(deps.settings.allowedOrigins);
   if (deps.settings.serverUrl) origins.add(deps.settings.serverUrl);
   const host = request.headers.host;
@@ -31,7 +31,7 @@ export function allowedSocketOrigins(request: FastifyRequest, deps: AppDeps): Se
   return origins;
 }
 
-function socketGuard(deps: AppDeps, tickets: WsTicketBook, openSockets: Map<string, number>) {
+function socketGuard(deps: ReadyDeps, tickets: WsTicketBook, openSockets: Map<string, number>) {
   return async function guard(request: FastifyRequest<{ Querystring: TicketQuery }>, reply: FastifyReply) {
     const origin = request.headers.origin;
     if (!origin || !allowedSocketOrigins(request, deps).has(origin)) {
@@ -48,39 +48,40 @@ function socketGuard(deps: AppDeps, tickets: WsTicketBook, openSockets: Map<stri
   };
 }
 
-export function scribeRealtimeRoutes(transcribe: Transcriber): RouteFamily {
-  return function registerScribeRealtimeRoutes(app: FastifyInstance, deps: AppDeps): void {
-    const tickets = createWsTicketBook(WS_TICKET_TTL_MS);
-    const openSockets = new Map<string, number>();
-    const { scribe } = deps.settings;
+/** Each utterance goes through the same transcription as a recorded voice note. */
+export function registerScribeRealtimeRoutes(app: FastifyInstance, deps: ReadyDeps): void {
+  const { transcription } = deps.providers;
+  const transcribe = (audio: Buffer, mimeType: string) => transcription.transcribe(audio, mimeType);
+  const tickets = createWsTicketBook(WS_TICKET_TTL_MS);
+  const openSockets = new Map<string, number>();
+  const { scribe } = deps.settings;
 
-    app.post(
-      '/api/ws-ticket',
-      { preValidation: requireUser(deps.store), config: { rateLimit: WS_TICKET_RATE_LIMIT } },
-      async (request) => ({ ticket: tickets.issue(request.authUserId as string) }),
-    );
+  app.post(
+    '/api/ws-ticket',
+    { preValidation: requireUser(deps.store), config: { rateLimit: WS_TICKET_RATE_LIMIT } },
+    async (request) => ({ ticket: tickets.issue(request.authUserId as string) }),
+  );
 
-    app.get<{ Querystring: TicketQuery }>(
-      '/api/scribe-realtime',
-      { websocket: true, preValidation: socketGuard(deps, tickets, openSockets) },
-      (socket, request) => {
-        const userId = request.authUserId as string;
-        openSockets.set(userId, (openSockets.get(userId) ?? 0) + 1);
-        socket.on('close', () => {
-          const left = (openSockets.get(userId) ?? 1) - 1;
-          if (left > 0) openSockets.set(userId, left);
-          else openSockets.delete(userId);
-        });
-        runScribeSession(socket, {
-          transcribe,
-          idleTimeoutMs: scribe.idleTimeoutMs,
-          sessionMaxMs: scribe.sessionMaxMs,
-          arrivalGapMs: scribe.arrivalGapMs,
-          maxFramesPerSecond: SCRIBE_MAX_FRAMES_PER_SECOND,
-          partialEveryMs: SCRIBE_PARTIAL_EVERY_MS,
-          onError: (error) => request.log.warn({ err: error }, 'realtime transcription failed'),
-        });
-      },
-    );
-  };
+  app.get<{ Querystring: TicketQuery }>(
+    '/api/scribe-realtime',
+    { websocket: true, preValidation: socketGuard(deps, tickets, openSockets) },
+    (socket, request) => {
+      const userId = request.authUserId as string;
+      openSockets.set(userId, (openSockets.get(userId) ?? 0) + 1);
+      socket.on('close', () => {
+        const left = (openSockets.get(userId) ?? 1) - 1;
+        if (left > 0) openSockets.set(userId, left);
+        else openSockets.delete(userId);
+      });
+      runScribeSession(socket, {
+        transcribe,
+        idleTimeoutMs: scribe.idleTimeoutMs,
+        sessionMaxMs: scribe.sessionMaxMs,
+        arrivalGapMs: scribe.arrivalGapMs,
+        maxFramesPerSecond: SCRIBE_MAX_FRAMES_PER_SECOND,
+        partialEveryMs: SCRIBE_PARTIAL_EVERY_MS,
+        onError: (error) => request.log.warn({ err: error }, 'realtime transcription failed'),
+      });
+    },
+  );
 }

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app';
+import { createProviders, type ProviderEnvironment } from '../providers';
 import { loadSettings, type Settings } from '../settings';
 import { openTestStore, type Store } from '../store';
 
@@ -17,11 +18,15 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-export async function startTestApp(env: Record<string, string> = {}): Promise<TestApp> {
+/** `machine` stands in for what this machine has installed (PATH, the recogniser's model). */
+export async function startTestApp(
+  env: Record<string, string> = {},
+  machine: ProviderEnvironment = {},
+): Promise<TestApp> {
   const publicDir = mkdtempSync(join(tmpdir(), 'lumi-public-'));
   const settings = loadSettings({ LUMI_PUBLIC_DIR: publicDir, LUMI_VERSION: 'test-version', ...env });
   const store = openTestStore();
-  const app = await buildApp({ settings, store });
+  const app = await buildApp({ settings, store, providers: createProviders(settings, machine) });
   return {
     app,
     store,
