@@ -226,7 +226,7 @@ describe('call turn logs', () => {
       (await post({ userText: 'kya kar rahi', lumiText: 'bas chill', tokens: 0, cost: 0 })).statusCode,
     ).toBe(200);
     expect((await post({ userText: 'x', lumiText: null, userId: 'u_0000000000000000' })).statusCode).toBe(
-      400,
+      403,
     );
     expect((await post({ userText: 7, lumiText: null })).statusCode).toBe(400);
     const logs = await t.store.callTurnLogs.listByUser(own.userId);
