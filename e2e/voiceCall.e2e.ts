@@ -2,12 +2,12 @@
 // recording (silence, one sentence, silence), the server's socket turns it into a transcript,
 // the fake model streams her answer and our synthesis route speaks it. A spy on the page's audio
 // sees what is played on the call's 22,050 Hz output.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { bytesToPcm16, pcm16ToWav } from '../server/realtime/wav';
 import { openSqliteStore, SQLITE_FILE_NAME } from '../server/store';
 import type { StoredCall } from '../server/store/callLogs';
 import { FAKE_TRANSCRIPT, type FakeAudioUpstream, startAudioUpstream } from './fakes/audioUpstream';
@@ -16,6 +16,7 @@ import { type RunningServer, startAppServer } from './support/appServer';
 import { findChromium } from './support/browser';
 import { queueForUser } from './support/queue';
 import { signInReturningUser, signInSettings, startTestKeySet, type TestKeySet } from './support/signedIn';
+import { SPEECH_SAMPLE_RATE, spokenPcm } from './support/speech';
 
 const PICKUP_LINE = '[happy] heyy finally call kiya tune';
 const CALL_REPLY = '[playful] acha ji, main bhi theek hu yaar, tu bata kya chal raha hai';
@@ -35,11 +36,9 @@ let browser: Browser;
 
 /** 5.5 s of silence (longer than her greeting, whose frames are not sent), a sentence, 8 s of silence. */
 function makeMicrophoneRecording(): string {
-  const speech = join(dir, 'speech.wav');
   const mic = join(dir, 'mic.wav');
-  expect(spawnSync('espeak-ng', ['-w', speech, 'hello, how are you doing today']).status).toBe(0);
-  const sox = ['-r', '16000', '-c', '1', '-b', '16', '-e', 'signed-integer', mic, 'pad', '5.5', '8'];
-  expect(spawnSync('sox', [speech, ...sox]).status).toBe(0);
+  const pcm = spokenPcm('hello, how are you doing today', 5.5, 8);
+  writeFileSync(mic, pcm16ToWav(bytesToPcm16(pcm), SPEECH_SAMPLE_RATE));
   return mic;
 }
 

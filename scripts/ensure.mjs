@@ -11,6 +11,8 @@ export const BROWSER_PACKAGES = [
   { pkg: 'chromium', command: 'chromium' },
   // Only recommended by chromium; without it a bare machine may lay pages out with no font at all.
   { pkg: 'fonts-liberation', path: '/usr/share/fonts/truetype/liberation' },
+  // Emoji (her messages, the call screen's buttons) drawn as emoji rather than empty boxes.
+  { pkg: 'fonts-noto-color-emoji', path: '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf' },
 ];
 
 /** Lumi's voice notes and calls on this machine: synthesis, MP3, decoding, English recognition. */

@@ -1,10 +1,7 @@
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { FAKE_TRANSCRIPT, type FakeAudioUpstream, startAudioUpstream } from '../../e2e/fakes/audioUpstream';
+import { spokenPcm as spoken } from '../../e2e/support/speech';
 import { bearer, registerDevice, startTestApp, type TestApp } from '../testing/testApp';
 
 // The realtime speech socket against a listening server, as the page uses it: a ticket first,
@@ -40,35 +37,6 @@ function connect(l: Listening, ticket: string | null, origin: string | null = l.
     ws.on('open', () => resolve({ ws, frames }));
     ws.on('unexpected-response', (_req, res) => resolve({ refused: res.statusCode ?? 0 }));
   });
-}
-
-/** A spoken sentence made by espeak-ng (22,050 Hz), resampled to 16 kHz raw PCM with sox, between silences. */
-function spokenPcm(sentence: string): Buffer {
-  const dir = mkdtempSync(join(tmpdir(), 'lumi-speech-'));
-  try {
-    const wav = join(dir, 'speech.wav');
-    const raw = join(dir, 'speech.raw');
-    expect(spawnSync('espeak-ng', ['-w', wav, sentence]).status).toBe(0);
-    const sox = [
-      '-r',
-      '16000',
-      '-c',
-      '1',
-      '-b',
-      '16',
-      '-e',
-      'signed-integer',
-      '-L',
-      raw,
-      'pad',
-      '0.8',
-      '1.6',
-    ];
-    expect(spawnSync('sox', [wav, ...sox]).status).toBe(0);
-    return readFileSync(raw);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
 }
 
 async function streamAudio(ws: WebSocket, pcm: Buffer): Promise<void> {
@@ -140,7 +108,7 @@ describe('speech in, transcripts out', () => {
       const opened = await connect(l, await ticketFor(l, token));
       if (!('ws' in opened)) throw new Error(`refused ${opened.refused}`);
       await waitFor(() => opened.frames.find((f) => f.type === 'ready'), 2000);
-      await streamAudio(opened.ws, spokenPcm('hello how are you doing today'));
+      await streamAudio(opened.ws, spoken('hello how are you doing today', 0.8, 1.6));
       const final = await waitFor(() => opened.frames.find((f) => f.type === 'transcript'), 20000);
       expect(final.text?.trim().length).toBeGreaterThan(0);
       opened.ws.close();
@@ -165,7 +133,7 @@ describe('speech in, transcripts out', () => {
       const { token } = await registerDevice(l.t.app);
       const opened = await connect(l, await ticketFor(l, token));
       if (!('ws' in opened)) throw new Error(`refused ${opened.refused}`);
-      await streamAudio(opened.ws, spokenPcm('main ghar pe hu abhi, tu bata'));
+      await streamAudio(opened.ws, spoken('main ghar pe hu abhi, tu bata', 0.8, 1.6));
       await waitFor(() => opened.frames.find((f) => f.type === 'transcript'), 10000);
       const types = opened.frames.map((f) => f.type);
       expect(types[0]).toBe('ready');
@@ -184,9 +152,8 @@ describe('speech in, transcripts out', () => {
       const { token } = await registerDevice(l.t.app);
       const opened = await connect(l, await ticketFor(l, token));
       if (!('ws' in opened)) throw new Error(`refused ${opened.refused}`);
-      const speech = spokenPcm('arre sun na');
-      // Only the start of the padding and the words: no closing quiet ever arrives.
-      await streamAudio(opened.ws, speech.subarray(0, speech.length - 16000 * 2 * 1.5));
+      // The words and no closing quiet: the audio simply stops coming.
+      await streamAudio(opened.ws, spoken('arre sun na', 0.8, 0.1));
       const closed = new Promise<number>((resolve) => opened.ws.on('close', (code) => resolve(code)));
       await waitFor(() => opened.frames.find((f) => f.type === 'transcript'), 5000);
       expect(await closed).toBe(4000);
