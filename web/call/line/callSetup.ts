@@ -4,11 +4,7 @@ import { CALL_BUTTON_ID, END_CALL_BUTTON_ID, START_CALL_BUTTON_ID } from '../scr
 import { beginCall, endVoiceCall, startVoiceCall } from './callLifecycle';
 
 export function installCallScreen(): void {
-  const callButton = document.getElementById(CALL_BUTTON_ID);
-  if (callButton) {
-    callButton.hidden = false;
-    callButton.addEventListener('click', () => startVoiceCall());
-  }
+  document.getElementById(CALL_BUTTON_ID)?.addEventListener('click', () => startVoiceCall());
   document.getElementById(START_CALL_BUTTON_ID)?.addEventListener('click', () => void beginCall());
   document.getElementById(END_CALL_BUTTON_ID)?.addEventListener('click', () => endVoiceCall());
 }

@@ -70,7 +70,8 @@ export async function openCallStream(
   controller: AbortController,
   timeoutMs: number = CALL_REQUEST_TIMEOUT_MS,
 ): Promise<{ response: Response; done: () => void }> {
-  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  // A time-out is a failure, not a cancellation: it carries its own error.
+  const timer = setTimeout(() => controller.abort(new Error('call request timed out')), timeoutMs);
   const done = () => clearTimeout(timer);
   try {
     const response = await sendRequest(apiUrl(path), {

@@ -81,6 +81,34 @@ describe('speech of one chunk', () => {
   });
 });
 
+describe('an answer that stalls halfway through its body', () => {
+  test('fails the chunk after 30 s instead of holding the queue', async () => {
+    // Like a real fetch, the body errors once the request's signal is aborted.
+    vi.stubGlobal('fetch', async (request: Request) => {
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(new TextEncoder().encode('{"audioData":"AAA'));
+          request.signal.addEventListener('abort', () => controller.error(request.signal.reason));
+        },
+      });
+      return new Response(body, { status: 200 });
+    });
+    const bytes = fetchTTSChunk('[soft] haan bol', MOOD);
+    const failure = expect(bytes).rejects.toThrow();
+    await vi.advanceTimersByTimeAsync(29999);
+    let settled = false;
+    void bytes
+      .catch(() => {})
+      .finally(() => {
+        settled = true;
+      });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await failure;
+  });
+});
+
 describe('queueing', () => {
   test('a chunk of an older turn is dropped before any request', () => {
     Object.assign(callState, { callActive: true, _currentTurnId: 5, ttsPlaying: true, ttsQueue: [] });

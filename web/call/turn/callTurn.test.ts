@@ -4,7 +4,7 @@ import { pageSettings } from '../../app/startup/pageSettings';
 import { conversationHistory } from '../../conversation/shared/history';
 import { createInitialLumiState, lumiState } from '../../persona/state';
 import { callState } from '../state';
-import { callTurnState, handleUserTurn } from './callTurn';
+import { callTurnHooks, callTurnState, handleUserTurn } from './callTurn';
 
 const SERVER = 'https://lumi.test';
 
@@ -123,6 +123,23 @@ describe('one call turn', () => {
       const tts = sent.find((request) => request.path === '/api/tts')?.body;
       expect(String(tts?.text)).toMatch(/^\[happy\] arre suno na/);
     }
+  });
+
+  test.each([
+    ['[soft] chal bye ##HANGUP##', /^\[soft\] chal bye$/],
+    ['[soft] accha chalo, ## end_call ##', /^\[soft\] accha chalo,?$/],
+  ])('%j speaks without the marker and ends the call once the queue is quiet', async (reply, spoken) => {
+    const endVoiceCall = vi.fn();
+    callTurnHooks.endVoiceCall = endVoiceCall;
+    const sent = fakeServer([delta(reply)]);
+    const turn = handleUserTurn('tu pagal hai kya');
+    await vi.advanceTimersByTimeAsync(50);
+    await turn;
+    expect(String(sent.find((request) => request.path === '/api/tts')?.body.text)).toMatch(spoken);
+    expect(endVoiceCall).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(endVoiceCall).toHaveBeenCalledTimes(1);
+    callTurnHooks.endVoiceCall = () => {};
   });
 
   test('digits only use up a turn id and record nothing', async () => {

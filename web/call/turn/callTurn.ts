@@ -213,8 +213,9 @@ function recordReply(fullReply: string, words: string): void {
   if (hangup) endCallWhenQuiet();
 }
 
+/** A newer request, an interruption or the end of the call cancelled it; a time-out is a failure. */
 function isCancellation(err: unknown): boolean {
-  return err instanceof Error && (err.name === 'AbortError' || err.name === 'TimeoutError');
+  return typeof err === 'object' && err !== null && (err as { name?: unknown }).name === 'AbortError';
 }
 
 export async function streamLumiResponse(words: string, turnId: number): Promise<void> {
@@ -257,7 +258,7 @@ export async function streamLumiResponse(words: string, turnId: number): Promise
     backToListening();
   } catch (err) {
     finish();
-    if (!isCancellation(err) && !controller.signal.aborted) console.error(STREAM_ERROR_LOG, err);
+    if (!isCancellation(err)) console.error(STREAM_ERROR_LOG, err);
     callState.isProcessingTurn = false;
     callState.lumiIsSpeaking = false;
     setCallStatus(STATUS_LISTENING, 'listening');
