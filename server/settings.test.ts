@@ -30,6 +30,12 @@ describe('loadSettings', () => {
       },
       nvidia: { url: undefined, key: undefined, protocol: 'openai' },
     });
+    expect(settings.scribe).toEqual({
+      idleTimeoutMs: 60000,
+      sessionMaxMs: 3600000,
+      arrivalGapMs: 1000,
+      socketsPerUser: 2,
+    });
   });
 
   test('values are parsed, blank ones count as unset', () => {
@@ -57,6 +63,8 @@ describe('loadSettings', () => {
   test.each([
     [{ PORT: 'eighty' }, /^PORT must be a whole number from 1 to 65535 \(got "eighty"\)$/],
     [{ PORT: '70000' }, /^PORT must be a whole number/],
+    [{ LUMI_SCRIBE_IDLE_TIMEOUT_MS: '50' }, /^LUMI_SCRIBE_IDLE_TIMEOUT_MS must be a whole number from 100/],
+    [{ LUMI_SCRIBE_SOCKETS_PER_USER: '0' }, /^LUMI_SCRIBE_SOCKETS_PER_USER must be a whole number from 1/],
     [{ LUMI_CHAT_PROTOCOL: 'grpc' }, /^LUMI_CHAT_PROTOCOL must be "anthropic" or "openai"/],
     [{ LUMI_NVIDIA_CHAT_PROTOCOL: 'x' }, /^LUMI_NVIDIA_CHAT_PROTOCOL must be/],
     [{ LUMI_CHAT_URL: 'ftp://models.example.com' }, /^LUMI_CHAT_URL must be an http:\/\/ or https:\/\/ URL/],
