@@ -1,9 +1,8 @@
-import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../app';
 import { sendError } from '../errors';
-import { NO_CACHE } from './pages';
+import { isFile, NO_CACHE } from './pages';
 
 // The operators' page. It may be opened with the admin key in its address, so it sends no
 // referrer, may not be framed, and runs under a policy of its own that allows nothing beyond
@@ -29,14 +28,6 @@ export function adminContentSecurityPolicy(): string {
   return Object.entries(ADMIN_CSP_SOURCES)
     .map(([directive, sources]) => `${directive} ${sources.join(' ')}`)
     .join('; ');
-}
-
-async function isFile(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isFile();
-  } catch {
-    return false;
-  }
 }
 
 export function registerAdminPageRoutes(app: FastifyInstance, deps: AppDeps): void {
