@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { LUMI_VIDEOS } from '../../media/videoState';
+import { getRecentUserVoiceNoteStreak, isUserVoiceNoteMessage } from '../../media/voiceModes';
 import { createInitialLumiState, lumiState, personaSession } from '../../persona/state';
 import { conversationHistory } from '../shared/history';
 import { sendState } from '../shared/sendState';
@@ -25,6 +26,8 @@ beforeEach(() => {
   conversationHistory.length = 0;
   LUMI_VIDEOS.length = 0;
   sendState.pendingImageB64 = null;
+  turnHooks.isUserVoiceNoteMessage = isUserVoiceNoteMessage;
+  turnHooks.getRecentUserVoiceNoteStreak = getRecentUserVoiceNoteStreak;
 });
 
 afterEach(() => {
