@@ -12,7 +12,7 @@ import { launchBrowser, openPhonePage } from './support/browser';
 import { type MediaFolder, makeMediaFolder, probeImage } from './support/mediaFiles';
 import { lumiTexts, openApp, sendText, skipTimeUntil, type TimeSkip } from './support/person';
 import { signInReturningUser, signInSettings, startTestKeySet, type TestKeySet } from './support/signedIn';
-import { type PageUser, storedHistory } from './support/sync';
+import { callAsUser, type PageUser, storedHistory } from './support/sync';
 
 const SCRIPT = '[soft] haan sun na, main abhi canteen mein baithi hun aur bore ho rahi hun yaar';
 const SPOKEN_CAPTION = 'haan sun na, main abhi canteen mein baithi hun aur bore ho rahi hun yaar';
@@ -181,6 +181,31 @@ describe("Lumi's voice note", () => {
       );
       const replayed = await playNewestNote(page, 'lumi');
       expect(replayed.duration).toBeCloseTo(played.duration, 1);
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe('voice-only mode', () => {
+  test('a voice-only answer that cannot be made is given in words, and the mode stays on', async () => {
+    // The model only offers an announcing line, which is no voice note.
+    model.on({ when: isVoiceNoteScriptCall, reply: { text: '[soft] ruk bhejti hun' } });
+    model.on({ when: isMainCall, reply: { text: VOICE_REPLY } });
+    const { page, user, close, log } = await openChat();
+    try {
+      await sendText(page, 'sirf voice note mein baat kar');
+      await skipTimeUntil(
+        page,
+        async () => (await lumiTexts(page)).length > 0,
+        'her answer in words',
+        SMALL_STEPS,
+      );
+      expect(await lumiTexts(page), log.join('\n')).toEqual([VOICE_REPLY]);
+      expect(await page.$('#messages > .msg-group.lumi .voice-note-bubble')).toBeNull();
+      expect(model.requests.filter(isVoiceNoteScriptCall)).toHaveLength(1);
+      const saved = await callAsUser(page, user, 'GET', '/api/state/');
+      expect((saved.body as { user?: { voiceNoteReplyMode?: boolean } }).user?.voiceNoteReplyMode).toBe(true);
     } finally {
       await close();
     }

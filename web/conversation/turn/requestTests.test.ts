@@ -106,6 +106,20 @@ describe('the voice-note test', () => {
   });
 });
 
+describe('a voice note that cannot answer him', () => {
+  test('one still being made, or one that just failed, leaves the answer to words, once', () => {
+    lumiState.voiceNoteReplyMode = true;
+    turnHooks.voiceNoteInFlight = () => true;
+    expect(runRequestTests('kya kar rahi ho', 'S').canSendVoiceNoteNow).toBe(false);
+    turnHooks.voiceNoteInFlight = () => false;
+    voiceNoteRequest.answerNextInWords = true;
+    expect(runRequestTests('kya kar rahi ho', 'S')).toMatchObject({ canSendVoiceNoteNow: false });
+    expect(voiceNoteRequest.activeVoiceNoteRequest).toBe(false);
+    // The next turn follows the voice-only mode again.
+    expect(runRequestTests('aur bata', 'S').canSendVoiceNoteNow).toBe(true);
+  });
+});
+
 describe('the video test', () => {
   test('only in girlfriend mode', () => {
     expect(runRequestTests('ek video bhej', 'S').isVideoRequest).toBe(false);
