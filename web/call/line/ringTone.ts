@@ -41,6 +41,8 @@ export function startRinging(): void {
   stopRinging();
   try {
     callState._ringCtx = new AudioContext();
+    // A context made outside a tap may start suspended; the ring tries to sound anyway.
+    callState._ringCtx.resume().catch(() => {});
     playRingPattern();
     callState._ringInterval = setInterval(playRingPattern, RING_REPEAT_MS);
   } catch (err) {
