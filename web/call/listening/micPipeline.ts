@@ -158,6 +158,8 @@ export function handleMicBlock(pipeline: MicPipeline, samples: Float32Array): vo
 /** Starts the realtime pipeline on the call's open microphone. */
 export function startMicPipeline(stream: MediaStream): void {
   const audioCtx = new AudioContext();
+  // Made after the ring, outside the tap: a suspended context would deliver no blocks.
+  audioCtx.resume().catch(() => {});
   const pipeline: MicPipeline = {
     audioCtx,
     source: null,
