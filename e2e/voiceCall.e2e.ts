@@ -218,6 +218,36 @@ describe('a voice call', () => {
     }
   });
 
+  test('the start button restarts a live call; only the restarted call is logged', async () => {
+    upstream.reset();
+    upstream.always({ text: PICKUP_LINE });
+    const { page, userId, close } = await openSignedInPhone();
+    try {
+      await page.clock.install({ time: new Date() });
+      await page.goto(server.url);
+      await page.waitForSelector('#bootCover', { state: 'hidden' });
+      await page.click('#callBtn');
+      await (await upstream.waitForRequests(1))[0].ended;
+      await page.clock.fastForward(15000);
+      await waitUntil(async () => (await spokenClips(page)).length >= 1, 'her pickup line to play', 20000);
+
+      // A restart has no line ready: her greeting is asked for at pickup and spoken again.
+      await page.click('#muteBtn');
+      await waitUntil(
+        async () => (await spokenClips(page)).length >= 2,
+        'the greeting of the restart',
+        20000,
+      );
+      expect(upstream.requests.filter((request) => !request.stream)).toHaveLength(2);
+      await page.click('#endCallBtn');
+      await waitUntil(async () => (await storedCalls(userId)).length > 0, 'the call log', 10000);
+      await page.waitForTimeout(500);
+      expect(await storedCalls(userId)).toHaveLength(1);
+    } finally {
+      await close();
+    }
+  });
+
   test("the incoming call's accept starts the same call, with the greeting picked for it", async () => {
     upstream.reset();
     upstream.always({ text: CALL_REPLY });
