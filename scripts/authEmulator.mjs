@@ -105,8 +105,14 @@ export async function startAuthEmulator({ onExit } = {}) {
       // Its own config home and temp folder: no settings or hub locator shared with another copy.
       env: { ...process.env, ...QUIET_ENV, XDG_CONFIG_HOME: configHome, TMPDIR: folder },
       stdio: ['ignore', 'pipe', 'pipe'],
+      // Its own process group: a Ctrl+C at the terminal reaches whoever started it, who stops it
+      // in turn, instead of ending it half-way through the server's own shutdown.
+      detached: true,
     },
   );
+  // Should the starter end without stop(), the emulator does not outlive it.
+  const killOnExit = () => child.kill('SIGTERM');
+  process.once('exit', killOnExit);
   let log = '';
   const keep = (chunk) => {
     log = (log + chunk).slice(-20000);
@@ -121,6 +127,7 @@ export async function startAuthEmulator({ onExit } = {}) {
 
   const stop = async () => {
     stopping = true;
+    process.off('exit', killOnExit);
     if (child.exitCode === null && child.signalCode === null) {
       // The first SIGTERM starts a clean shutdown; a stuck one is ended after a while.
       child.kill('SIGTERM');
