@@ -5,7 +5,7 @@
 // service. It is plain Node and needs neither Java nor a network. Its config, logs and state
 // live in a temporary folder that goes when it stops.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -88,6 +88,12 @@ function exited(child) {
  * that `stop()` did not ask for.
  */
 export async function startAuthEmulator({ onExit } = {}) {
+  if (!existsSync(CLI)) {
+    throw new Error(
+      'the sign-in emulator is not installed (firebase-tools, a dev dependency): run npm install, ' +
+        'or give real sign-in settings',
+    );
+  }
   const folder = mkdtempSync(join(tmpdir(), 'lumi-auth-emulator-'));
   const [authPort, hubPort, loggingPort] = await freePorts(3);
   writeFileSync(
@@ -121,13 +127,18 @@ export async function startAuthEmulator({ onExit } = {}) {
   child.stderr.on('data', keep);
 
   let stopping = false;
+  let ready = false;
+  const removeFolder = () => rmSync(folder, { recursive: true, force: true });
   child.once('exit', (code, signal) => {
-    if (!stopping) onExit?.(code ?? signal, log);
+    process.off('exit', killOnExit);
+    if (stopping) return;
+    removeFolder();
+    // A stop while starting is reported by the start itself.
+    if (ready) onExit?.(code ?? signal, log);
   });
 
   const stop = async () => {
     stopping = true;
-    process.off('exit', killOnExit);
     if (child.exitCode === null && child.signalCode === null) {
       // The first SIGTERM starts a clean shutdown; a stuck one is ended after a while.
       child.kill('SIGTERM');
@@ -135,12 +146,13 @@ export async function startAuthEmulator({ onExit } = {}) {
       await exited(child);
       clearTimeout(timer);
     }
-    rmSync(folder, { recursive: true, force: true });
+    removeFolder();
   };
 
   const host = `${HOST}:${authPort}`;
   try {
     await waitUntilReady(`http://${host}/`, child, () => log);
+    ready = true;
   } catch (error) {
     await stop();
     throw error;
