@@ -25,8 +25,12 @@ let emulator = null;
 let server = null;
 let exitCode = 0;
 
+/** Stops the server first (its exit comes back here), then the emulator, then this process. */
 async function stopAll() {
-  if (server && server.exitCode === null && server.signalCode === null) server.kill('SIGTERM');
+  if (server && server.exitCode === null && server.signalCode === null) {
+    server.kill('SIGTERM');
+    return;
+  }
   const stopping = emulator;
   emulator = null;
   await stopping?.stop();
