@@ -22,3 +22,7 @@ for (const row of pageRows) {
   const verdict = row.medianMs <= row.goalMs ? 'within goal' : 'OVER GOAL';
   console.log(`${row.name}: median ${row.medianMs.toFixed(3)} ms (goal < ${row.goalMs} ms, ${verdict})`);
 }
+
+// The operators' user list over a store of 100,000 users.
+const { benchAdminUsers, formatAdminUsersBench } = await import('./adminUsers.bench');
+console.log(formatAdminUsersBench(await benchAdminUsers(Number(process.env.BENCH_ADMIN_USERS ?? 100000))));

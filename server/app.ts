@@ -3,6 +3,9 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { registerCors } from './cors';
 import { installErrorHandling } from './errors';
+import { registerAdminRoutes } from './routes/admin';
+import { registerAdminPageRoutes } from './routes/adminPage';
+import { registerCallRoutes } from './routes/calls';
 import { registerChatRoutes } from './routes/chat';
 import { registerGoogleAuthRoutes } from './routes/googleAuth';
 import { registerIdentityRoutes } from './routes/identity';
@@ -100,6 +103,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     registerNotificationRoutes,
     registerUserAdminChatRoutes,
     registerVideoRoutes,
+    registerCallRoutes,
+    registerAdminRoutes,
+    registerAdminPageRoutes,
   ];
   for (const registerRoutes of routeFamilies) await registerRoutes(app, deps);
 

@@ -1,7 +1,7 @@
 // Everything a browser test file talks to, started once for the file: the app server, Debian's
 // chromium and, when asked for, a fake model upstream behind the server's chat route, a test key
-// set the server trusts for Google sign-in, or the sign-in provider's local emulator. Pieces start in the order each one needs the last and
-// stop the other way round.
+// set the server trusts for Google sign-in, or the sign-in provider's local emulator. Pieces
+// start in the order each one needs the last and stop the other way round.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { type FakeModelUpstream, startModelUpstream } from '../fakes/modelUpstream';
@@ -17,6 +17,8 @@ export interface ChatWorldOptions {
   signIn?: boolean;
   /** Start the sign-in provider's local emulator and run the server in its mode, as `npm start` does. */
   authEmulator?: boolean;
+  /** Further settings for the server (the admin key, say). */
+  serverEnv?: Record<string, string>;
 }
 
 interface Basics {
@@ -49,6 +51,7 @@ async function stopAll(started: Started): Promise<void> {
 
 function serverSettings(started: Started, options: ChatWorldOptions): Record<string, string> {
   return {
+    ...options.serverEnv,
     ...(started.keySet ? signInSettings(started.keySet) : {}),
     ...(started.authEmulator ? { LUMI_AUTH_EMULATOR_HOST: started.authEmulator.host } : {}),
     ...(started.upstream && options.modelKey !== undefined

@@ -22,7 +22,7 @@ const APK_CONTENT_TYPE = 'application/vnd.android.package-archive';
 const APK_DOWNLOAD_NAME = 'lumi.apk';
 const LEGAL_PAGE_KINDS: LegalPageKind[] = ['terms', 'privacy'];
 
-async function isFile(path: string): Promise<boolean> {
+export async function isFile(path: string): Promise<boolean> {
   try {
     return (await stat(path)).isFile();
   } catch {

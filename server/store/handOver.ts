@@ -1,3 +1,4 @@
+import { sqliteActivityCounters } from './adminActivity';
 import type { Db } from './sqlite';
 
 // The first Google sign-in on a device hands the device id's data to the Google account. A
@@ -32,6 +33,7 @@ export const HAND_OVER_FAMILIES: readonly HandOverFamily[] = [
   { table: 'memories', rule: { kind: 'mergeByKey', keyColumn: 'text_key' } },
   { table: 'media_items', rule: { kind: 'mergeByKey', keyColumn: 'msg_id' } },
   { table: 'admin_chat_log', rule: { kind: 'reattribute' } },
+  { table: 'call_logs', rule: { kind: 'reattribute' } },
 ];
 
 export type HandOverResult =
@@ -78,6 +80,8 @@ export function sqliteHandOver(
     'UPDATE users SET name = @name, gender = @gender, onboarded = 1 WHERE id = @target AND onboarded = 0',
   );
   const markMerged = db.prepare('UPDATE users SET merged_into = @target WHERE id = @device');
+  // The logs above move whole, so their counts go with them.
+  const counters = sqliteActivityCounters(db);
 
   const handOver = db.transaction((deviceId: string, googleId: string): HandOverResult => {
     const device = selectUser.get(deviceId) as HandOverUserRow | undefined;
@@ -86,6 +90,7 @@ export function sqliteHandOver(
     if (device.merged_into !== null) return 'already_merged';
     const ids = { device: deviceId, target: googleId };
     for (const move of moves) move.run(ids);
+    counters.moveUser(deviceId, googleId);
     if (device.onboarded === 1)
       copyOnboarding.run({ target: googleId, name: device.name, gender: device.gender });
     markMerged.run(ids);
