@@ -2,8 +2,10 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { httpServerFactory, installBodyTimeouts } from './bodyTimeout';
 import { registerCors } from './cors';
 import { installErrorHandling } from './errors';
+import { inProcessLimiters, type Limiters } from './limits/limiters';
 import { createProviders, type Providers } from './providers';
 import { registerAdminRoutes } from './routes/admin';
 import { registerAdminPageRoutes } from './routes/adminPage';
@@ -28,6 +30,7 @@ import { registerWorldRoutes } from './routes/world';
 import { registerSecurityHeaders } from './securityHeaders';
 import type { Settings } from './settings';
 import type { Store } from './store';
+import { wellFormedDeep } from './wellFormedText';
 
 // The app server without its listener: main.ts adds `listen`, tests call `inject`. Each
 // endpoint family lives in server/routes/<family>.ts as `registerXRoutes(app, deps)` and is
@@ -40,6 +43,8 @@ export interface AppDeps {
   providers?: Providers;
   /** Fastify's logger setting; off unless main.ts asks for it. */
   logger?: FastifyServerOptions['logger'];
+  /** Rate counters and read slots; in-process ones unless given. */
+  limiters?: Limiters;
 }
 
 /** What every route family gets: the deps with the providers settled. */
@@ -51,6 +56,7 @@ export type RouteFamily = (app: FastifyInstance, deps: ReadyDeps) => void | Prom
 export const DEFAULT_BODY_LIMIT = 256 * 1024;
 
 // A DELETE sent with a JSON content type and no body is a normal request, not a broken one.
+// Every text of a body is made well-formed here, before any route sees it.
 function installJsonParser(app: FastifyInstance): void {
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
@@ -60,7 +66,10 @@ function installJsonParser(app: FastifyInstance): void {
       done(null, undefined);
       return;
     }
-    parseJson(request, text, done);
+    parseJson(request, text, (error, value) => {
+      if (error) done(error, undefined);
+      else done(null, wellFormedDeep(value));
+    });
   });
 }
 
@@ -68,10 +77,12 @@ function tooManyRequests(): Error {
   return Object.assign(new Error('too many requests'), { statusCode: 429 });
 }
 
-export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
+export async function buildApp(appDeps: AppDeps): Promise<FastifyInstance> {
+  const deps: AppDeps = { ...appDeps, limiters: appDeps.limiters ?? inProcessLimiters() };
   const { settings } = deps;
   const app = Fastify({
     logger: deps.logger ?? false,
+    serverFactory: httpServerFactory(settings.limits),
     bodyLimit: DEFAULT_BODY_LIMIT,
     trustProxy: settings.trustProxy,
     // Google ids run to 130 characters; longer path segments still reach the id check (400).
@@ -81,6 +92,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
   app.decorateRequest('authUserId', null);
   installJsonParser(app);
+  installBodyTimeouts(app, settings.limits);
   installErrorHandling(app);
   registerCors(app, settings.allowedOrigins);
   registerSecurityHeaders(app, settings);
