@@ -93,13 +93,13 @@ describe('fetchChatWithRetry against a real server', () => {
     script = ['drop', 200];
     vi.spyOn(Math, 'random').mockReturnValue(0.5);
     const delays = watchTimerDelays();
-    const response = await fetchChatWithRetry(chatUrl(), post(), { timeoutMs: 3000, retries: 1 });
+    const response = await fetchChatWithRetry(chatUrl(), post(), { timeoutMs: 2500, retries: 1 });
     expect(response.status).toBe(200);
     const gap = arrivals[1] - arrivals[0];
     expect(gap).toBeGreaterThanOrEqual(450);
-    expect(gap).toBeLessThan(900 + 3000);
+    expect(gap).toBeLessThan(900 + 2500);
     // Our timers in order: first attempt's time-out, the wait (450 + 0.5 * 450), the retry's time-out.
-    expect(delays.filter((ms) => [3000, 675, 11000].includes(ms))).toEqual([3000, 675, 11000]);
+    expect(delays.filter((ms) => [2500, 675, 10500].includes(ms))).toEqual([2500, 675, 10500]);
   });
 
   test('missing config means 30000 ms and one retry', async () => {
