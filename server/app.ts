@@ -1,9 +1,14 @@
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { httpServerFactory, installBodyTimeouts } from './bodyTimeout';
 import { registerCors } from './cors';
 import { installErrorHandling } from './errors';
+import { inProcessLimiters, type Limiters } from './limits/limiters';
 import { createProviders, type Providers } from './providers';
+import { registerAdminRoutes } from './routes/admin';
+import { registerAdminPageRoutes } from './routes/adminPage';
+import { registerCallRoutes } from './routes/calls';
 import { registerChatRoutes } from './routes/chat';
 import { registerConfigRoutes } from './routes/config';
 import { registerGoogleAuthRoutes } from './routes/googleAuth';
@@ -23,6 +28,7 @@ import { registerWorldRoutes } from './routes/world';
 import { registerSecurityHeaders } from './securityHeaders';
 import type { Settings } from './settings';
 import type { Store } from './store';
+import { wellFormedDeep } from './wellFormedText';
 
 // The app server without its listener: main.ts adds `listen`, tests call `inject`. Each
 // endpoint family lives in server/routes/<family>.ts as `registerXRoutes(app, deps)` and is
@@ -35,6 +41,8 @@ export interface AppDeps {
   providers?: Providers;
   /** Fastify's logger setting; off unless main.ts asks for it. */
   logger?: FastifyServerOptions['logger'];
+  /** Rate counters and read slots; in-process ones unless given. */
+  limiters?: Limiters;
 }
 
 /** What every route family gets: the deps with the providers settled. */
@@ -46,6 +54,7 @@ export type RouteFamily = (app: FastifyInstance, deps: ReadyDeps) => void | Prom
 export const DEFAULT_BODY_LIMIT = 256 * 1024;
 
 // A DELETE sent with a JSON content type and no body is a normal request, not a broken one.
+// Every text of a body is made well-formed here, before any route sees it.
 function installJsonParser(app: FastifyInstance): void {
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
@@ -55,7 +64,10 @@ function installJsonParser(app: FastifyInstance): void {
       done(null, undefined);
       return;
     }
-    parseJson(request, text, done);
+    parseJson(request, text, (error, value) => {
+      if (error) done(error, undefined);
+      else done(null, wellFormedDeep(value));
+    });
   });
 }
 
@@ -63,10 +75,16 @@ function tooManyRequests(): Error {
   return Object.assign(new Error('too many requests'), { statusCode: 429 });
 }
 
-export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
+export async function buildApp(appDeps: AppDeps): Promise<FastifyInstance> {
+  const deps: ReadyDeps = {
+    ...appDeps,
+    limiters: appDeps.limiters ?? inProcessLimiters(),
+    providers: appDeps.providers ?? createProviders(appDeps.settings),
+  };
   const { settings } = deps;
   const app = Fastify({
     logger: deps.logger ?? false,
+    serverFactory: httpServerFactory(settings.limits),
     bodyLimit: DEFAULT_BODY_LIMIT,
     trustProxy: settings.trustProxy,
     // Google ids run to 130 characters; longer path segments still reach the id check (400).
@@ -76,6 +94,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
   app.decorateRequest('authUserId', null);
   installJsonParser(app);
+  installBodyTimeouts(app, settings.limits);
   installErrorHandling(app);
   registerCors(app, settings.allowedOrigins);
   registerSecurityHeaders(app, settings);
@@ -109,12 +128,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     registerNotificationRoutes,
     registerUserAdminChatRoutes,
     registerVideoRoutes,
+    registerCallRoutes,
+    registerAdminRoutes,
+    registerAdminPageRoutes,
     registerSpeechRoutes,
     registerVisionRoutes,
     registerConfigRoutes,
   ];
-  const ready: ReadyDeps = { ...deps, providers: deps.providers ?? createProviders(settings) };
-  for (const registerRoutes of routeFamilies) await registerRoutes(app, ready);
+  for (const registerRoutes of routeFamilies) await registerRoutes(app, deps);
 
   return app;
 }

@@ -14,6 +14,8 @@ export interface ChatWorldOptions {
   modelKey?: string;
   /** Start a test key set and have the server trust it for Google sign-in. */
   signIn?: boolean;
+  /** Further settings for the server (the admin key, say). */
+  serverEnv?: Record<string, string>;
 }
 
 interface Basics {
@@ -43,6 +45,7 @@ async function stopAll(started: Started): Promise<void> {
 
 function serverSettings(started: Started, options: ChatWorldOptions): Record<string, string> {
   return {
+    ...options.serverEnv,
     ...(started.keySet ? signInSettings(started.keySet) : {}),
     ...(started.upstream && options.modelKey !== undefined
       ? {

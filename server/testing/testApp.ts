@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../app';
+import { type AppDeps, buildApp } from '../app';
 import { createProviders, type ProviderEnvironment } from '../providers';
 import { loadSettings, type Settings } from '../settings';
 import { openTestStore, type Store } from '../store';
@@ -18,15 +18,25 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-/** `machine` stands in for what this machine has installed (PATH, the recogniser's model). */
+/**
+ * `store` replaces the in-memory database (a file store, say); `logger` turns logging on;
+ * `machine` stands in for what this machine has installed (PATH, the recogniser's model).
+ */
+export interface TestAppOptions {
+  store?: Store;
+  logger?: AppDeps['logger'];
+  machine?: ProviderEnvironment;
+}
+
 export async function startTestApp(
   env: Record<string, string> = {},
-  machine: ProviderEnvironment = {},
+  options: TestAppOptions = {},
 ): Promise<TestApp> {
   const publicDir = mkdtempSync(join(tmpdir(), 'lumi-public-'));
   const settings = loadSettings({ LUMI_PUBLIC_DIR: publicDir, LUMI_VERSION: 'test-version', ...env });
-  const store = openTestStore();
-  const app = await buildApp({ settings, store, providers: createProviders(settings, machine) });
+  const store = options.store ?? openTestStore();
+  const providers = createProviders(settings, options.machine);
+  const app = await buildApp({ settings, store, providers, logger: options.logger });
   return {
     app,
     store,
