@@ -1,10 +1,19 @@
-// `npm test`: install what is missing (Debian's chromium and postgresql too, as root), check
-// formatting, lint and types, build the page, then run every test: unit and server tests on
-// SQLite, the server tests again on a throw-away PostgreSQL cluster, and the browser tests.
+// `npm test`: install what is missing (Debian's chromium, voice engines and postgresql too, as
+// root), check formatting, lint and types, build the page, then run every test: unit and server
+// tests on SQLite, the server tests again on a throw-away PostgreSQL cluster, and the browser tests.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildPage, ensureDebianPackages, ensureNodeModules, findPostgresBin, ROOT } from './ensure.mjs';
+import {
+  BROWSER_PACKAGES,
+  buildPage,
+  DATABASE_PACKAGES,
+  ensureDebianPackages,
+  ensureNodeModules,
+  findPostgresBin,
+  ROOT,
+  VOICE_PACKAGES,
+} from './ensure.mjs';
 
 const bin = (name) => join(ROOT, 'node_modules', '.bin', name);
 
@@ -15,7 +24,11 @@ function step(label, command, args) {
 }
 
 ensureNodeModules();
-ensureDebianPackages({ required: ['chromium'] });
+// The voice tests speak and listen with the local engines, so those are required here too.
+ensureDebianPackages({
+  packages: [...BROWSER_PACKAGES, ...VOICE_PACKAGES, ...DATABASE_PACKAGES],
+  required: ['chromium', ...VOICE_PACKAGES.map((entry) => entry.pkg)],
+});
 
 const checksPassed =
   step('lint and format', bin('biome'), ['check', '.']) && step('types', bin('tsc'), ['--noEmit', '-p', '.']);

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { type AppDeps, buildApp } from '../app';
+import { createProviders, type ProviderEnvironment } from '../providers';
 import { loadSettings, type Settings } from '../settings';
 import type { Store } from '../store';
 import { openTestStore } from './testStore';
@@ -20,11 +21,13 @@ export interface TestApp {
 
 /**
  * `store` replaces the test run's empty database (a file store, or one several apps share as app
- * servers over one PostgreSQL do); `logger` turns logging on.
+ * servers over one PostgreSQL do); `logger` turns logging on; `machine` stands in for what this
+ * machine has installed (PATH, the recogniser's model).
  */
 export interface TestAppOptions {
   store?: Store;
   logger?: AppDeps['logger'];
+  machine?: ProviderEnvironment;
 }
 
 export async function startTestApp(
@@ -34,7 +37,8 @@ export async function startTestApp(
   const publicDir = mkdtempSync(join(tmpdir(), 'lumi-public-'));
   const settings = loadSettings({ LUMI_PUBLIC_DIR: publicDir, LUMI_VERSION: 'test-version', ...env });
   const store = options.store ?? (await openTestStore());
-  const app = await buildApp({ settings, store, logger: options.logger });
+  const providers = createProviders(settings, options.machine);
+  const app = await buildApp({ settings, store, providers, logger: options.logger });
   return {
     app,
     store,

@@ -3,6 +3,7 @@ import { pgAdminActivity } from './adminActivity';
 import { pgAdminChatLog } from './adminChatLog';
 import { pgAdminUsers } from './adminUsers';
 import { pgCallLogs } from './callLogs';
+import { pgCallTurnLogs } from './callTurnLogs';
 import { pgExclusiveSlots } from './exclusiveSlots';
 import { pgFcmTokens } from './fcmTokens';
 import { pgHandOver } from './handOver';
@@ -47,6 +48,7 @@ export async function openPostgres(connectionString: string, options: PgStoreOpt
     summaries: pgSummaries(pool),
     adminChatLog: pgAdminChatLog(pool),
     callLogs: pgCallLogs(pool),
+    callTurnLogs: pgCallTurnLogs(pool),
     adminUsers: pgAdminUsers(pool),
     adminActivity: pgAdminActivity(pool),
     mediaItems: pgMediaItems(pool, options.mediaQuota),
