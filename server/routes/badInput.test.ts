@@ -57,6 +57,7 @@ const CHAT_BODY = {
   system: [{ type: 'text', text: 'You are Lumi.' }],
   messages: [{ role: 'user', content: 'kya kar rahi ho' }],
 };
+const PNG_BYTES = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4, 5, 6, 7, 8];
 const GIF_ITEM = { msgId: 'gif-abc123', type: 'gif', role: 'lumi', gifUrl: 'https://media.example/a.gif' };
 
 const ROUTES: Route[] = [
@@ -132,6 +133,28 @@ const ROUTES: Route[] = [
         { role: 'lumi', text: 'hii' },
       ],
     }),
+  },
+  {
+    method: 'POST',
+    url: '/api/log-call',
+    pattern: '/api/log-call',
+    body: () => ({ userText: 'hello', lumiText: 'hii', tokens: 0, cost: 0 }),
+  },
+  { method: 'POST', url: '/api/ws-ticket', pattern: '/api/ws-ticket' },
+  ...['/api/voice-note', '/api/tts'].map(
+    (url): Route => ({ method: 'POST', url, pattern: url, body: () => ({ text: 'haan bolo' }) }),
+  ),
+  {
+    method: 'POST',
+    url: '/api/scribe-transcribe',
+    pattern: '/api/scribe-transcribe',
+    body: () => ({ audio_b64: Buffer.from('not really audio').toString('base64'), mime_type: 'audio/webm' }),
+  },
+  {
+    method: 'POST',
+    url: '/api/vision',
+    pattern: '/api/vision',
+    body: () => ({ imageBase64: Buffer.from(PNG_BYTES).toString('base64'), mimeType: 'image/png' }),
   },
   {
     method: 'POST',
@@ -349,6 +372,8 @@ beforeAll(async () => {
     LUMI_CHAT_KEY: 'server-key',
     LUMI_CHAT_RATE_LIMIT: '100000',
     LUMI_NVIDIA_CHAT_URL: fake.url,
+    LUMI_VISION_URL: fake.url,
+    LUMI_VISION_PROTOCOL: 'openai',
     LUMI_GOOGLE_CLIENT_ID: TEST_GOOGLE_CLIENT_ID,
     LUMI_GOOGLE_JWKS_URL: keySet.url,
     LUMI_FIREBASE_PROJECT_ID: TEST_FIREBASE_PROJECT_ID,
