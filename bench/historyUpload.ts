@@ -10,6 +10,7 @@ import { buildApp } from '../server/app';
 import { loadSettings } from '../server/settings';
 import { openPgStore, openSqliteStore, type Store } from '../server/store';
 import { quoteIdentifier } from '../server/store/postgres/pool';
+import { testUser } from '../server/testing/testStore';
 import type { BenchDatabase } from './benchDatabase';
 
 export const GOAL_UPLOAD_RATIO = 1.5;
@@ -76,19 +77,7 @@ async function measure(
   iterations: number,
 ): Promise<UploadBenchRow> {
   const { hashToken } = await import('../server/auth');
-  await store.users.createWithToken(
-    {
-      id: USER_ID,
-      name: 'Asha',
-      gender: 'female',
-      onboarded: true,
-      email: null,
-      createdAt: 1,
-      lastSeen: 1,
-      mergedInto: null,
-    },
-    hashToken(TOKEN),
-  );
+  await store.users.createWithToken(testUser(USER_ID), hashToken(TOKEN));
   const settings = loadSettings({
     LUMI_PUBLIC_DIR: process.cwd(),
     LUMI_VERSION: 'bench',

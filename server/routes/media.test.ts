@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { StoreOptions } from '../store';
 import { bearer, newDeviceId, registerDevice, startTestApp, type TestApp } from '../testing/testApp';
-import { openTestStore } from '../testing/testStore';
+import { openTestStore, testUser } from '../testing/testStore';
 
 const b64 = (bytes: number[]) => Buffer.from([...bytes, 1, 2, 3, 4, 5, 6, 7, 8]).toString('base64');
 const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
@@ -203,16 +203,7 @@ async function twoUserStore(options: StoreOptions = {}) {
   const store = await openTestStore(options);
   const [alice, bob] = ['u_aaaaaaaaaaaa4aaa', 'u_bbbbbbbbbbbb4bbb'];
   for (const id of [alice, bob]) {
-    await store.users.create({
-      id,
-      name: 'x',
-      gender: 'male',
-      onboarded: false,
-      email: null,
-      createdAt: 1,
-      lastSeen: 1,
-      mergedInto: null,
-    });
+    await store.users.create(testUser(id, { name: 'x', gender: 'male', onboarded: false }));
   }
   return { store, media: store.mediaItems, alice, bob };
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { PushNotificationMessage, PushOutcome, PushSender } from '../providers/push';
 import type { Store } from '../store';
 import { bearer, registerDevice, startTestApp, type TestApp } from '../testing/testApp';
-import { openSharedTestStores } from '../testing/testStore';
+import { openSharedTestStores, testUser } from '../testing/testStore';
 import { queuePendingMessage } from './notifications';
 
 let t: TestApp;
@@ -75,16 +75,7 @@ describe('the pending queue', () => {
     const [a, b] = (await openSharedTestStores(2)) as [Store, Store];
     try {
       const userId = 'u_0123456789abcdef';
-      await a.users.create({
-        id: userId,
-        name: 'Asha',
-        gender: 'female',
-        onboarded: true,
-        email: null,
-        createdAt: 1,
-        lastSeen: 1,
-        mergedInto: null,
-      });
+      await a.users.create(testUser(userId));
       const taken: string[] = [];
       for (let i = 0; i < 30; i++) {
         await (i % 2 ? a : b).pendingMessages.enqueue(userId, { text: `line ${i}` });

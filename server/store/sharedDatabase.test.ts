@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { openSharedTestStores } from '../testing/testStore';
+import { openSharedTestStores, testUser } from '../testing/testStore';
 import type { Store, StoreOptions } from '.';
-import type { UserRecord } from './users';
 
 // Two app servers over one database: each store here is what one instance opens. What SQLite
 // got right by having one writer must hold on PostgreSQL through row locks.
@@ -15,22 +14,9 @@ afterEach(async () => {
   stores = [];
 });
 
-function user(id: string): UserRecord {
-  return {
-    id,
-    name: 'Asha',
-    gender: 'female',
-    onboarded: true,
-    email: null,
-    createdAt: 1,
-    lastSeen: 1,
-    mergedInto: null,
-  };
-}
-
 async function twoInstances(options: StoreOptions = {}, ...userIds: string[]): Promise<[Store, Store]> {
   stores = await openSharedTestStores(2, options);
-  for (const id of userIds.length ? userIds : [DEVICE]) await stores[0]?.users.create(user(id));
+  for (const id of userIds.length ? userIds : [DEVICE]) await stores[0]?.users.create(testUser(id));
   return stores as [Store, Store];
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { openSharedTestStores } from '../testing/testStore';
+import { openSharedTestStores, testUser } from '../testing/testStore';
 import type { Store } from '.';
 import { MAX_OPEN_TICKETS_PER_USER } from './wsTickets';
 
@@ -11,17 +11,7 @@ afterEach(async () => {
 
 async function twoInstances(): Promise<[Store, Store]> {
   stores = await openSharedTestStores(2);
-  for (const id of ['u_1', 'u_2'])
-    await stores[0]?.users.create({
-      id,
-      name: 'A',
-      gender: 'male',
-      onboarded: false,
-      email: null,
-      createdAt: 1,
-      lastSeen: 1,
-      mergedInto: null,
-    });
+  for (const id of ['u_1', 'u_2']) await stores[0]?.users.create(testUser(id));
   return stores as [Store, Store];
 }
 

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { openPgStore, openSqliteStore, SQLITE_FILE_NAME, type Store, type StoreOptions } from '../store';
 import { quoteIdentifier } from '../store/postgres/pool';
+import type { UserRecord } from '../store/users';
 
 // The store every server test runs on. Unset LUMI_TEST_DATABASE_URL gives an in-memory SQLite
 // database; set, each store gets a fresh schema of its own in that PostgreSQL database (named
@@ -105,4 +106,19 @@ export async function openTestStore(options: StoreOptions = {}): Promise<Store> 
 /** Several stores over one empty database, for behaviour across app servers. */
 export function openSharedTestStores(count: number, options: StoreOptions = {}): Promise<Store[]> {
   return TEST_STORE_FACTORIES[TEST_STORE_KIND](count, options);
+}
+
+/** A user record for tests that write to the store directly. */
+export function testUser(id: string, changes: Partial<UserRecord> = {}): UserRecord {
+  return {
+    id,
+    name: 'Asha',
+    gender: 'female',
+    onboarded: true,
+    email: null,
+    createdAt: 1,
+    lastSeen: 1,
+    mergedInto: null,
+    ...changes,
+  };
 }
