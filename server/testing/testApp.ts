@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { type AppDeps, buildApp } from '../app';
+import { createProviders, type ProviderEnvironment } from '../providers';
 import { loadSettings, type Settings } from '../settings';
 import { openTestStore, type Store } from '../store';
 
@@ -17,8 +18,11 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-/** `store` replaces the in-memory database (a file store, say); `logger` turns logging on. */
-export interface TestAppOptions {
+/**
+ * `store` replaces the in-memory database (a file store, say); `logger` turns logging on; the
+ * provider fields stand in for what this machine has installed (PATH, the recogniser's model).
+ */
+export interface TestAppOptions extends ProviderEnvironment {
   store?: Store;
   logger?: AppDeps['logger'];
 }
@@ -30,7 +34,9 @@ export async function startTestApp(
   const publicDir = mkdtempSync(join(tmpdir(), 'lumi-public-'));
   const settings = loadSettings({ LUMI_PUBLIC_DIR: publicDir, LUMI_VERSION: 'test-version', ...env });
   const store = options.store ?? openTestStore();
-  const app = await buildApp({ settings, store, logger: options.logger });
+  const { path, pocketsphinxModelDir } = options;
+  const providers = createProviders(settings, { path, pocketsphinxModelDir });
+  const app = await buildApp({ settings, store, logger: options.logger, providers });
   return {
     app,
     store,
