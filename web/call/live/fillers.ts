@@ -47,7 +47,7 @@ export async function prefetchFillers(): Promise<void> {
     if (run !== fillers.prefetchRun) return;
     if (clip) fillers._fillerAudioCache.set(line, clip);
   }
-  console.log(FILLER_LOG_TAG, 'pre-fetched', fillers._fillerAudioCache.size);
+  console.log(`${FILLER_LOG_TAG} pre-fetched`, fillers._fillerAudioCache.size);
 }
 
 /** Plays one cached clip at once; her voice is marked as playing until it ends. */

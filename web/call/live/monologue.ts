@@ -101,7 +101,7 @@ export function stopMonologue(): void {
   if (!monologue._monoActive) return;
   monologue._monoActive = false;
   monologue._monoChunks = [];
-  console.log(MONO_LOG_TAG, 'stopped');
+  console.log(`${MONO_LOG_TAG} stopped`);
   if (!callState.ttsPlaying && !callState.lumiIsSpeaking) {
     callState.isProcessingTurn = false;
     setCallStatus(STATUS_LISTENING, 'listening');
@@ -180,7 +180,7 @@ export async function startMonologue(): Promise<void> {
   callState._currentTurnId += 1;
   const runId = callState._currentTurnId;
   monologue._monoTurnId = runId;
-  console.log(MONO_LOG_TAG, 'Lumi starts monologue');
+  console.log(`${MONO_LOG_TAG} Lumi starts monologue`);
   setCallStatus(STATUS_MONOLOGUE, 'speaking');
   const context = reducedContext(
     conversationHistory.filter((entry) => entry._voice),

@@ -90,7 +90,7 @@ async function runSpeculation(partial: string, id: number): Promise<void> {
     if (!isCurrent(id) || !reply) return;
     speculation._speculativeResponse = reply;
     speculation._speculativeForText = partial;
-    console.log(SPECULATIVE_LOG_TAG, 'cached response ready:', reply.slice(0, 40));
+    console.log(`${SPECULATIVE_LOG_TAG} cached response ready:`, reply.slice(0, 40));
   } finally {
     done();
   }
@@ -102,7 +102,7 @@ function startSpeculation(partial: string): void {
   speculation._speculativeText = partial;
   speculation._speculativeTurnId += 1;
   const id = speculation._speculativeTurnId;
-  console.log(SPECULATIVE_LOG_TAG, 'starting on partial:', partial.slice(0, 40));
+  console.log(`${SPECULATIVE_LOG_TAG} starting on partial:`, partial.slice(0, 40));
   runSpeculation(partial, id).catch(() => {
     // A failed speculation leaves nothing behind; the turn streams its own reply.
   });
