@@ -60,7 +60,8 @@ export const plainAnswer = (text: string) =>
 export const speechAnswer = () =>
   new Response(JSON.stringify({ audioData: Buffer.from('mp3').toString('base64') }), { status: 200 });
 
-export const isStreamedTurn = (sent: Sent) => String(sent.body.system?.[0]?.text).includes('VOICE CALL MODE.');
+export const isStreamedTurn = (sent: Sent) =>
+  String(sent.body.system?.[0]?.text).includes('VOICE CALL MODE.');
 export const isSpeculation = (sent: Sent) => String(sent.body.system?.[0]?.text).includes('[SPECULATIVE');
 
 /**
@@ -164,7 +165,8 @@ export function startLiveCall(overrides: Partial<typeof callState> = {}): { clip
     VAD_THRESHOLD: 0.018,
     ...overrides,
   });
-  for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
+  for (const level of ['log', 'warn', 'error'] as const)
+    vi.spyOn(console, level).mockImplementation(() => {});
   return { clips };
 }
 

@@ -42,7 +42,8 @@ function modelServer(speculationGapMs = 0): Sent[] {
   });
 }
 
-const spokenTexts = (sent: Sent[]) => requestsTo(sent, '/api/tts').map((request) => String(request.body.text));
+const spokenTexts = (sent: Sent[]) =>
+  requestsTo(sent, '/api/tts').map((request) => String(request.body.text));
 
 describe('which partials start a speculation', () => {
   test.each([
@@ -124,7 +125,9 @@ describe('the turn after a speculation', () => {
   /** 25 distinct words; the final shares `shared` of them and adds others up to 25. */
   const partialWords = Array.from({ length: 25 }, (_, i) => `shabd${i}`);
   const finalWith = (shared: number) =>
-    [...partialWords.slice(0, shared), ...Array.from({ length: 25 - shared }, (_, i) => `naya${i}`)].join(' ');
+    [...partialWords.slice(0, shared), ...Array.from({ length: 25 - shared }, (_, i) => `naya${i}`)].join(
+      ' ',
+    );
 
   test.each([
     [18, 'uses the prepared reply (similarity 0.72)', true],
