@@ -78,7 +78,11 @@ function tooManyRequests(): Error {
 }
 
 export async function buildApp(appDeps: AppDeps): Promise<FastifyInstance> {
-  const deps: AppDeps = { ...appDeps, limiters: appDeps.limiters ?? inProcessLimiters() };
+  const deps: ReadyDeps = {
+    ...appDeps,
+    limiters: appDeps.limiters ?? inProcessLimiters(),
+    providers: appDeps.providers ?? createProviders(appDeps.settings),
+  };
   const { settings } = deps;
   const app = Fastify({
     logger: deps.logger ?? false,
@@ -135,8 +139,7 @@ export async function buildApp(appDeps: AppDeps): Promise<FastifyInstance> {
     registerConfigRoutes,
     registerScribeRealtimeRoutes,
   ];
-  const ready: ReadyDeps = { ...deps, providers: deps.providers ?? createProviders(settings) };
-  for (const registerRoutes of routeFamilies) await registerRoutes(app, ready);
+  for (const registerRoutes of routeFamilies) await registerRoutes(app, deps);
 
   return app;
 }

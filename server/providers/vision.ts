@@ -25,36 +25,23 @@ export interface VisionProvider {
   describe(image: Buffer, mimeType: VisionImageType, opts?: { signal?: AbortSignal }): Promise<string>;
 }
 
+/** One user turn holding the photo and the prompt, in the dialect's own image block. */
+function visionBody(model: string, content: unknown[]): unknown {
+  return { model, max_tokens: VISION_MAX_TOKENS, messages: [{ role: 'user', content }] };
+}
+
 function openaiBody(model: string, image: Buffer, mimeType: string): unknown {
-  return {
-    model,
-    max_tokens: VISION_MAX_TOKENS,
-    messages: [
-      {
-        role: 'user',
-        content: [
-          { type: 'text', text: VISION_PROMPT },
-          { type: 'image_url', image_url: { url: `data:${mimeType};base64,${image.toString('base64')}` } },
-        ],
-      },
-    ],
-  };
+  return visionBody(model, [
+    { type: 'text', text: VISION_PROMPT },
+    { type: 'image_url', image_url: { url: `data:${mimeType};base64,${image.toString('base64')}` } },
+  ]);
 }
 
 function anthropicBody(model: string, image: Buffer, mimeType: string): unknown {
-  return {
-    model,
-    max_tokens: VISION_MAX_TOKENS,
-    messages: [
-      {
-        role: 'user',
-        content: [
-          { type: 'image', source: { type: 'base64', media_type: mimeType, data: image.toString('base64') } },
-          { type: 'text', text: VISION_PROMPT },
-        ],
-      },
-    ],
-  };
+  return visionBody(model, [
+    { type: 'image', source: { type: 'base64', media_type: mimeType, data: image.toString('base64') } },
+    { type: 'text', text: VISION_PROMPT },
+  ]);
 }
 
 function upstreamVision(upstream: VisionUpstream & { url: string }): VisionProvider {

@@ -18,7 +18,7 @@ afterEach(async () => {
 });
 
 async function appWith(env: Record<string, string> = {}, machine = {}) {
-  const t = await startTestApp(env, machine);
+  const t = await startTestApp(env, { machine });
   opened.push(t);
   const { token } = await registerDevice(t.app);
   const post = (url: string, payload: unknown) =>

@@ -112,7 +112,8 @@ export function registerSpeechRoutes(app: FastifyInstance, deps: ReadyDeps): voi
       preValidation: requireUser(deps.store),
       bodyLimit: TRANSCRIBE_BODY_LIMIT,
       schema: { body: TRANSCRIBE_SCHEMA },
-      config: { rateLimit: TRANSCRIBE_RATE_LIMIT },
+      // A recording of up to 10 MB may take an upload's time to arrive on a slow link.
+      config: { rateLimit: TRANSCRIBE_RATE_LIMIT, upload: true },
     },
     async (request, reply) => {
       const mimeType = request.body.mime_type || 'audio/webm';

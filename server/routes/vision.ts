@@ -43,7 +43,7 @@ export function registerVisionRoutes(app: FastifyInstance, deps: ReadyDeps): voi
       preValidation: requireUser(deps.store),
       bodyLimit: VISION_BODY_LIMIT,
       schema: { body: VISION_SCHEMA },
-      config: { rateLimit: VISION_RATE_LIMIT },
+      config: { rateLimit: VISION_RATE_LIMIT, upload: true },
     },
     async (request, reply) => {
       if (vision.unavailableReason) return sendError(reply, 503, vision.unavailableReason);

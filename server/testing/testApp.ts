@@ -19,12 +19,13 @@ export interface TestApp {
 }
 
 /**
- * `store` replaces the in-memory database (a file store, say); `logger` turns logging on; the
- * provider fields stand in for what this machine has installed (PATH, the recogniser's model).
+ * `store` replaces the in-memory database (a file store, say); `logger` turns logging on;
+ * `machine` stands in for what this machine has installed (PATH, the recogniser's model).
  */
-export interface TestAppOptions extends ProviderEnvironment {
+export interface TestAppOptions {
   store?: Store;
   logger?: AppDeps['logger'];
+  machine?: ProviderEnvironment;
 }
 
 export async function startTestApp(
@@ -34,9 +35,8 @@ export async function startTestApp(
   const publicDir = mkdtempSync(join(tmpdir(), 'lumi-public-'));
   const settings = loadSettings({ LUMI_PUBLIC_DIR: publicDir, LUMI_VERSION: 'test-version', ...env });
   const store = options.store ?? openTestStore();
-  const { path, pocketsphinxModelDir } = options;
-  const providers = createProviders(settings, { path, pocketsphinxModelDir });
-  const app = await buildApp({ settings, store, logger: options.logger, providers });
+  const providers = createProviders(settings, options.machine);
+  const app = await buildApp({ settings, store, providers, logger: options.logger });
   return {
     app,
     store,

@@ -15,6 +15,7 @@ import {
   LATE_LINES,
   LOVE_LINES,
   OTHER_LINES,
+  SCRIPT_REQUEST_TIMEOUT_MS,
 } from './voiceNoteScript';
 
 const originalHooks = { ...voiceNoteHooks };
@@ -85,6 +86,27 @@ describe('the script prompt', () => {
     expect(body).toMatchObject({ model: 'grok', max_tokens: 70, temperature: 1.05 });
     expect(body.system).toEqual([{ type: 'text', text: expect.stringContaining('VOICE NOTE MODE:') }]);
     expect(body.messages.at(-1)).toEqual({ role: 'user', content: '[Lumi sends a natural voice note now]' });
+  });
+
+  test('a script call that hangs gives up after 30 s, so the note never stays in flight', async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        (request: Request) =>
+          new Promise((_, reject) => {
+            request.signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+          }),
+      ),
+    );
+    let settled: string | null | undefined;
+    void fetchVoiceNoteScript('hi', 'explicit user request').then((script) => {
+      settled = script;
+    });
+    await vi.advanceTimersByTimeAsync(SCRIPT_REQUEST_TIMEOUT_MS - 1);
+    expect(settled).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toBeNull();
   });
 
   test.each([
