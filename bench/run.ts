@@ -30,3 +30,7 @@ console.log(formatAdminUsersBench(await benchAdminUsers(Number(process.env.BENCH
 // One user's large media list read while another user's state is fetched.
 const { runMediaReadBench, formatMediaReadBench } = await import('./mediaRead.bench');
 console.log(formatMediaReadBench(await runMediaReadBench()));
+
+// The call's loop in chromium against the real server: reply latency, a prepared reply, barge-in.
+const { runCallLoopBench, formatCallLoopBench } = await import('./callLoop.bench');
+console.log(formatCallLoopBench(await runCallLoopBench()));

@@ -33,12 +33,13 @@ export function installCallProbe(loudLevel: number): void {
   const probe: CallProbe = { clips: [], frames: [], loudBlocks: [], blockFrames: 0, captureRate: 0 };
   (window as unknown as { __callProbe: CallProbe }).__callProbe = probe;
 
-  const NativeSocket = window.WebSocket;
-  class ProbedSocket extends NativeSocket {
-    constructor(url: string | URL, protocols?: string | string[]) {
-      super(url, protocols);
+  // A proxy rather than a subclass: the script is sent to the page as text, and must not lean
+  // on helpers a bundler might wrap named classes in.
+  window.WebSocket = new Proxy(window.WebSocket, {
+    construct(Native, args: ConstructorParameters<typeof WebSocket>) {
+      const socket = new Native(...args);
       // Added before the page's own handler, so the stamp is the frame's arrival.
-      this.addEventListener('message', (event) => {
+      socket.addEventListener('message', (event) => {
         try {
           const frame = JSON.parse(String(event.data));
           probe.frames.push({ type: frame.type, text: frame.text ?? '', at: performance.now() });
@@ -46,9 +47,9 @@ export function installCallProbe(loudLevel: number): void {
           // Not a frame of ours.
         }
       });
-    }
-  }
-  window.WebSocket = ProbedSocket;
+      return socket;
+    },
+  });
 
   const start = AudioBufferSourceNode.prototype.start;
   const stop = AudioBufferSourceNode.prototype.stop;
