@@ -52,3 +52,7 @@ try {
 } finally {
   if (typeof database !== 'string') database.stop();
 }
+
+// The call's loop in chromium against the real server: reply latency, a prepared reply, barge-in.
+const { runCallLoopBench, formatCallLoopBench } = await import('./callLoop.bench');
+console.log(formatCallLoopBench(await runCallLoopBench()));
