@@ -1,25 +1,33 @@
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { httpServerFactory, installBodyTimeouts } from './bodyTimeout';
 import { registerCors } from './cors';
 import { installErrorHandling } from './errors';
-import { inProcessLimiters, type Limiters } from './limits/limiters';
+import { databaseLimiters, type Limiters } from './limits/limiters';
+import { mayCarryNul, withoutNul } from './nulCharacters';
+import { createProviders, type Providers } from './providers';
+import { databaseRateLimitStore } from './rateLimitStore';
 import { registerAdminRoutes } from './routes/admin';
 import { registerAdminPageRoutes } from './routes/adminPage';
 import { registerCallRoutes } from './routes/calls';
 import { registerChatRoutes } from './routes/chat';
+import { registerConfigRoutes } from './routes/config';
 import { registerGoogleAuthRoutes } from './routes/googleAuth';
 import { registerIdentityRoutes } from './routes/identity';
 import { registerMediaRoutes } from './routes/media';
 import { registerNotificationRoutes } from './routes/notifications';
 import { registerPageRoutes, staticCacheHeaders } from './routes/pages';
 import { registerReactionRoutes } from './routes/reactions';
+import { registerScribeRealtimeRoutes, SCRIBE_MAX_FRAME_BYTES } from './routes/scribeRealtime';
+import { registerSpeechRoutes } from './routes/speech';
 import { registerSummaryRoutes } from './routes/summaries';
 import { registerSyncRoutes } from './routes/sync';
 import { registerUserAdminChatRoutes } from './routes/userAdminChat';
 import { registerUserProfileRoutes } from './routes/userProfile';
 import { registerVideoRoutes } from './routes/videos';
+import { registerVisionRoutes } from './routes/vision';
 import { registerWorldRoutes } from './routes/world';
 import { registerSecurityHeaders } from './securityHeaders';
 import type { Settings } from './settings';
@@ -33,19 +41,25 @@ import { wellFormedDeep } from './wellFormedText';
 export interface AppDeps {
   settings: Settings;
   store: Store;
+  /** Speech, transcription and vision; made from the settings and this machine when not given. */
+  providers?: Providers;
   /** Fastify's logger setting; off unless main.ts asks for it. */
   logger?: FastifyServerOptions['logger'];
   /** Rate counters and read slots; in-process ones unless given. */
   limiters?: Limiters;
 }
 
-export type RouteFamily = (app: FastifyInstance, deps: AppDeps) => void | Promise<void>;
+/** What every route family gets: the deps with the providers settled. */
+export type ReadyDeps = AppDeps & { providers: Providers };
+
+export type RouteFamily = (app: FastifyInstance, deps: ReadyDeps) => void | Promise<void>;
 
 /** Bodies above this need a route of their own with a larger bodyLimit. */
 export const DEFAULT_BODY_LIMIT = 256 * 1024;
 
 // A DELETE sent with a JSON content type and no body is a normal request, not a broken one.
-// Every text of a body is made well-formed here, before any route sees it.
+// Every text of a body is made well-formed here, before any route sees it, and U+0000 leaves
+// it (see nulCharacters.ts).
 function installJsonParser(app: FastifyInstance): void {
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
@@ -57,7 +71,7 @@ function installJsonParser(app: FastifyInstance): void {
     }
     parseJson(request, text, (error, value) => {
       if (error) done(error, undefined);
-      else done(null, wellFormedDeep(value));
+      else done(null, mayCarryNul(text) ? withoutNul(wellFormedDeep(value)) : wellFormedDeep(value));
     });
   });
 }
@@ -67,7 +81,11 @@ function tooManyRequests(): Error {
 }
 
 export async function buildApp(appDeps: AppDeps): Promise<FastifyInstance> {
-  const deps: AppDeps = { ...appDeps, limiters: appDeps.limiters ?? inProcessLimiters() };
+  const deps: ReadyDeps = {
+    ...appDeps,
+    limiters: appDeps.limiters ?? databaseLimiters(appDeps.store),
+    providers: appDeps.providers ?? createProviders(appDeps.settings),
+  };
   const { settings } = deps;
   const app = Fastify({
     logger: deps.logger ?? false,
@@ -87,12 +105,17 @@ export async function buildApp(appDeps: AppDeps): Promise<FastifyInstance> {
   registerSecurityHeaders(app, settings);
 
   // Limits are per route (config.rateLimit); after the token check, so they count per user.
+  // The counters live in the database, shared by every app server over it; should the
+  // database fail to count, the request goes on (a limit guards the service, it holds no data).
   await app.register(fastifyRateLimit, {
     global: false,
+    store: databaseRateLimitStore(deps.store.rateLimits),
+    skipOnError: true,
     hook: 'preHandler',
     keyGenerator: (request) => request.authUserId ?? request.ip,
     errorResponseBuilder: tooManyRequests,
   });
+  await app.register(fastifyWebsocket, { options: { maxPayload: SCRIBE_MAX_FRAME_BYTES } });
   await app.register(fastifyStatic, {
     root: settings.publicDir,
     index: false,
@@ -118,6 +141,10 @@ export async function buildApp(appDeps: AppDeps): Promise<FastifyInstance> {
     registerCallRoutes,
     registerAdminRoutes,
     registerAdminPageRoutes,
+    registerSpeechRoutes,
+    registerVisionRoutes,
+    registerConfigRoutes,
+    registerScribeRealtimeRoutes,
   ];
   for (const registerRoutes of routeFamilies) await registerRoutes(app, deps);
 

@@ -46,28 +46,6 @@ const NOT_BUILT_YET: Readonly<Record<string, readonly string[]>> = {
     'turnHooks.lumiVideoInFlight',
     'turnHooks.maybeLumiSendGif',
   ],
-  "issue 20: voice notes both ways and the user's photos": [
-    'pendingMessageHooks.lumiSendVoiceNote',
-    'sendHooks.getAttachedImage',
-    'sendHooks.removeAttachedImage',
-    'sendHooks.updateComposerActionState',
-    'turnHooks.buildImageSystemHint',
-    'turnHooks.getRecentUserVoiceNoteStreak',
-    'turnHooks.isUserVoiceNoteMessage',
-    'turnHooks.isVoiceOnlyModeRequest',
-    'turnHooks.isVoiceOnlyModeStopRequest',
-    'turnHooks.lumiSendVoiceNote',
-    'turnHooks.shouldSendVoiceNote',
-    'turnHooks.voiceNoteInFlight',
-  ],
-  'issue 21: the voice call': [
-    'callTuningHooks.setVadSilenceFrames',
-    'callTuningHooks.setVadThreshold',
-    'incomingCallHooks.beginCall',
-    'incomingCallHooks.showCallScreen',
-    'incomingCallHooks.startRinging',
-    'incomingCallHooks.stopRinging',
-  ],
 };
 
 type HookRecord = Record<string, unknown>;
