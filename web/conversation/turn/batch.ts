@@ -10,11 +10,12 @@ import { defenceHooks } from '../../persona/defence';
 import { conversationHistory, markHistoryEntryRead } from '../shared/history';
 import { sendState } from '../shared/sendState';
 import { turn } from '../shared/turn';
+import { buildBatchText, MULTIPLE_TEXTS_HEADER, splitBatchText } from './batchText';
 import { applyContextLink } from './contextLink';
 import { processSingleMessage } from './replyTurn';
 
-/** For the model only: the chat never shows it and `splitBatchText` takes it off. */
-export const MULTIPLE_TEXTS_HEADER = '(he sent multiple texts)';
+export { buildBatchText, MULTIPLE_TEXTS_HEADER, splitBatchText };
+
 export const BATCH_WINDOW_MS = 3000;
 export const QUEUED_TURN_DELAY_MIN_MS = 800;
 export const QUEUED_TURN_DELAY_MAX_MS = 2000;
@@ -53,22 +54,6 @@ export const batch: {
 };
 
 // ---- Batch text ----
-
-/** One text as it is; more as the header line and the texts, a line each. */
-export function buildBatchText(texts: readonly string[]): string {
-  if (texts.length === 1) return texts[0];
-  return [MULTIPLE_TEXTS_HEADER, ...texts].join('\n');
-}
-
-/** The lines of a turn text, header gone, each trimmed, empty ones dropped. */
-export function splitBatchText(text: string): string[] {
-  const header = `${MULTIPLE_TEXTS_HEADER}\n`;
-  const body = text.startsWith(header) ? text.slice(header.length) : text;
-  return body
-    .split('\n')
-    .map((line) => line.trim())
-    .filter((line) => line !== '');
-}
 
 /** The texts (and ids) of the batch move over to the turn about to answer them. */
 export function handBatchToTurn(): { texts: string[]; ids: (string | null)[] } {

@@ -7,7 +7,7 @@ import { conversationHistory, type HistoryEntry } from '../shared/history';
 import { USER_PHOTO_MARKER, userPhotoContent } from '../shared/historyMarkers';
 import { type ModelMessage, sanitizeHistory } from '../shared/sanitizeHistory';
 import { clearPendingImage, sendState } from '../shared/sendState';
-import { splitBatchText } from './batch';
+import { splitBatchText } from './batchText';
 import type { ReplyTurn } from './replyTurnTypes';
 import { turnHooks } from './turnHooks';
 import { firstContentText, readJsonWithin } from './turnRequests';
