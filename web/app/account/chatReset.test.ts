@@ -109,6 +109,7 @@ beforeEach(() => {
     lumi_sent_photos: '[1]',
     lumi_sent_photos_old: '[2]',
     lumi_last_photo_day: '2025-03-06',
+    lumi_unsaved_server_messages: '{"id":"g_abcDEF123","entries":[]}',
     other_app_key: 'kept',
   })) {
     localStorage.setItem(key, value);

@@ -97,10 +97,14 @@ function resetRelationship(): void {
   Object.assign(lumiState, RESET_RELATIONSHIP);
 }
 
+/** Our own: server messages kept for an upload; after a full wipe nothing of them may come back. */
+const KEPT_SERVER_MESSAGES_KEY = 'lumi_unsaved_server_messages';
+
 function removeResetKeys(userId: string): void {
   removeStorageKeysWhere(
     (key) =>
       RESET_REMOVED_KEYS.includes(key) ||
+      key === KEPT_SERVER_MESSAGES_KEY ||
       (userId !== '' && key.includes(userId)) ||
       RESET_REMOVED_KEY_PREFIXES.some((prefix) => key.startsWith(prefix)),
   );
