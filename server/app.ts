@@ -4,11 +4,14 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { registerCors } from './cors';
 import { installErrorHandling } from './errors';
 import { registerChatRoutes } from './routes/chat';
+import { registerGifRoutes } from './routes/gifs';
 import { registerGoogleAuthRoutes } from './routes/googleAuth';
 import { registerIdentityRoutes } from './routes/identity';
+import { registerLumiPhotoRoutes } from './routes/lumiPhoto';
 import { registerMediaRoutes } from './routes/media';
 import { registerNotificationRoutes } from './routes/notifications';
 import { registerPageRoutes, staticCacheHeaders } from './routes/pages';
+import { registerPhotoRoutes } from './routes/photos';
 import { registerReactionRoutes } from './routes/reactions';
 import { registerSummaryRoutes } from './routes/summaries';
 import { registerSyncRoutes } from './routes/sync';
@@ -100,6 +103,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     registerNotificationRoutes,
     registerUserAdminChatRoutes,
     registerVideoRoutes,
+    registerPhotoRoutes,
+    registerLumiPhotoRoutes,
+    registerGifRoutes,
   ];
   for (const registerRoutes of routeFamilies) await registerRoutes(app, deps);
 

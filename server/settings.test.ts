@@ -114,6 +114,11 @@ describe('describeSettings', () => {
       'LUMI_FIREBASE_CONFIG',
       'LUMI_FIREBASE_PROJECT_ID',
       'LUMI_FIREBASE_JWKS_URL',
+      'LUMI_IMAGE_URL',
+      'LUMI_IMAGE_KEY',
+      'LUMI_IMAGE_MODEL',
+      'LUMI_GIF_SEARCH_URL',
+      'LUMI_GIF_KEY',
     ]) {
       expect(names).toContain(fixed);
     }

@@ -9,8 +9,10 @@ import { type MediaItemsStore, sqliteMediaItems } from './mediaItems';
 import { type MemoriesStore, sqliteMemories } from './memories';
 import { runMigrations } from './migrations';
 import { type PendingMessagesStore, sqlitePendingMessages } from './pendingMessages';
+import { type PhotoStateStore, sqlitePhotoState } from './photoState';
 import { type ReactionsStore, sqliteReactions } from './reactions';
 import { type SavedStateStore, sqliteSavedState } from './savedState';
+import { type SelfieCountsStore, sqliteSelfieCounts } from './selfieCounts';
 import { openSqlite } from './sqlite';
 import { type SummariesStore, sqliteSummaries } from './summaries';
 import { type SyncedDataStore, sqliteSyncedData } from './syncedData';
@@ -41,6 +43,9 @@ export interface Store {
   /** The first Google sign-in's move of a device's data, in one transaction. */
   handOver: HandOverStore;
   videoState: VideoStateStore;
+  photoState: PhotoStateStore;
+  /** Selfies made per user and day, for the image upstream's daily cap. */
+  selfieCounts: SelfieCountsStore;
   close(): Promise<void>;
 }
 
@@ -66,6 +71,8 @@ export function openSqliteStore(file: string): Store {
     fcmTokens: sqliteFcmTokens(db),
     handOver: sqliteHandOver(db),
     videoState: sqliteVideoState(db),
+    photoState: sqlitePhotoState(db),
+    selfieCounts: sqliteSelfieCounts(db),
     async close() {
       db.close();
     },
