@@ -2,9 +2,9 @@
 // fixer as the reply turn does. The goal is under 50 ms, so even a long reply never stalls the page.
 
 import { performance } from 'node:perf_hooks';
-import { LONG_MODEL_TEXT } from '../web/conversation/fixers.fixtures';
-import { fixLumiGrammar } from '../web/conversation/grammarFixer';
-import { fixLumiVibe } from '../web/conversation/vibeFixer';
+import { LONG_MODEL_TEXT } from '../web/conversation/fixers/fixers.fixtures';
+import { fixLumiGrammar } from '../web/conversation/fixers/grammarFixer';
+import { fixLumiVibe } from '../web/conversation/fixers/vibeFixer';
 
 export const GOAL_FIXERS_MS = 50;
 const WARMUP_RUNS = 20;

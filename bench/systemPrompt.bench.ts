@@ -2,9 +2,9 @@
 // memories. Every reply turn builds it once and nothing is cached between builds, so this is the
 // fixed cost in front of every chat call.
 
-import { identity } from '../web/app/identity';
-import { conversationHistory } from '../web/conversation/history';
-import { buildSystemPrompt } from '../web/conversation/systemPrompt';
+import { identity } from '../web/app/startup/identity';
+import { buildSystemPrompt } from '../web/conversation/prompt/systemPrompt';
+import { conversationHistory } from '../web/conversation/shared/history';
 import { memories, persistedSummaries } from '../web/persona/memories';
 import { deriveEmotionalMode } from '../web/persona/posture';
 

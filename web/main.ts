@@ -4,31 +4,31 @@
 import './styles/app.css';
 import './styles/panels.css';
 import './styles/sheets.css';
-import { initAppDialog } from './app/appDialog';
-import { handleOAuthCallback } from './app/authRedirect';
-import { markBootStart } from './app/bootCover';
-import { armEnterToSend, MESSAGE_INPUT_ID, SEND_BUTTON_ID } from './app/composer';
-import { installDevSettings } from './app/devSettings';
-import { initGoogleSignIn } from './app/googleSignIn';
-import { startHeaderStatusRefresh, updateScheduleStatus } from './app/headerStatus';
-import { initIdentity, readProfileFlags } from './app/identity';
-import { exposeNativeSignInHandler } from './app/nativeShell';
-import { checkOnboardingStatus, mountOnboarding } from './app/onboarding';
-import { initPageSettings, pageSettings } from './app/pageSettings';
-import { initPhotoViewer } from './app/photoViewer';
-import { initProfileSheet, setupLumiAvatarTap } from './app/profileSheet';
-import { initPromptViewer } from './app/promptViewer';
-import { initPushNotifications } from './app/pushNotifications';
-import { registerUser } from './app/registration';
-import { installChatRequestHook } from './app/serverClient';
-import { onNativeGoogleSignIn } from './app/signIn';
-import { triggerGoogleSignIn } from './app/signInButton';
-import { mountSignInWall, scheduleAuthWallCheck } from './app/signInWall';
-import { updateStateUI } from './app/statePanel';
-import { loadPersistedState, syncHooks } from './app/stateSync';
+import { handleOAuthCallback } from './app/account/authRedirect';
+import { initGoogleSignIn } from './app/account/googleSignIn';
+import { exposeNativeSignInHandler } from './app/account/nativeShell';
+import { checkOnboardingStatus, mountOnboarding } from './app/account/onboarding';
+import { initProfileSheet, setupLumiAvatarTap } from './app/account/profileSheet';
+import { onNativeGoogleSignIn } from './app/account/signIn';
+import { triggerGoogleSignIn } from './app/account/signInButton';
+import { mountSignInWall, scheduleAuthWallCheck } from './app/account/signInWall';
+import { initAppDialog } from './app/chatScreen/appDialog';
+import { armEnterToSend, MESSAGE_INPUT_ID, SEND_BUTTON_ID } from './app/chatScreen/composer';
+import { startHeaderStatusRefresh, updateScheduleStatus } from './app/chatScreen/headerStatus';
+import { initPhotoViewer } from './app/chatScreen/photoViewer';
+import { installDevSettings } from './app/devPanels/devSettings';
+import { initPromptViewer } from './app/devPanels/promptViewer';
+import { updateStateUI } from './app/devPanels/statePanel';
+import { initPushNotifications } from './app/notifications/pushNotifications';
+import { registerAtStartup } from './app/server/registration';
+import { installChatRequestHook } from './app/server/serverClient';
+import { runVersionCheck } from './app/server/versionCheck';
+import { markBootStart } from './app/startup/bootCover';
+import { initIdentity, readProfileFlags } from './app/startup/identity';
+import { initPageSettings, pageSettings } from './app/startup/pageSettings';
 import { connectSubsystems } from './app/subsystemWiring';
-import { runVersionCheck } from './app/versionCheck';
-import { sendMessage } from './conversation/send';
+import { loadPersistedState } from './app/sync/stateSync';
+import { sendMessage } from './conversation/send/send';
 import { loadLumiVideos, loadVideoState } from './media/videoState';
 import { scheduleStartupBlockCheck } from './persona/block';
 import { applyDailyMoodBleed } from './persona/energy';
@@ -73,8 +73,7 @@ void checkOnboardingStatus();
 
 // 9. Registration; stores the default display name first when none is stored. A new device id
 // gets its token here, so the state load waits for it.
-const registration = registerUser();
-syncHooks.whenRegistered = () => registration;
+registerAtStartup();
 
 // 10. From here on every chat call carries x-user-id.
 installChatRequestHook();

@@ -1,23 +1,70 @@
 // The page's subsystems call each other through small hook records, so that no module imports
-// a neighbour that imports it back. This is the one place that connects them, before start-up.
+// a neighbour that imports it back: a lower module that must start something of a higher one
+// calls its own record, and this one place fills every record with its owner's functions before
+// start-up. `HOOK_RECORDS` names them all, so a test can see that none is left at its default.
 
-import { installBatchHooks } from '../conversation/batch';
-import { raiseLastLumiMessageTime, setLastLumiMessageTime } from '../conversation/lumiMessageTime';
-import { installRequestModeHooks } from '../conversation/requestModes';
-import { sendHooks } from '../conversation/sendHooks';
-import { turnHooks } from '../conversation/turnHooks';
+import { installRequestModeHooks } from '../conversation/requestModes/requestModes';
+import { raiseLastLumiMessageTime, setLastLumiMessageTime } from '../conversation/shared/lumiMessageTime';
+import { installBatchHooks } from '../conversation/turn/batch';
+import { readApiKeyField } from '../conversation/turn/modelMode';
+import { sendHooks } from '../conversation/turn/sendHooks';
+import { turnHooks } from '../conversation/turn/turnHooks';
+import { resendServerPendingTexts, resendStoredBatch } from '../conversation/turn/unansweredResend';
+import { blockHooks } from '../persona/block';
 import { contradictionHooks } from '../persona/contradictions';
+import { defenceHooks } from '../persona/defence';
+import { moodBleedHooks } from '../persona/energy';
+import { liveContextHooks } from '../persona/liveContext';
+import { memoryHooks } from '../persona/memories';
+import { memoryExtractionHooks } from '../persona/memoryExtraction';
 import { installMemoryHooks } from '../persona/memoryHooks';
-import { installHeaderHooks, updateScheduleStatus } from './headerStatus';
-import { incomingCallHooks } from './incomingCall';
-import { maybeLumiAutoReact } from './lumiAutoReact';
-import { modelSwitch } from './modelSwitch';
-import { installNotificationHooks, pendingMessageHooks } from './pendingMessages';
-import { lumiProfilePhoto } from './photoViewer';
-import { reactionReplyHooks } from './reactionReply';
-import { _restoreReactions } from './reactionRestore';
-import { installPanelHooks } from './statePanel';
-import { syncHooks } from './stateSync';
+import { presenceHooks } from '../persona/presence';
+import { personaScreenHooks } from '../persona/screenHooks';
+import { stateUpdateHooks } from '../persona/stateUpdate';
+import { clearWasSilentLastTime, onLumiMsgSent } from '../proactive/sentTracking';
+import { addMessageToUI, hideTyping, showTyping } from './chatScreen/chatScreen';
+import { disableChat } from './chatScreen/composer';
+import {
+  installHeaderHooks,
+  setHeaderPresenceDot,
+  setHeaderTyping,
+  updateScheduleStatus,
+} from './chatScreen/headerStatus';
+import { lumiProfilePhoto } from './chatScreen/photoViewer';
+import { chatScreenHooks } from './chatScreen/screenHooks';
+import { callTuningHooks } from './devPanels/devSettings';
+import { modelSwitch } from './devPanels/modelSwitch';
+import { installPanelHooks } from './devPanels/statePanel';
+import { incomingCallHooks } from './notifications/incomingCall';
+import { installNotificationHooks, pendingMessageHooks } from './notifications/pendingMessages';
+import { maybeLumiAutoReact } from './reactions/lumiAutoReact';
+import { reactionReplyHooks } from './reactions/reactionReply';
+import { _restoreReactions } from './reactions/reactionRestore';
+import { attachReactionPress } from './reactions/reactionsUi';
+import { whenRegistered } from './server/registration';
+import { syncHooks } from './sync/stateSync';
+
+/** Every hook record of the page, by its exported name. */
+export const HOOK_RECORDS = {
+  blockHooks,
+  callTuningHooks,
+  chatScreenHooks,
+  contradictionHooks,
+  defenceHooks,
+  incomingCallHooks,
+  liveContextHooks,
+  memoryExtractionHooks,
+  memoryHooks,
+  moodBleedHooks,
+  pendingMessageHooks,
+  personaScreenHooks,
+  presenceHooks,
+  reactionReplyHooks,
+  sendHooks,
+  stateUpdateHooks,
+  syncHooks,
+  turnHooks,
+} as const;
 
 export function connectSubsystems(): void {
   installMemoryHooks();
@@ -26,13 +73,27 @@ export function connectSubsystems(): void {
   installRequestModeHooks();
   installPanelHooks();
   installNotificationHooks();
+  syncHooks.whenRegistered = whenRegistered;
   syncHooks.updateScheduleStatus = updateScheduleStatus;
   syncHooks.restoreReactions = () => void _restoreReactions();
+  syncHooks.resendServerPendingTexts = resendServerPendingTexts;
+  syncHooks.resendStoredBatch = resendStoredBatch;
   turnHooks.maybeLumiAutoReact = maybeLumiAutoReact;
   turnHooks.getActiveModel = () => modelSwitch.activeModel;
+  turnHooks.setHeaderTyping = setHeaderTyping;
+  turnHooks.updateScheduleStatus = updateScheduleStatus;
+  turnHooks.setHeaderPresenceDot = setHeaderPresenceDot;
   sendHooks.setLastLumiMessageTime = setLastLumiMessageTime;
   reactionReplyHooks.setLastLumiMessageTime = setLastLumiMessageTime;
   contradictionHooks.setLastLumiMessageTime = setLastLumiMessageTime;
   pendingMessageHooks.raiseLastLumiMessageTime = raiseLastLumiMessageTime;
   incomingCallHooks.profilePhotoSrc = () => lumiProfilePhoto.__lumiProfilePhotoSrc;
+  memoryExtractionHooks.readApiKey = readApiKeyField;
+  personaScreenHooks.addMessageToUI = addMessageToUI;
+  personaScreenHooks.showTyping = showTyping;
+  personaScreenHooks.hideTyping = hideTyping;
+  personaScreenHooks.disableChat = disableChat;
+  chatScreenHooks.attachReactionPress = attachReactionPress;
+  chatScreenHooks.clearWasSilentLastTime = clearWasSilentLastTime;
+  chatScreenHooks.onLumiMsgSent = onLumiMsgSent;
 }

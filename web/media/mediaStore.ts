@@ -2,7 +2,7 @@
 // photo, the audio or the GIF address lives here under that same id, and a copy lives on the
 // app server so a restored chat on any device shows real media instead of placeholders.
 
-import { apiGetJson, apiPostJson, userPath } from '../app/serverClient';
+import { apiGetJson, apiPostJson, userPath } from '../app/server/serverClient';
 
 export interface LibraryPhotoItem {
   type: 'photo';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { identity, setEffectiveUserId } from '../app/identity';
-import { pageSettings } from '../app/pageSettings';
+import { identity, setEffectiveUserId } from '../app/startup/identity';
+import { pageSettings } from '../app/startup/pageSettings';
 import { _videoState, LUMI_VIDEOS, loadLumiVideos, loadVideoState } from './videoState';
 
 const EMPTY_STATE = { sentVideos: [], lastVideoDay: null, videosSentToday: 0 };

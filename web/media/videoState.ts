@@ -1,6 +1,6 @@
 // Lumi's video catalogue and which clips this user has already had. Loaded once per start.
 
-import { apiGetJson, userPath } from '../app/serverClient';
+import { apiGetJson, userPath } from '../app/server/serverClient';
 
 const LUMI_VIDEOS_PATH = '/api/lumi-videos';
 const VIDEO_STATE_PATH = '/api/video-state/';

@@ -3,10 +3,15 @@
 // reaction long press. Each bubble gets one audio player on its first play, kept for the page's
 // life; players of different bubbles are independent.
 
-import { getChatTimestamp, insertDateSeparatorIfNeeded } from '../app/chatDates';
-import { type ChatRole, formatMessageTime, removeEmptyState, SENDER_LABELS } from '../app/chatScreen';
-import { getMessageList, MESSAGE_GROUP_CLASS, scrollMessagesToBottom } from '../app/messageList';
-import { createTickMark, scheduleDeliveredTick } from '../app/ticks';
+import { getChatTimestamp, insertDateSeparatorIfNeeded } from '../app/chatScreen/chatDates';
+import {
+  type ChatRole,
+  formatMessageTime,
+  removeEmptyState,
+  SENDER_LABELS,
+} from '../app/chatScreen/chatScreen';
+import { getMessageList, MESSAGE_GROUP_CLASS, scrollMessagesToBottom } from '../app/chatScreen/messageList';
+import { createTickMark, scheduleDeliveredTick } from '../app/chatScreen/ticks';
 import { el } from '../common/dom';
 import { randomIntInclusive } from '../common/random';
 import { noteLumiPresenceActivity } from '../persona/presence';

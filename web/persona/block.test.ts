@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { disableChat } from '../app/chatScreen/composer';
 import {
   activateBlock,
   BLOCK_REASON_KEY,
@@ -10,6 +11,7 @@ import {
   isUserBlocked,
   scheduleStartupBlockCheck,
 } from './block';
+import { personaScreenHooks } from './screenHooks';
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
@@ -25,6 +27,7 @@ beforeEach(() => {
   blockHooks.onBlockChanged = () => calls.push('header');
   blockHooks.stopFollowupsAndGossip = () => calls.push('followups');
   blockHooks.dropWaitingBatch = () => calls.push('batch');
+  personaScreenHooks.disableChat = disableChat;
 });
 
 afterEach(() => {

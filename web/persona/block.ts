@@ -2,8 +2,8 @@
 // composer is locked, Lumi is silent and every proactive behaviour stands down. Nothing ends it
 // early but its own time (the header refresh clears the keys once it has run out) or a sign-out.
 
-import { disableChat } from '../app/composer';
 import { storageGet, storageRemove, storageSet } from '../common/storage';
+import { personaScreenHooks } from './screenHooks';
 import { BLOCK_COOLDOWN_MS } from './state';
 
 export const BLOCKED_UNTIL_KEY = 'lumi_blocked_until';
@@ -82,6 +82,6 @@ export function scheduleStartupBlockCheck(): void {
   if (!isUserBlocked()) return;
   setTimeout(() => {
     blockHooks.onBlockChanged();
-    disableChat(blockedComposerText());
+    personaScreenHooks.disableChat(blockedComposerText());
   }, STARTUP_BLOCK_CHECK_DELAY_MS);
 }

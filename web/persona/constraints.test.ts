@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { loveGates, resetTuningKnobs } from '../app/tuning';
+import { loveGates, resetTuningKnobs } from '../app/startup/tuning';
 import { getBehavioralConstraints } from './constraints';
 import { emotionalMode } from './posture';
 import { createInitialLumiState, lumiState } from './state';

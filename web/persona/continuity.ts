@@ -4,7 +4,7 @@
 // is locked for a while, and the reply checks, the prompt and the selfie scene read the lock.
 
 import { pickRandom } from '../common/random';
-import { conversationHistory } from '../conversation/history';
+import { conversationHistory } from '../conversation/shared/history';
 import {
   ARRIVAL_CLAIM_WORDS,
   ARRIVAL_QUESTION_MARKERS,

@@ -1,15 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
-vi.mock('../app/chatScreen', () => ({
-  addMessageToUI: vi.fn(() => null),
-  showTyping: vi.fn(),
-  hideTyping: vi.fn(),
-}));
-
-import { addMessageToUI, hideTyping, showTyping } from '../app/chatScreen';
 import { scriptRandom } from '../common/scriptedRandom.fixtures';
-import { conversationHistory } from '../conversation/history';
+import { conversationHistory } from '../conversation/shared/history';
 import { catchLines, contradictionHooks, trackContradiction, userFactLog } from './contradictions';
+import { personaScreenHooks } from './screenHooks';
+
+const addMessageToUI = vi.fn(() => null);
+const showTyping = vi.fn();
+const hideTyping = vi.fn();
 
 const HOUR = 60 * 60 * 1000;
 const T0 = 1_700_000_000_000;
@@ -22,9 +20,10 @@ beforeEach(() => {
   conversationHistory.length = 0;
   setLastLumiMessageTime = vi.fn();
   contradictionHooks.setLastLumiMessageTime = setLastLumiMessageTime;
-  vi.mocked(addMessageToUI).mockClear();
-  vi.mocked(showTyping).mockClear();
-  vi.mocked(hideTyping).mockClear();
+  addMessageToUI.mockClear();
+  showTyping.mockClear();
+  hideTyping.mockClear();
+  Object.assign(personaScreenHooks, { addMessageToUI, showTyping, hideTyping });
 });
 
 afterEach(() => {

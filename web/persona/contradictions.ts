@@ -3,9 +3,9 @@
 // made less than two hours ago may get a short canned remark from her, shown like a separate
 // text of hers a moment later. No model call: the remark must be quick and cheap.
 
-import { addMessageToUI, hideTyping, showTyping } from '../app/chatScreen';
 import { chance, pickRandom, randomBetween } from '../common/random';
-import { conversationHistory } from '../conversation/history';
+import { conversationHistory } from '../conversation/shared/history';
+import { personaScreenHooks } from './screenHooks';
 
 export type ContradictionTopic = 'mood' | 'busy' | 'sleep' | 'food' | 'college';
 export type ClaimSide = 'a' | 'b';
@@ -81,10 +81,10 @@ function wait(ms: number): Promise<void> {
 
 async function sayCatchLine(): Promise<void> {
   const line = pickRandom(catchLines);
-  showTyping();
+  personaScreenHooks.showTyping();
   await wait(randomBetween(TYPING_MIN_MS, TYPING_MAX_MS));
-  hideTyping();
-  addMessageToUI('lumi', line);
+  personaScreenHooks.hideTyping();
+  personaScreenHooks.addMessageToUI('lumi', line);
   conversationHistory.push({ role: 'assistant', content: line });
   contradictionHooks.setLastLumiMessageTime(Date.now());
 }

@@ -1,16 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { disableChat } from '../app/chatScreen/composer';
 import { BLOCKED_UNTIL_KEY, blockHooks } from './block';
 import { type BlockMemory, defenceHooks, HARASSMENT_WARNING_LINES, runDefenceStep } from './defence';
+import { personaScreenHooks } from './screenHooks';
 import { createInitialLumiState, lumiState, personaSession } from './state';
 
-const bubbles = vi.hoisted(() => [] as string[]);
-vi.mock('../app/chatScreen', () => ({
-  addMessageToUI: (_role: string, text: string) => {
-    bubbles.push(text);
-    return null;
-  },
-}));
+const bubbles: string[] = [];
 
 const HOUR = 3_600_000;
 const T0 = Date.UTC(2025, 0, 6, 12, 0, 0);
@@ -24,6 +20,8 @@ beforeEach(() => {
   vi.setSystemTime(T0);
   localStorage.clear();
   document.body.innerHTML = '<textarea id="messageInput"></textarea><button id="sendBtn"></button>';
+  personaScreenHooks.addMessageToUI = (_role, text) => bubbles.push(text);
+  personaScreenHooks.disableChat = disableChat;
   Object.assign(lumiState, createInitialLumiState());
   Object.assign(personaSession, {
     harassmentLevel: 0,

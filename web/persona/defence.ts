@@ -2,13 +2,12 @@
 // the warning gets the user blocked for a day, and a violent threat blocks at once. Harassment
 // that reaches level 3 also sends her away for hours. This is one step of the per-turn update.
 
-import { addMessageToUI } from '../app/chatScreen';
-import { disableChat } from '../app/composer';
 import { settleDecimals } from '../common/decimals';
 import { pickRandom } from '../common/random';
 import { hasAnySubstring, hasAnyWholeWord } from '../common/text';
 import { activateBlock, BLOCKED_COMPOSER_TEXT, blockHooks, isUserBlocked } from './block';
 import { HARD_EXIT_HARASSMENT, triggerHardExit } from './hardExit';
+import { personaScreenHooks } from './screenHooks';
 import { applyDelta, lumiState, personaSession } from './state';
 
 // The three abuse lists match whole words (a phrase with its single spaces), so that "skills",
@@ -168,16 +167,16 @@ function armHarassmentWarning(): void {
     if (personaSession.harassmentLevel < 1 || isUserBlocked()) return;
     if (defenceHooks.getLastUserMessageTime() !== sentAt) return;
     personaSession.harassWarnIssued = true;
-    addMessageToUI('lumi', pickRandom(HARASSMENT_WARNING_LINES));
+    personaScreenHooks.addMessageToUI('lumi', pickRandom(HARASSMENT_WARNING_LINES));
   }, WARNING_DELAY_MS);
 }
 
 /** "blocked.", the red "Blocked" header and the locked composer, a moment after the block. */
 function announceBlock(delayMs: number): void {
   setTimeout(() => {
-    addMessageToUI('lumi', BLOCKED_BUBBLE_TEXT);
+    personaScreenHooks.addMessageToUI('lumi', BLOCKED_BUBBLE_TEXT);
     blockHooks.onBlockChanged();
-    disableChat(BLOCKED_COMPOSER_TEXT);
+    personaScreenHooks.disableChat(BLOCKED_COMPOSER_TEXT);
   }, delayMs);
 }
 

@@ -3,7 +3,7 @@
 // of his recent texts. The model pass is batched: texts wait in a queue and a run is started
 // only by a text that looks worth remembering, or now and then by a long one.
 
-import { apiFetch } from '../app/serverClient';
+import { apiFetch } from '../app/server/serverClient';
 import { escapeRegExp } from '../common/text';
 import { hasMemoryText, type MemoryRecord, memories, memoryHooks, saveMemoryToSupabase } from './memories';
 import { detectAndSaveGender, type GenderMemoryRecord } from './userGender';

@@ -1,6 +1,11 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { deriveEmotionalMode, emotionalMode, getPostureDescription } from './posture';
-import { createInitialLumiState, lumiState } from './state';
+import {
+  deriveEmotionalMode,
+  emotionalMode,
+  getPostureDescription,
+  updateConversationState,
+} from './posture';
+import { createInitialLumiState, lumiState, personaSession } from './state';
 
 beforeEach(() => {
   Object.assign(lumiState, createInitialLumiState());
@@ -54,5 +59,53 @@ describe('getPostureDescription', () => {
     Object.assign(emotionalMode, { warmth: 80, guarded: 15, irritated: 10, sad: 0, playful: 70 });
     lumiState.emotional_residue = 'still stung';
     expect(getPostureDescription()).toBe('openly warm, playful, still stung');
+  });
+});
+
+describe('updateConversationState', () => {
+  test('is idle before any turn', () => {
+    expect(personaSession.conversationState).toBe('idle');
+    expect(personaSession.authorityMode).toBe(false);
+  });
+
+  test.each([
+    ['conflict 2 is heated', { conflict_stage: 2 }, { irritated: 10, sad: 0, warmth: 90 }, 'heated', false],
+    ['irritation above 65 is heated', {}, { irritated: 66, sad: 80, warmth: 90 }, 'heated', false],
+    [
+      'sadness above 55 is vulnerable',
+      { conflict_stage: 1.5 },
+      { irritated: 20, sad: 60, warmth: 0 },
+      'vulnerable',
+      false,
+    ],
+    [
+      'settled and warm gives authority',
+      { attachment: 0.8, trust: 0.7 },
+      { irritated: 20, sad: 0, warmth: 50 },
+      'normal',
+      true,
+    ],
+    [
+      'settled but cooler, no authority',
+      { attachment: 0.8, trust: 0.7 },
+      { irritated: 20, sad: 0, warmth: 40 },
+      'normal',
+      false,
+    ],
+    [
+      'attachment 0.72 is settled but not enough',
+      { attachment: 0.72, trust: 0.7 },
+      { irritated: 20, sad: 0, warmth: 90 },
+      'normal',
+      false,
+    ],
+    ['otherwise normal', {}, { irritated: 10, sad: 20, warmth: 30 }, 'normal', false],
+  ])('%s', (_name, fields, posture, state, authority) => {
+    personaSession.authorityMode = !authority;
+    Object.assign(lumiState, fields);
+    Object.assign(emotionalMode, posture);
+    updateConversationState();
+    expect(personaSession.conversationState).toBe(state);
+    expect(personaSession.authorityMode).toBe(authority);
   });
 });

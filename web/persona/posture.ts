@@ -2,7 +2,7 @@
 // irritated, sad, playful). Many readers decide by these rather than by the raw feelings.
 
 import { settleDecimals } from '../common/decimals';
-import { clamp, lumiState } from './state';
+import { type ConversationState, clamp, lumiState, personaSession } from './state';
 
 export interface EmotionalMode {
   warmth: number;
@@ -61,4 +61,26 @@ export function getPostureDescription(): string {
     lumiState.emotional_residue || null,
   ];
   return tags.filter((tag): tag is string => Boolean(tag)).join(', ');
+}
+
+/**
+ * Recomputes `conversationState` and `authorityMode` from the record and the posture as last
+ * derived; the first matching row wins.
+ */
+export function updateConversationState(): void {
+  const { irritated, sad, warmth } = emotionalMode;
+  if (lumiState.conflict_stage >= 2 || irritated > 65) {
+    setConversationState('heated', false);
+  } else if (sad > 55) {
+    setConversationState('vulnerable', false);
+  } else if (lumiState.attachment > 0.7 && lumiState.trust > 0.65 && irritated < 50) {
+    setConversationState('normal', lumiState.attachment > 0.75 && warmth > 45);
+  } else {
+    setConversationState('normal', false);
+  }
+}
+
+function setConversationState(state: ConversationState, authorityMode: boolean): void {
+  personaSession.conversationState = state;
+  personaSession.authorityMode = authorityMode;
 }

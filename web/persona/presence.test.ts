@@ -11,7 +11,7 @@ import {
   lumiPresenceState,
   noteLumiPresenceActivity,
   noteLumiReadActivity,
-  presenceHeader,
+  presenceHooks,
   seededPresenceRand,
 } from './presence';
 
@@ -30,7 +30,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(NOW);
   resetPresence();
-  presenceHeader.refresh = null;
+  presenceHooks.refresh = null;
 });
 
 afterEach(() => {
@@ -134,7 +134,7 @@ describe('her activity', () => {
 
   test('roles in any case, times as date texts, reads as activity; each note saves and refreshes', () => {
     const refresh = vi.fn();
-    presenceHeader.refresh = refresh;
+    presenceHooks.refresh = refresh;
     noteLumiPresenceActivity('LUMI', new Date(NOW - 10 * MINUTE).toISOString());
     expect(lumiPresenceState.lastConversationAt).toBe(NOW - 10 * MINUTE);
     noteLumiReadActivity();

@@ -65,10 +65,10 @@ export const lumiPresenceState: PresenceState = {};
  * Redraws the header's status line after a presence change. The header sets it once it exists;
  * until then a change is only stored.
  */
-export const presenceHeader: { refresh: (() => void) | null } = { refresh: null };
+export const presenceHooks: { refresh: (() => void) | null } = { refresh: null };
 
 function refreshHeaderStatus(): void {
-  presenceHeader.refresh?.();
+  presenceHooks.refresh?.();
 }
 
 function readStoredPresence(): PresenceState {

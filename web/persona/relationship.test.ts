@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
 const apiPostJson = vi.fn();
-vi.mock('../app/serverClient', () => ({
+vi.mock('../app/server/serverClient', () => ({
   apiPostJson: (...args: unknown[]) => apiPostJson(...args),
   userPath: (prefix: string) => `${prefix}u_0123456789abcdef`,
 }));
 
-import { resetTuningKnobs, warmthCurve } from '../app/tuning';
+import { resetTuningKnobs, warmthCurve } from '../app/startup/tuning';
 import {
   getRelationshipStage,
   getWarmthStage,

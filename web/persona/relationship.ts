@@ -2,8 +2,8 @@
 // what the user writes; together with trust and the turn count they carry the phase forward
 // from stranger to friend to close friend, and finally make her ready to confess.
 
-import { apiPostJson, userPath } from '../app/serverClient';
-import { getWarmthCurve } from '../app/tuning';
+import { apiPostJson, userPath } from '../app/server/serverClient';
+import { getWarmthCurve } from '../app/startup/tuning';
 import { settleDecimals } from '../common/decimals';
 import { hasAnySubstring } from '../common/text';
 import { lumiState, type RelationshipPhase } from './state';

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { inertiaOverrides, resetTuningKnobs } from '../app/tuning';
-import { emotionalMode } from './posture';
+import { inertiaOverrides, resetTuningKnobs } from '../app/startup/tuning';
 import {
   applyDelta,
   type CoreFeeling,
@@ -11,7 +10,6 @@ import {
   resetPersonaSessionForMemoryReset,
   resetStateForProfileSheet,
   resetStateForSignIn,
-  updateConversationState,
 } from './state';
 
 function restoreInitialState(): void {
@@ -51,54 +49,6 @@ describe('applyDelta', () => {
     inertiaOverrides.trust = 0.8;
     applyDelta('trust', -0.15, 0.1);
     expect(lumiState.trust).toBeCloseTo(0.18, 10);
-  });
-});
-
-describe('updateConversationState', () => {
-  test('is idle before any turn', () => {
-    expect(personaSession.conversationState).toBe('idle');
-    expect(personaSession.authorityMode).toBe(false);
-  });
-
-  test.each([
-    ['conflict 2 is heated', { conflict_stage: 2 }, { irritated: 10, sad: 0, warmth: 90 }, 'heated', false],
-    ['irritation above 65 is heated', {}, { irritated: 66, sad: 80, warmth: 90 }, 'heated', false],
-    [
-      'sadness above 55 is vulnerable',
-      { conflict_stage: 1.5 },
-      { irritated: 20, sad: 60, warmth: 0 },
-      'vulnerable',
-      false,
-    ],
-    [
-      'settled and warm gives authority',
-      { attachment: 0.8, trust: 0.7 },
-      { irritated: 20, sad: 0, warmth: 50 },
-      'normal',
-      true,
-    ],
-    [
-      'settled but cooler, no authority',
-      { attachment: 0.8, trust: 0.7 },
-      { irritated: 20, sad: 0, warmth: 40 },
-      'normal',
-      false,
-    ],
-    [
-      'attachment 0.72 is settled but not enough',
-      { attachment: 0.72, trust: 0.7 },
-      { irritated: 20, sad: 0, warmth: 90 },
-      'normal',
-      false,
-    ],
-    ['otherwise normal', {}, { irritated: 10, sad: 20, warmth: 30 }, 'normal', false],
-  ])('%s', (_name, fields, posture, state, authority) => {
-    personaSession.authorityMode = !authority;
-    Object.assign(lumiState, fields);
-    Object.assign(emotionalMode, posture);
-    updateConversationState();
-    expect(personaSession.conversationState).toBe(state);
-    expect(personaSession.authorityMode).toBe(authority);
   });
 });
 

@@ -3,8 +3,7 @@
 // never replaced, so every module that imported it always sees the current values; writers
 // (and the resets below) change fields in place.
 
-import { inertiaOverrides } from '../app/tuning';
-import { emotionalMode } from './posture';
+import { inertiaOverrides } from '../app/startup/tuning';
 
 /** A deep hurt that outlasts the moment; uploaded and restored as a plain JSON object. */
 export interface Wound {
@@ -198,28 +197,6 @@ export function applyDelta(stat: CoreFeeling, delta: number, defaultInertia = 0.
   const current = lumiState[stat];
   const target = clamp(current + delta, 0, 1);
   lumiState[stat] = smoothUpdate(current, target, effectiveInertia(stat, defaultInertia));
-}
-
-/**
- * Recomputes `conversationState` and `authorityMode` from the record and the posture as last
- * derived; the first matching row wins.
- */
-export function updateConversationState(): void {
-  const { irritated, sad, warmth } = emotionalMode;
-  if (lumiState.conflict_stage >= 2 || irritated > 65) {
-    setConversationState('heated', false);
-  } else if (sad > 55) {
-    setConversationState('vulnerable', false);
-  } else if (lumiState.attachment > 0.7 && lumiState.trust > 0.65 && irritated < 50) {
-    setConversationState('normal', lumiState.attachment > 0.75 && warmth > 45);
-  } else {
-    setConversationState('normal', false);
-  }
-}
-
-function setConversationState(state: ConversationState, authorityMode: boolean): void {
-  personaSession.conversationState = state;
-  personaSession.authorityMode = authorityMode;
 }
 
 // ---- Resets (each changes fields in place; the record object stays the same) ----

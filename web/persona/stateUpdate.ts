@@ -6,7 +6,7 @@
 
 import { settleDecimals } from '../common/decimals';
 import { randomBetween } from '../common/random';
-import { detectConversationMode } from '../conversation/conversationMode';
+import { detectConversationMode } from '../conversation/shared/conversationMode';
 import { runDefenceStep } from './defence';
 import { HARD_EXIT_BIG_FIGHT, triggerHardExit } from './hardExit';
 import { deriveEmotionalMode } from './posture';

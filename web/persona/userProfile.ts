@@ -2,7 +2,7 @@
 // One record for the page's life, changed in place by its writers, and kept on the server with
 // the relationship phase fields so both survive a reload.
 
-import { apiGetJson, apiPostJson, userPath } from '../app/serverClient';
+import { apiGetJson, apiPostJson, userPath } from '../app/server/serverClient';
 import { lumiState, type RelationshipPhase } from './state';
 
 export interface UserProfile {

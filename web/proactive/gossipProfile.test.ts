@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { identity } from '../app/identity';
+import { identity } from '../app/startup/identity';
 import { createInitialLumiState, type GossipProfile, lumiState } from '../persona/state';
 import {
   deriveGossipProfile,

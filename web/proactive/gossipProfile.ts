@@ -2,7 +2,7 @@
 // and three running stories. It is derived from the user id alone, so the same people and plots
 // come back on every device and after a reset; only the lines she has already told are kept.
 
-import { getEffectiveUserId } from '../app/identity';
+import { getEffectiveUserId } from '../app/startup/identity';
 import { fnv1a32 } from '../common/hash';
 import { type GossipProfile, lumiState } from '../persona/state';
 

@@ -1,0 +1,158 @@
+// The profile sheet's three actions. Clear chat empties the chat and keeps everything Lumi knows.
+// Reset Lumi wipes her memories, the relationship and the chat, here and on the server, and
+// starts the page afresh. Sign-out forgets the account on this device but stays on the page (the
+// phone app's web view would close if the page were left).
+
+import { byId, el } from '../../common/dom';
+import { clearConversationHistory } from '../../conversation/shared/history';
+import { memories, persistedSummaries } from '../../persona/memories';
+import { lumiState, resetStateForProfileSheet } from '../../persona/state';
+import { resetChatDateMarkers } from '../chatScreen/chatDates';
+import { type EmptyStateVariant, getMessageList, showEmptyState } from '../chatScreen/chatScreen';
+import { apiFetch, userPath } from '../server/serverClient';
+import { setAppBootCoverVisible } from '../startup/bootCover';
+import { getEffectiveUserId } from '../startup/identity';
+import { clearServerHistory, stopUploadsForSignOut } from '../sync/stateSync';
+import { setAuthWallVisible } from './signInWall';
+import { removeStorageKeysWhere } from './storageWipe';
+
+export const CLEAR_CHAT_CONFIRM = 'Clear chat history? Lumi will still remember you.';
+export const RESET_LUMI_CONFIRM =
+  'Reset Lumi completely? This wipes everything — memories, relationship, all history.';
+export const SIGN_OUT_QUESTION = 'Sign out of Lumi?';
+export const SIGN_OUT_CANCEL_LABEL = 'Cancel';
+export const SIGN_OUT_CONFIRM_LABEL = 'Sign Out';
+
+export const RESET_RELOAD_DELAY_MS = 400;
+export const SIGN_OUT_CONFIRM_ID = 'signOutConfirm';
+
+const HISTORY_PATH = '/api/history/';
+const STATE_PATH = '/api/state/';
+const USER_PROFILE_PATH = '/api/user-profile/';
+
+/** Removed by the reset; the start-up then restores onboarding from the server or shows it again. */
+export const RESET_REMOVED_KEYS = ['lumi_user_name', 'lumi_user_gender', 'lumi_onboarded'];
+export const RESET_REMOVED_KEY_PREFIXES = ['lumi_sent_photos', 'lumi_last_photo'];
+/** Sign-out keeps these, so a returning user keeps the device id and skips onboarding. */
+export const SIGN_OUT_KEPT_KEYS = ['lumi_user_id', 'lumi_onboarded', 'lumi_user_name', 'lumi_user_gender'];
+const APP_KEY_PREFIX = 'lumi_';
+
+/** The relationship as a stranger's, as the developer memory reset leaves it. */
+export const RESET_RELATIONSHIP = {
+  relationship_phase: 'stranger',
+  friendship_depth: 0.1,
+  emotional_bond: 0.1,
+  proposal_made: false,
+} as const;
+
+/** A browser reload, behind a hook so tests can watch it. */
+export const pageReload: { reload: () => void } = { reload: () => location.reload() };
+
+/** Only the placeholder is left in the list, and its days start afresh. */
+function emptyMessageList(variant: EmptyStateVariant): void {
+  const messages = getMessageList();
+  if (!messages) return;
+  messages.replaceChildren();
+  showEmptyState(variant);
+  resetChatDateMarkers(messages);
+}
+
+// Sent without waiting; failures are ignored. `keepalive` lets the reset's wipes finish even
+// though the page reloads right after them.
+function sendQuietly(path: string, method: 'POST' | 'DELETE', body?: unknown): void {
+  const init: RequestInit = { method, keepalive: true };
+  if (body !== undefined) init.body = JSON.stringify(body);
+  apiFetch(path, init).catch(() => {});
+}
+
+function postEmptyHistory(userId: string): void {
+  sendQuietly(userPath(HISTORY_PATH, userId), 'POST', { messages: [] });
+}
+
+// ---- Clear chat ----
+
+export function clearChatNow(): void {
+  clearConversationHistory();
+  emptyMessageList('cleared');
+  void clearServerHistory();
+}
+
+/** Asks first; a cancel changes nothing. */
+export function confirmClearChat(): void {
+  if (window.confirm(CLEAR_CHAT_CONFIRM)) clearChatNow();
+}
+
+// ---- Reset Lumi ----
+
+function resetRelationship(): void {
+  Object.assign(lumiState, RESET_RELATIONSHIP);
+}
+
+function removeResetKeys(userId: string): void {
+  removeStorageKeysWhere(
+    (key) =>
+      RESET_REMOVED_KEYS.includes(key) ||
+      (userId !== '' && key.includes(userId)) ||
+      RESET_REMOVED_KEY_PREFIXES.some((prefix) => key.startsWith(prefix)),
+  );
+}
+
+export function resetLumiNow(): void {
+  const userId = getEffectiveUserId();
+  // The page reloads in a moment; no upload queued before the wipe may land after it.
+  stopUploadsForSignOut();
+  clearConversationHistory();
+  memories.length = 0;
+  resetStateForProfileSheet();
+  resetRelationship();
+  emptyMessageList('cleared');
+  removeResetKeys(userId);
+  sendQuietly(userPath(STATE_PATH, userId), 'DELETE');
+  postEmptyHistory(userId);
+  sendQuietly(userPath(USER_PROFILE_PATH, userId), 'POST', RESET_RELATIONSHIP);
+  setTimeout(() => pageReload.reload(), RESET_RELOAD_DELAY_MS);
+}
+
+/** Asks first; a cancel changes nothing. */
+export function confirmResetLumi(): void {
+  if (window.confirm(RESET_LUMI_CONFIRM)) resetLumiNow();
+}
+
+// ---- Sign out ----
+
+function removeSignOutConfirm(): void {
+  byId(SIGN_OUT_CONFIRM_ID)?.remove();
+}
+
+export function showSignOutConfirm(): void {
+  removeSignOutConfirm();
+  const cancel = el('button', { type: 'button', class: 'confirm-btn' }, [SIGN_OUT_CANCEL_LABEL]);
+  const confirm = el('button', { type: 'button', class: 'confirm-btn danger' }, [SIGN_OUT_CONFIRM_LABEL]);
+  cancel.addEventListener('click', removeSignOutConfirm);
+  confirm.addEventListener('click', doSignOut);
+  const layer = el(
+    'div',
+    { id: SIGN_OUT_CONFIRM_ID, class: 'confirm-layer', role: 'alertdialog', 'aria-modal': 'true' },
+    [
+      el('div', { class: 'confirm-box' }, [
+        el('div', { class: 'confirm-question' }, [SIGN_OUT_QUESTION]),
+        el('div', { class: 'confirm-actions' }, [cancel, confirm]),
+      ]),
+    ],
+  );
+  document.body.append(layer);
+  confirm.focus();
+}
+
+export function doSignOut(): void {
+  removeSignOutConfirm();
+  // Nothing written from here on reaches the account being signed out of.
+  stopUploadsForSignOut();
+  removeStorageKeysWhere((key) => key.startsWith(APP_KEY_PREFIX) && !SIGN_OUT_KEPT_KEYS.includes(key));
+  clearConversationHistory();
+  memories.length = 0;
+  persistedSummaries.length = 0;
+  emptyMessageList('start');
+  setAuthWallVisible(true);
+  setAppBootCoverVisible(false);
+}

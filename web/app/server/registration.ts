@@ -1,0 +1,45 @@
+// Registration on every start, signed in or not: the server creates the user on first sight (and
+// answers the new device id's token once) and treats later ones as an update.
+
+import { storageGet, storageSet } from '../../common/storage';
+import { getEffectiveUserId, profileFlags, storeUserToken } from '../startup/identity';
+import { apiPostJson } from './serverClient';
+
+const USER_NAME_KEY = 'lumi_user_name';
+const USER_GENDER_KEY = 'lumi_user_gender';
+const DEFAULT_NAME_PREFIX = 'User_';
+const DEFAULT_NAME_ID_CHARS = 6;
+const DEFAULT_GENDER = 'male';
+const REGISTER_PATH = '/api/register';
+
+/** "User_" and the last six characters of the id. */
+export function defaultDisplayName(userId: string): string {
+  return DEFAULT_NAME_PREFIX + userId.slice(-DEFAULT_NAME_ID_CHARS);
+}
+
+/** The start-up registration, which the state load waits for; settled until it starts. */
+const startupRegistration: { answered: Promise<void> } = { answered: Promise.resolve() };
+
+/** Start-up step 9. */
+export function registerAtStartup(): void {
+  startupRegistration.answered = registerUser();
+}
+
+/** Settles once the start-up registration has answered. */
+export function whenRegistered(): Promise<void> {
+  return startupRegistration.answered;
+}
+
+/** Failures are ignored: the next start registers again. */
+export async function registerUser(): Promise<void> {
+  const userId = getEffectiveUserId();
+  let name = storageGet(USER_NAME_KEY) ?? '';
+  if (!name) {
+    name = defaultDisplayName(userId);
+    storageSet(USER_NAME_KEY, name);
+  }
+  profileFlags.userName = name;
+  const gender = storageGet(USER_GENDER_KEY) || DEFAULT_GENDER;
+  const answer = await apiPostJson<{ token?: unknown }>(REGISTER_PATH, { userId, name, gender });
+  if (answer && typeof answer.token === 'string' && answer.token) storeUserToken(userId, answer.token);
+}

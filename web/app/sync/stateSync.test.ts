@@ -1,0 +1,540 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+
+const { processSingleMessage } = vi.hoisted(() => ({
+  processSingleMessage: vi.fn<(text: string, sentAt: number) => Promise<void>>(async () => {}),
+}));
+vi.mock('../../conversation/turn/replyTurn', () => ({ processSingleMessage }));
+vi.mock('../../persona/userGender', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../persona/userGender')>()),
+  getEffectiveUserGender: () => 'male',
+}));
+
+import { conversationHistory, type HistoryEntry } from '../../conversation/shared/history';
+import { turn } from '../../conversation/shared/turn';
+import { batch, UNSENT_BATCH_KEY } from '../../conversation/turn/batch';
+import {
+  resendServerPendingTexts,
+  resendStoredBatch,
+  SERVER_PENDING_RESEND_DELAY_MS,
+  STORED_BATCH_RESEND_DELAY_MS,
+} from '../../conversation/turn/unansweredResend';
+import { _mediaStore } from '../../media/mediaStore';
+import { memories, persistedSummaries } from '../../persona/memories';
+import { lumiState } from '../../persona/state';
+import { identity, storeUserToken } from '../startup/identity';
+import { pageSettings } from '../startup/pageSettings';
+import {
+  clearServerHistory,
+  LOAD_FAILED_LOG,
+  loadPersistedState,
+  saveState,
+  stopUploadsForSignOut,
+  syncGate,
+  syncHooks,
+} from './stateSync';
+
+const SERVER = 'https://api.lumi.test';
+const ID = 'u_0123456789ab4def';
+const GOOGLE_ID = 'g_someone';
+const NOW = Date.UTC(2025, 5, 2, 8, 0, 0);
+const MIN = 60_000;
+
+interface SeenRequest {
+  method: string;
+  path: string;
+  body: unknown;
+}
+
+type Answer = Response | Promise<Response> | 'no-answer';
+type Route = (request: SeenRequest) => Answer | undefined;
+
+const seen: SeenRequest[] = [];
+let routes: Route[] = [];
+
+function json(body: unknown, status = 200): Response {
+  return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+}
+
+function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve: (value: T) => void = () => {};
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+/** The state load answers `snapshot` (once per call of this); the media store is empty. */
+function serveState(snapshot: unknown, status = 200): void {
+  routes.push((request) =>
+    request.method === 'GET' && request.path.startsWith('/api/state/') ? json(snapshot, status) : undefined,
+  );
+}
+
+async function fakeFetch(input: Request): Promise<Response> {
+  const url = new URL(input.url);
+  const text = input.method === 'GET' ? '' : await input.text();
+  const request: SeenRequest = {
+    method: input.method,
+    path: url.pathname,
+    body: text ? JSON.parse(text) : null,
+  };
+  seen.push(request);
+  for (const route of routes) {
+    const answer = route(request);
+    if (answer === 'no-answer') throw new TypeError('Failed to fetch');
+    if (answer) return answer;
+  }
+  if (request.method === 'GET' && request.path.startsWith('/api/media/')) return json({ items: [] });
+  return json({ ok: true });
+}
+
+const uploads = () => seen.filter((request) => request.method === 'POST').map((request) => request.path);
+
+function userGroups(): HTMLElement[] {
+  return [...document.querySelectorAll<HTMLElement>('.msg-group.user')];
+}
+
+const pendingFetch = vi.fn(async () => {});
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: NOW });
+  localStorage.clear();
+  document.body.innerHTML =
+    '<div id="bootCover"><div id="bootStatus">waking up...</div></div><div id="messages"><div id="emptyState"></div></div>';
+  pageSettings.SERVER_URL = SERVER;
+  identity.USER_ID = ID;
+  identity.__EFFECTIVE_USER_ID = ID;
+  storeUserToken(ID, 'device-token');
+  seen.length = 0;
+  routes = [];
+  vi.stubGlobal('fetch', vi.fn(fakeFetch));
+  syncHooks.resendServerPendingTexts = resendServerPendingTexts;
+  syncHooks.resendStoredBatch = resendStoredBatch;
+  stopUploadsForSignOut();
+  conversationHistory.length = 0;
+  memories.length = 0;
+  persistedSummaries.length = 0;
+  _mediaStore.clear();
+  batch.batchMessages.length = 0;
+  batch.firstBatchMsgTime = null;
+  turn.isProcessing = false;
+  turn.isInReadWait = false;
+  processSingleMessage.mockClear();
+  pendingFetch.mockClear();
+  syncHooks.fetchPendingNotifMessages = pendingFetch;
+});
+
+afterEach(() => {
+  vi.clearAllTimers();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+function coverHidden(): boolean {
+  return (document.getElementById('bootCover') as HTMLElement).style.opacity === '0';
+}
+
+describe('the load', () => {
+  test('waits for the media store, merges the state, replaces the lists, draws the chat, then fetches the queue', async () => {
+    lumiState.flirtSignal = 0.7;
+    _mediaStore.set('gif-x', { gifUrl: 'https://g.test/a.gif' });
+    routes.push((request) =>
+      request.path.startsWith('/api/media/')
+        ? json({ items: [{ msgId: 'gif-1', gifUrl: 'https://g.test/stored.gif', gifTitle: 'dance' }] })
+        : undefined,
+    );
+    serveState({
+      user: { trust: 0.42, woundRecoveryBlock: 0.3 },
+      memories: [{ text: 'likes chai', emotion: 'fact', intensity: 0.5 }],
+      summaries: [{ summary: 'first chat' }, { summary: 'second chat' }],
+      history: [
+        { role: 'user', content: 'hi', _timestamp: NOW - 60 * MIN, _read: true, _pending: false },
+        {
+          role: 'assistant',
+          content: '[sent a relevant GIF: dance]',
+          _msgId: 'gif-1',
+          _timestamp: NOW - 59 * MIN,
+        },
+      ],
+    });
+    await loadPersistedState();
+    expect(seen.map((request) => `${request.method} ${request.path}`)).toEqual([
+      `GET /api/media/${ID}`,
+      `GET /api/state/${ID}`,
+    ]);
+    expect(lumiState.trust).toBe(0.42);
+    // A signal the copy lacks starts from nothing; the saved recovery block wins.
+    expect(lumiState.flirtSignal).toBe(0);
+    expect(lumiState.woundRecoveryBlock).toBe(0.3);
+    expect(memories).toEqual([
+      { text: 'likes chai', emotion: 'fact', intensity: 0.5, savedAt: NOW - 7 * 24 * 60 * MIN },
+    ]);
+    expect(persistedSummaries).toEqual(['first chat', 'second chat']);
+    expect(conversationHistory.map((entry) => entry.content)).toEqual(['hi', '[sent a relevant GIF: dance]']);
+    expect(document.getElementById('emptyState')).toBeNull();
+    expect(document.querySelector('img.chat-gif')?.getAttribute('src')).toBe('https://g.test/stored.gif');
+    expect(userGroups()[0].querySelector('.tick')?.getAttribute('data-look')).toBe('read');
+    expect(pendingFetch).toHaveBeenCalledTimes(1);
+    expect(coverHidden()).toBe(true);
+    expect(syncGate.loadedIds.has(ID)).toBe(true);
+  });
+
+  test('a signed-in user sees "loading chats..." on the cover while the load runs', async () => {
+    localStorage.setItem('lumi_google_uid', GOOGLE_ID);
+    const answer = deferred<Response>();
+    routes.push((request) => (request.path.startsWith('/api/state/') ? answer.promise : undefined));
+    const loading = loadPersistedState(GOOGLE_ID);
+    expect(document.getElementById('bootStatus')?.textContent).toBe('loading chats...');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen.at(-1)?.path).toBe(`/api/state/${GOOGLE_ID}`);
+    answer.resolve(json({}));
+    await loading;
+    expect(coverHidden()).toBe(true);
+  });
+
+  test('a new device id waits for its registration before loading; an id with a token does not', async () => {
+    localStorage.clear();
+    const registration = deferred<void>();
+    syncHooks.whenRegistered = () => registration.promise;
+    serveState({});
+    const loading = loadPersistedState();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toEqual([]);
+    storeUserToken(ID, 'fresh-token');
+    registration.resolve();
+    await loading;
+    expect(seen.map((request) => request.path)).toEqual([`/api/media/${ID}`, `/api/state/${ID}`]);
+    expect(syncGate.loadedIds.has(ID)).toBe(true);
+
+    // A returning user's load runs beside the registration, as the start-up order has it.
+    seen.length = 0;
+    serveState({});
+    await loadPersistedState();
+    expect(seen.map((request) => request.path)).toEqual([`/api/media/${ID}`, `/api/state/${ID}`]);
+    syncHooks.whenRegistered = () => Promise.resolve();
+  });
+
+  test('an error status restores nothing, resends nothing, fetches no queue and opens no upload', async () => {
+    localStorage.setItem(UNSENT_BATCH_KEY, JSON.stringify({ msgs: ['hi'], t: NOW - MIN }));
+    serveState({ history: [{ role: 'user', content: 'old', _timestamp: NOW }] }, 404);
+    await loadPersistedState();
+    expect(conversationHistory).toEqual([]);
+    expect(pendingFetch).not.toHaveBeenCalled();
+    expect(coverHidden()).toBe(true);
+    expect(localStorage.getItem(UNSENT_BATCH_KEY)).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(processSingleMessage).not.toHaveBeenCalled();
+    conversationHistory.push({ role: 'user', content: 'new text', _timestamp: NOW });
+    await saveState();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(uploads()).toEqual([]);
+  });
+
+  test.each([
+    ['no answer', () => 'no-answer' as const, 'Failed to fetch'],
+    ['an unreadable answer', () => new Response('<html>', { status: 200 }), ''],
+    ['an answer that is not an object', () => json(null), 'state answer is not an object'],
+  ])(
+    '%s takes the failure path: logged, queue fetched without waiting, cover hidden',
+    async (_name, answer, message) => {
+      const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+      routes.push((request) => (request.path.startsWith('/api/state/') ? answer() : undefined));
+      await loadPersistedState();
+      const failure = log.mock.calls.find((call) => call[0] === LOAD_FAILED_LOG);
+      expect(failure).toBeDefined();
+      if (message) expect(failure?.[1]).toBe(message);
+      expect(pendingFetch).toHaveBeenCalledTimes(1);
+      expect(coverHidden()).toBe(true);
+      expect(syncGate.loadedIds.has(ID)).toBe(false);
+    },
+  );
+
+  test('a load overtaken by a newer one (a sign-in meanwhile) leaves the lists alone', async () => {
+    const slowDeviceAnswer = deferred<Response>();
+    routes.push((request) => (request.path === `/api/state/${ID}` ? slowDeviceAnswer.promise : undefined));
+    routes.push((request) =>
+      request.path === `/api/state/${GOOGLE_ID}`
+        ? json({ history: [{ role: 'user', content: 'from google', _timestamp: NOW }] })
+        : undefined,
+    );
+    const deviceLoad = loadPersistedState();
+    await vi.advanceTimersByTimeAsync(0);
+    storeUserToken(GOOGLE_ID, 'google-token');
+    identity.__EFFECTIVE_USER_ID = GOOGLE_ID;
+    await loadPersistedState(GOOGLE_ID);
+    slowDeviceAnswer.resolve(
+      json({ user: { trust: 0.01 }, history: [{ role: 'user', content: 'from device', _timestamp: NOW }] }),
+    );
+    await deviceLoad;
+    expect(conversationHistory.map((entry) => entry.content)).toEqual(['from google']);
+    expect(lumiState.trust).not.toBe(0.01);
+    expect([...syncGate.loadedIds]).toEqual([GOOGLE_ID]);
+  });
+});
+
+describe('the save', () => {
+  async function loaded(): Promise<void> {
+    serveState({});
+    await loadPersistedState();
+    seen.length = 0;
+    routes = [];
+  }
+
+  test('posts the state, then the whole history; the call settles with the state answer', async () => {
+    await loaded();
+    conversationHistory.push(
+      { role: 'user', content: 'hi', _timestamp: NOW - MIN, _pending: false, _read: true, _caption: '' },
+      { role: 'assistant', content: 'hello' },
+      { role: 'user', content: 'call turn', _voice: true },
+    );
+    const historyAnswer = deferred<Response>();
+    routes.push((request) => (request.path.startsWith('/api/history/') ? historyAnswer.promise : undefined));
+    await saveState();
+    await vi.advanceTimersByTimeAsync(0);
+    // Settled although the history upload has no answer yet.
+    expect(uploads()).toEqual([`/api/state/${ID}`, `/api/history/${ID}`]);
+    const state = seen[0].body as { state: Record<string, unknown> };
+    expect(Object.keys(state.state)[0]).toBe('trust');
+    expect((seen[1].body as { messages: unknown }).messages).toEqual([
+      { role: 'user', content: 'hi', _timestamp: NOW - MIN, _pending: false, _read: true },
+      { role: 'assistant', content: 'hello', _timestamp: NOW },
+    ]);
+    // The stamp lands in the live entry too, so later saves send the same time.
+    expect(conversationHistory[1]._timestamp).toBe(NOW);
+    historyAnswer.resolve(json({ ok: true }));
+  });
+
+  test('uploads run one after another; saves made meanwhile join one upload of the newest copy', async () => {
+    await loaded();
+    const firstState = deferred<Response>();
+    let stateCalls = 0;
+    routes.push((request) => {
+      if (!request.path.startsWith('/api/state/')) return undefined;
+      stateCalls++;
+      return stateCalls === 1 ? firstState.promise : json({ ok: true });
+    });
+    conversationHistory.push({ role: 'user', content: 'one', _timestamp: NOW });
+    const first = saveState();
+    await vi.advanceTimersByTimeAsync(0);
+    conversationHistory.push({ role: 'user', content: 'two', _timestamp: NOW });
+    const second = saveState();
+    conversationHistory.push({ role: 'user', content: 'three', _timestamp: NOW });
+    const third = saveState();
+    expect(third).toBe(second);
+    await vi.advanceTimersByTimeAsync(0);
+    // Nothing overtakes the upload still waiting for its answer.
+    expect(uploads()).toEqual([`/api/state/${ID}`]);
+    firstState.resolve(json({ ok: true }));
+    await Promise.all([first, second]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(uploads()).toEqual([
+      `/api/state/${ID}`,
+      `/api/history/${ID}`,
+      `/api/state/${ID}`,
+      `/api/history/${ID}`,
+    ]);
+    const histories = seen
+      .filter((request) => request.path.startsWith('/api/history/'))
+      .map((request) =>
+        (request.body as { messages: HistoryEntry[] }).messages.map((entry) => entry.content),
+      );
+    // The first upload read its copy when it started; the second carries the newest.
+    expect(histories).toEqual([
+      ['one', 'two', 'three'],
+      ['one', 'two', 'three'],
+    ]);
+  });
+
+  test.each([
+    [
+      'no answer to the state upload: the history of that save stays',
+      'no-answer' as const,
+      [`/api/state/${ID}`],
+    ],
+    ['an error status: the history still goes', json({}, 500), [`/api/state/${ID}`, `/api/history/${ID}`]],
+  ])('%s', async (_name, answer, expected) => {
+    await loaded();
+    routes.push((request) => (request.path.startsWith('/api/state/') ? answer : undefined));
+    conversationHistory.push({ role: 'user', content: 'hi', _timestamp: NOW });
+    await saveState();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(uploads()).toEqual(expected);
+  });
+
+  test("clear chat's empty history waits for the upload on its way, so the old chat never comes back", async () => {
+    await loaded();
+    const historyAnswer = deferred<Response>();
+    routes.push((request) =>
+      request.path.startsWith('/api/history/') && (request.body as { messages: unknown[] }).messages.length
+        ? historyAnswer.promise
+        : undefined,
+    );
+    conversationHistory.push({ role: 'user', content: 'old chat', _timestamp: NOW });
+    await saveState();
+    const cleared = clearServerHistory();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(uploads()).toEqual([`/api/state/${ID}`, `/api/history/${ID}`]);
+    historyAnswer.resolve(json({ ok: true }));
+    await cleared;
+    const histories = seen
+      .filter((request) => request.path.startsWith('/api/history/'))
+      .map((request) => (request.body as { messages: unknown[] }).messages.length);
+    expect(histories).toEqual([1, 0]);
+  });
+
+  test('an empty history is never uploaded by a save', async () => {
+    await loaded();
+    await saveState();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(uploads()).toEqual([`/api/state/${ID}`]);
+  });
+
+  test('after a failed load nothing goes up; once a load succeeds, what changed meanwhile does, once', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    routes.push((request) => (request.path.startsWith('/api/state/') ? json({}, 500) : undefined));
+    await loadPersistedState();
+    conversationHistory.push({ role: 'user', content: 'sent while the load had failed', _timestamp: NOW });
+    await saveState();
+    await saveState();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(uploads()).toEqual([]);
+
+    routes = [];
+    serveState({ memories: [] });
+    await loadPersistedState();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(uploads()).toEqual([`/api/state/${ID}`, `/api/history/${ID}`]);
+    const history = seen.find((request) => request.path.startsWith('/api/history/'))?.body as {
+      messages: HistoryEntry[];
+    };
+    expect(history.messages.map((entry) => entry.content)).toEqual(['sent while the load had failed']);
+  });
+
+  test('sign-out drops the upload still queued and every later one, and a load on its way cannot reopen the gate', async () => {
+    await loaded();
+    const firstState = deferred<Response>();
+    routes.push((request) => (request.path.startsWith('/api/state/') ? firstState.promise : undefined));
+    conversationHistory.push({ role: 'user', content: 'before', _timestamp: NOW });
+    void saveState();
+    await vi.advanceTimersByTimeAsync(0);
+    void saveState();
+    const pendingLoad = deferred<Response>();
+    routes.unshift((request) =>
+      request.method === 'GET' && request.path.startsWith('/api/state/') ? pendingLoad.promise : undefined,
+    );
+    (document.getElementById('bootCover') as HTMLElement).style.opacity = '1';
+    const load = loadPersistedState();
+    await vi.advanceTimersByTimeAsync(0);
+
+    stopUploadsForSignOut();
+    firstState.resolve(json({ ok: true }));
+    pendingLoad.resolve(json({}));
+    await load;
+    conversationHistory.push({ role: 'user', content: 'after', _timestamp: NOW });
+    await saveState();
+    await vi.advanceTimersByTimeAsync(0);
+    // Only the state upload already on its way when he signed out; not its history, nothing after.
+    expect(uploads()).toEqual([`/api/state/${ID}`]);
+    expect(syncGate.loadedIds.size).toBe(0);
+    expect(coverHidden()).toBe(true);
+  });
+});
+
+describe('answering what was left unanswered', () => {
+  const pending = (content: string, ageMs: number | null): HistoryEntry => ({
+    role: 'user',
+    content,
+    _pending: true,
+    _read: false,
+    ...(ageMs === null ? {} : { _timestamp: NOW - ageMs }),
+  });
+
+  test('a text sent 2 minutes before closing, stored but unread: grey ticks, then one turn 1200 ms later', async () => {
+    localStorage.setItem(UNSENT_BATCH_KEY, JSON.stringify({ msgs: ['hello?'], t: NOW - 2 * MIN }));
+    serveState({ history: [{ role: 'assistant', content: 'kya hua' }, pending('hello?', 2 * MIN)] });
+    await loadPersistedState();
+    expect(localStorage.getItem(UNSENT_BATCH_KEY)).toBeNull();
+    // The restore drew it; the stored batch is not drawn again.
+    expect(userGroups()).toHaveLength(1);
+    expect(userGroups()[0].querySelector('.tick')?.getAttribute('data-look')).toBe('delivered');
+    expect(batch.firstBatchMsgTime).toBe(NOW - 2 * MIN);
+    await vi.advanceTimersByTimeAsync(SERVER_PENDING_RESEND_DELAY_MS - 1);
+    expect(processSingleMessage).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(processSingleMessage.mock.calls).toEqual([['hello?', NOW + SERVER_PENDING_RESEND_DELAY_MS]]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(turn.isProcessing).toBe(false);
+  });
+
+  test.each([
+    [
+      'three pending texts go as one batch',
+      [pending('a', MIN), pending('b', null), pending(' c ', 3 * MIN)],
+      '(he sent multiple texts)\na\nb\nc',
+    ],
+    ['a text 6 minutes old is left unanswered', [pending('old', 6 * MIN)], null],
+    ['a text she has read is not sent again', [{ ...pending('seen', MIN), _read: true }], null],
+  ])('%s', async (_name, history, expected) => {
+    serveState({ history });
+    await loadPersistedState();
+    await vi.advanceTimersByTimeAsync(SERVER_PENDING_RESEND_DELAY_MS);
+    expect(processSingleMessage.mock.calls.map((call) => call[0])).toEqual(
+      expected === null ? [] : [expected],
+    );
+  });
+
+  test.each([
+    [
+      'a turn is running by then',
+      () => {
+        turn.isProcessing = true;
+      },
+    ],
+    [
+      'the batch has been emptied by then',
+      () => {
+        batch.batchMessages.length = 0;
+      },
+    ],
+  ])('the resend does nothing when %s', async (_name, meanwhile) => {
+    serveState({ history: [pending('hi', MIN)] });
+    await loadPersistedState();
+    meanwhile();
+    await vi.advanceTimersByTimeAsync(SERVER_PENDING_RESEND_DELAY_MS);
+    expect(processSingleMessage).not.toHaveBeenCalled();
+  });
+
+  test('a stored batch 1 minute old: its texts show as just sent, and one turn runs 1500 ms later', async () => {
+    localStorage.setItem(UNSENT_BATCH_KEY, JSON.stringify({ msgs: ['hi', 'sun na'], t: NOW - MIN }));
+    serveState({});
+    await loadPersistedState();
+    expect(userGroups().map((group) => group.querySelector('.msg-text')?.textContent)).toEqual([
+      'hi',
+      'sun na',
+    ]);
+    expect(localStorage.getItem(UNSENT_BATCH_KEY)).toBeNull();
+    expect(batch.firstBatchMsgTime).toBe(NOW - MIN);
+    await vi.advanceTimersByTimeAsync(STORED_BATCH_RESEND_DELAY_MS - 1);
+    expect(processSingleMessage).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(processSingleMessage.mock.calls).toEqual([
+      ['(he sent multiple texts)\nhi\nsun na', NOW + STORED_BATCH_RESEND_DELAY_MS],
+    ]);
+  });
+
+  test.each([
+    ['5 minutes old: removed, nothing drawn', JSON.stringify({ msgs: ['hi'], t: NOW - 5 * MIN }), null],
+    ['without texts: removed', JSON.stringify({ msgs: [], t: NOW }), null],
+    ['not parsable: left in place', '{"msgs": [', '{"msgs": ['],
+  ])('a stored batch %s', async (_name, stored, left) => {
+    localStorage.setItem(UNSENT_BATCH_KEY, stored);
+    serveState({});
+    await loadPersistedState();
+    await vi.advanceTimersByTimeAsync(STORED_BATCH_RESEND_DELAY_MS);
+    expect(userGroups()).toHaveLength(0);
+    expect(localStorage.getItem(UNSENT_BATCH_KEY)).toBe(left);
+    expect(processSingleMessage).not.toHaveBeenCalled();
+  });
+});

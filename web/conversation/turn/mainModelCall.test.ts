@@ -1,0 +1,234 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+
+vi.mock('../../app/sync/stateSync', () => ({ saveState: vi.fn(async () => {}) }));
+
+import { chatRequestHook, isAbortLikeError, isNetworkLikeError } from '../../app/server/serverClient';
+import { identity } from '../../app/startup/identity';
+import { pageSettings } from '../../app/startup/pageSettings';
+import { conversationHistory, type HistoryEntry } from '../shared/history';
+import { sendState } from '../shared/sendState';
+import { buildMainRequest, postMainReply } from './mainModelCall';
+import type { ReplyTurn } from './replyTurnTypes';
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: unknown;
+}
+
+interface Scripted {
+  status: number;
+  body: string;
+}
+
+const USER_ID = 'u_0123456789ab4def';
+const seen: Seen[] = [];
+let answer: Scripted = { status: 200, body: '{}' };
+let server: Server;
+let baseUrl = '';
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const raw = Buffer.concat(chunks).toString('utf8');
+      seen.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: JSON.parse(raw),
+      });
+      res.writeHead(answer.status, { 'content-type': 'application/json' });
+      res.end(answer.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await new Promise((resolve) => server.close(resolve));
+});
+
+beforeEach(() => {
+  seen.length = 0;
+  const stored = new Map<string, string>([['lumi_user_token', 'tok-123']]);
+  vi.stubGlobal('localStorage', {
+    getItem: (key: string) => stored.get(key) ?? null,
+    setItem: (key: string, value: string) => stored.set(key, value),
+    removeItem: (key: string) => stored.delete(key),
+  });
+  pageSettings.SERVER_URL = baseUrl;
+  identity.USER_ID = USER_ID;
+  identity.__EFFECTIVE_USER_ID = USER_ID;
+  chatRequestHook.installed = true;
+  conversationHistory.length = 0;
+  sendState.pendingImageB64 = null;
+  sendState.pendingImageDataUrl = null;
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+function replyTurnFor(text: string, overrides: Partial<ReplyTurn> = {}): ReplyTurn {
+  return {
+    text,
+    batchSentAt: null,
+    textForUI: text,
+    isLlama: false,
+    activeKey: 'server-managed',
+    endpoint: `${baseUrl}/api/chat`,
+    cleanTextForHistory: text,
+    readWait: 0,
+    scheduleStatus: 'free',
+    ...overrides,
+  };
+}
+
+/** Twelve entries, alternating, the newest being the user's own text of the batch. */
+function fillHistory(): HistoryEntry[] {
+  const entries: HistoryEntry[] = [];
+  for (let i = 1; i <= 12; i++) {
+    entries.push({ role: i % 2 ? 'user' : 'assistant', content: ` line ${i} `, _timestamp: i, _read: true });
+  }
+  conversationHistory.push(...entries);
+  return entries;
+}
+
+describe('the main call', () => {
+  test('carries exactly the body and headers of a main reply', async () => {
+    fillHistory();
+    answer = { status: 200, body: JSON.stringify({ content: [{ type: 'text', text: 'haan bol' }] }) };
+    const replyTurn = replyTurnFor('(he sent multiple texts)\nhello ji\nkya haal hai');
+    const raw = await postMainReply(replyTurn, buildMainRequest(replyTurn, 'SYSTEM TEXT', null));
+
+    expect(raw).toBe('haan bol');
+    expect(seen).toHaveLength(1);
+    const [call] = seen;
+    expect(call.method).toBe('POST');
+    expect(call.url).toBe('/api/chat');
+    expect(call.headers).toMatchObject({
+      'content-type': 'application/json',
+      'x-api-key': 'server-managed',
+      'anthropic-beta': 'prompt-caching-2024-07-31',
+      'x-user-id': USER_ID,
+      authorization: 'Bearer tok-123',
+    });
+    // The 11th-last to the 2nd-last entry, then the batch text with its header line.
+    expect(call.body).toEqual({
+      model: 'grok',
+      max_tokens: 60,
+      temperature: 0.95,
+      system: [{ type: 'text', text: 'SYSTEM TEXT', cache_control: { type: 'ephemeral' } }],
+      messages: [
+        { role: 'assistant', content: 'line 2' },
+        { role: 'user', content: 'line 3' },
+        { role: 'assistant', content: 'line 4' },
+        { role: 'user', content: 'line 5' },
+        { role: 'assistant', content: 'line 6' },
+        { role: 'user', content: 'line 7' },
+        { role: 'assistant', content: 'line 8' },
+        { role: 'user', content: 'line 9' },
+        { role: 'assistant', content: 'line 10' },
+        { role: 'user', content: 'line 11' },
+        { role: 'user', content: '(he sent multiple texts)\nhello ji\nkya haal hai' },
+      ],
+    });
+  });
+
+  test('the llama mode names its model on its own route', async () => {
+    answer = { status: 200, body: JSON.stringify({ content: [{ type: 'text', text: 'hii' }] }) };
+    const replyTurn = replyTurnFor('hi', {
+      isLlama: true,
+      activeKey: 'nv-key',
+      endpoint: `${baseUrl}/api/chat-nvidia`,
+    });
+    await postMainReply(replyTurn, buildMainRequest(replyTurn, 'S', null));
+    expect(seen[0].url).toBe('/api/chat-nvidia');
+    expect(seen[0].headers['x-api-key']).toBe('nv-key');
+    expect(seen[0].body).toMatchObject({
+      model: 'meta/llama-3.3-70b-instruct',
+      messages: [{ role: 'user', content: 'hi' }],
+    });
+  });
+
+  test('a photo: 80 tokens, the description before his words, and the image is forgotten once seen', async () => {
+    sendState.pendingImageB64 = 'QUJD';
+    sendState.pendingImageDataUrl = 'data:image/jpeg;base64,QUJD';
+    answer = { status: 200, body: JSON.stringify({ content: [{ type: 'text', text: 'cute' }] }) };
+    const replyTurn = replyTurnFor('dekh');
+    await postMainReply(replyTurn, buildMainRequest(replyTurn, 'S', 'a cat on a sofa'));
+    expect(seen[0].body).toMatchObject({
+      max_tokens: 80,
+      messages: [
+        { role: 'user', content: '[User sent a photo. GPT-4o vision description: a cat on a sofa] dekh' },
+      ],
+    });
+    expect(sendState.pendingImageB64).toBeNull();
+    expect(sendState.pendingImageDataUrl).toBeNull();
+  });
+
+  test('a voice note reaches the model as his words alone', async () => {
+    answer = { status: 200, body: JSON.stringify({ content: [{ type: 'text', text: 'achha' }] }) };
+    const replyTurn = replyTurnFor('[Voice Note]   aaj thak gaya yaar ');
+    await postMainReply(replyTurn, buildMainRequest(replyTurn, 'S', null));
+    expect(seen[0].body).toMatchObject({ messages: [{ role: 'user', content: 'aaj thak gaya yaar' }] });
+  });
+});
+
+describe('failures', () => {
+  test.each([
+    [
+      'a 500 with an error message',
+      500,
+      '{"error":{"message":"Internal server error"}}',
+      'Internal server error',
+      false,
+    ],
+    ['a 503 without one', 503, '{}', 'API error', false],
+    [
+      'a 500 that speaks of an abort',
+      500,
+      '{"error":{"message":"upstream aborted"}}',
+      'upstream aborted',
+      true,
+    ],
+    ['an answer without content', 200, '{"content":[]}', 'network answer without a content block', false],
+  ])('%s', async (_name, status, body, message, abortLike) => {
+    sendState.pendingImageB64 = 'QUJD';
+    answer = { status, body };
+    const replyTurn = replyTurnFor('hi');
+    const failure = await postMainReply(replyTurn, buildMainRequest(replyTurn, 'S', null)).catch(
+      (err) => err,
+    );
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure.message).toBe(message);
+    expect(isAbortLikeError(failure)).toBe(abortLike);
+    expect(seen).toHaveLength(1);
+    // Only a successful answer uses the photo up.
+    expect(sendState.pendingImageB64).toBe(status === 200 ? null : 'QUJD');
+  });
+
+  test('the content-less answer counts as a network failure', async () => {
+    answer = { status: 200, body: '{}' };
+    const replyTurn = replyTurnFor('hi');
+    const failure = await postMainReply(replyTurn, buildMainRequest(replyTurn, 'S', null)).catch(
+      (err) => err,
+    );
+    expect(isNetworkLikeError(failure)).toBe(true);
+  });
+
+  test('a failure body that is not JSON fails with the parse error', async () => {
+    answer = { status: 502, body: '<html>bad gateway</html>' };
+    const replyTurn = replyTurnFor('hi');
+    const failure = await postMainReply(replyTurn, buildMainRequest(replyTurn, 'S', null)).catch(
+      (err) => err,
+    );
+    expect(failure).toBeInstanceOf(SyntaxError);
+  });
+});

@@ -1,0 +1,249 @@
+// From the model's text to what Lumi says: both fixers, the canned lines for a dodged lead or a
+// fumbled call, the verification, the small extras before the reply (or a half reply instead of
+// it), delivery in bubbles, and the reply's history entry.
+
+import { addMessageToUI, hideTyping } from '../../app/chatScreen/chatScreen';
+import { saveState } from '../../app/sync/stateSync';
+import { randomBetween } from '../../common/random';
+import { hasAnyWholeWord } from '../../common/text';
+import { updateLumiContinuityFromReply } from '../../persona/continuity';
+import { updateConversationState } from '../../persona/posture';
+import { getRelationshipStage, type RelationshipStage } from '../../persona/relationship';
+import { lumiState } from '../../persona/state';
+import { updateState } from '../../persona/stateUpdate';
+import { rememberGossipTold } from '../../proactive/gossipProfile';
+import { deliverSplit } from '../delivery/bubbleDelivery';
+import { deliverFragmented, shouldFragment } from '../delivery/fragments';
+import { flickerTyping } from '../delivery/typingFlicker';
+import { fixLumiGrammar } from '../fixers/grammarFixer';
+import { fixLumiVibe } from '../fixers/vibeFixer';
+import { applyRequestModeFallbacks } from '../requestModes/requestModes';
+import { conversationHistory, type HistoryEntry } from '../shared/history';
+import { turn } from '../shared/turn';
+import { voiceNoteRequest } from '../shared/voiceNoteRequest';
+import { verifyAndRepairLumiReply } from '../verification/contextVerifier';
+import { removeUnsentBatch } from './batch';
+import {
+  getAccusation,
+  getHalfReply,
+  getMicroReaction,
+  getRandomLaugh,
+  replyExtras,
+  shouldAccuse,
+  shouldHalfReply,
+  shouldMicroReact,
+  shouldRandomLaugh,
+} from './replyExtras';
+import type { ReplyTurn, TurnRequestTests } from './replyTurnTypes';
+import { turnHooks } from './turnHooks';
+import { enableSendButton } from './turnScreen';
+
+/** Exact letters, anywhere: a crisis reply goes out whole, with nothing before it. */
+export const CRISIS_MARKS = ['iCall', 'hurt yourself'] as const;
+/** Whole words, any case: a reply that tells one of her stories is remembered as told. */
+export const GOSSIP_TOLD_WORDS = [
+  'aanchal',
+  'riya',
+  'tanvi',
+  'veer',
+  'kabir',
+  'nikita',
+  'mehak',
+  'sana',
+  'rhea',
+  'tara',
+  'aarav',
+  'gossip',
+  'scene',
+  'situationship',
+  'canteen',
+  'group chat',
+  'screenshot',
+  'ex',
+] as const;
+
+const MIN_REPLY_CHARS = 2;
+const EXTRA_PAUSES = {
+  micro: [200, 600],
+  halfReplyTyping: [300, 700],
+  accusationTyping: [400, 900],
+  accusation: [200, 500],
+  laugh: [150, 400],
+} as const;
+
+/** What the after-reply work needs of this stage; the numbers are from before its update. */
+export interface DeliveredReply {
+  reply: string;
+  isCrisis: boolean;
+  trust: number;
+  attachment: number;
+  depth: number;
+}
+
+interface ReplyMoment {
+  stage: RelationshipStage;
+  trust: number;
+  attachment: number;
+  depth: number;
+  isCrisis: boolean;
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function pauseBetween([min, max]: readonly [number, number]): Promise<void> {
+  return pause(randomBetween(min, max));
+}
+
+function fixBoth(text: string): string {
+  return fixLumiVibe(fixLumiGrammar(text));
+}
+
+function isTooShort(reply: string): boolean {
+  return reply.trim().length < MIN_REPLY_CHARS;
+}
+
+/** Nothing to say: the typing goes away and the batch stays read and unanswered. */
+function leaveSilently(): void {
+  hideTyping();
+  turnHooks.setHeaderTyping(false);
+  turn.isInReadWait = false;
+  enableSendButton();
+}
+
+function readMoment(reply: string): ReplyMoment {
+  return {
+    stage: getRelationshipStage(conversationHistory),
+    trust: lumiState.trust,
+    attachment: lumiState.attachment,
+    depth: lumiState.conversation_depth || 0,
+    isCrisis: CRISIS_MARKS.some((mark) => reply.includes(mark)),
+  };
+}
+
+/** Her probe line replaces the reply; she still takes in what he said. */
+async function sayHalfReply(replyTurn: ReplyTurn, moment: ReplyMoment): Promise<void> {
+  replyExtras.lastHalfReplyTurn = moment.depth;
+  const line = getHalfReply(moment.trust, moment.attachment, moment.stage);
+  await flickerTyping(randomBetween(...EXTRA_PAUSES.halfReplyTyping));
+  addMessageToUI('lumi', line);
+  conversationHistory.push({ role: 'assistant', content: line });
+  updateState(replyTurn.text);
+  updateConversationState();
+  void saveState();
+  // The probe answers the batch: a reload must not send it to her again.
+  removeUnsentBatch();
+  enableSendButton();
+  turnHooks.setHeaderTyping(false);
+}
+
+/** The extras before the reply; false when a half reply took its place and the turn is over. */
+async function runExtras(replyTurn: ReplyTurn, moment: ReplyMoment): Promise<boolean> {
+  const { text } = replyTurn;
+  const { trust, attachment, stage, depth } = moment;
+  if (shouldMicroReact(depth, text)) {
+    replyExtras.lastMicroReactionTurn = depth;
+    addMessageToUI('lumi', getMicroReaction(trust, attachment, stage));
+    await pauseBetween(EXTRA_PAUSES.micro);
+  }
+  if (shouldHalfReply(depth, text)) {
+    await sayHalfReply(replyTurn, moment);
+    return false;
+  }
+  if (shouldAccuse(depth, text)) {
+    replyExtras.lastAccusationTurn = depth;
+    const line = getAccusation(trust, attachment);
+    await flickerTyping(randomBetween(...EXTRA_PAUSES.accusationTyping));
+    addMessageToUI('lumi', line);
+    await pauseBetween(EXTRA_PAUSES.accusation);
+  }
+  if (shouldRandomLaugh(depth)) {
+    addMessageToUI('lumi', getRandomLaugh(trust, attachment, stage));
+    await pauseBetween(EXTRA_PAUSES.laugh);
+  }
+  return true;
+}
+
+async function deliver(reply: string, moment: ReplyMoment): Promise<string[]> {
+  if (moment.isCrisis) {
+    addMessageToUI('lumi', reply);
+    return [reply];
+  }
+  if (shouldFragment(reply, moment.trust, moment.stage)) {
+    const fragments = await deliverFragmented(reply);
+    if (fragments && fragments.length > 0) return fragments;
+  }
+  return deliverSplit(reply);
+}
+
+/** The reply as it goes out: fixed, checked and verified; null when nothing is left to say. */
+async function prepareReply(
+  replyTurn: ReplyTurn,
+  tests: TurnRequestTests,
+  raw: string,
+): Promise<string | null> {
+  let reply = fixBoth(raw);
+  if (isTooShort(reply)) return null;
+  reply = applyRequestModeFallbacks(reply, {
+    lumiLeadMode: tests.lumiLeadMode,
+    isCallRequest: tests.isCallRequest,
+  });
+  if (isTooShort(reply)) return null;
+  return verifyAndRepairLumiReply({
+    userText: replyTurn.text,
+    reply,
+    endpoint: replyTurn.endpoint,
+    activeKey: replyTurn.activeKey,
+    isLlama: replyTurn.isLlama,
+    systemPrompt: tests.systemPrompt,
+    meta: {
+      mediaAck: tests.isGifRequest || tests.isVideoRequest,
+      lumiLeadMode: tests.lumiLeadMode,
+      isCallRequest: tests.isCallRequest,
+    },
+  });
+}
+
+export interface ProcessedReply {
+  delivered: DeliveredReply;
+  /** The bubble texts as shown (typos included). */
+  deliveredParts: string[];
+}
+
+/**
+ * Shows the reply; null when the turn ended here (nothing to say, or a half reply). The delivery
+ * may throw: the bubbles shown stay, and no entry is written for the reply.
+ */
+export async function processAndDeliverReply(
+  replyTurn: ReplyTurn,
+  tests: TurnRequestTests,
+  raw: string,
+): Promise<ProcessedReply | null> {
+  const reply = await prepareReply(replyTurn, tests, raw);
+  if (reply === null) {
+    leaveSilently();
+    return null;
+  }
+  hideTyping();
+  const moment = readMoment(reply);
+  if (!moment.isCrisis && !(await runExtras(replyTurn, moment))) return null;
+  const deliveredParts = await deliver(reply, moment);
+  const { isCrisis, trust, attachment, depth } = moment;
+  return { delivered: { reply, isCrisis, trust, attachment, depth }, deliveredParts };
+}
+
+/** After delivery: the entry, her place and ETA, told gossip, and the stored batch goes. */
+export function recordDeliveredReply(reply: string, deliveredParts: readonly string[]): void {
+  voiceNoteRequest.activeVoiceNoteRequest = false;
+  const entry: HistoryEntry = { role: 'assistant', content: reply, _timestamp: Date.now() };
+  if (deliveredParts.length > 1) entry._displayParts = [...deliveredParts];
+  conversationHistory.push(entry);
+  try {
+    updateLumiContinuityFromReply(reply, entry._timestamp);
+    if (hasAnyWholeWord(reply.toLowerCase(), GOSSIP_TOLD_WORDS)) rememberGossipTold(reply);
+  } finally {
+    // The reply is shown and stored: whatever failed above, a reload must not ask for it again.
+    removeUnsentBatch();
+  }
+}

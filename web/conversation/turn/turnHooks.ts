@@ -1,0 +1,124 @@
+// What the reply turn asks of subsystems that are not on the page yet: the media senders and
+// their tests, the proactive timers, the header's status line, the auto-reaction and the model
+// switch. Each owner replaces its entries at start-up; until then every entry does the least the
+// turn can rely on (no media, no timers, no header change), so a turn always runs to its end.
+
+import { leftOnRead } from '../../proactive/sentTracking';
+import { conversationHistory } from '../shared/history';
+import { SENT_VOICE_NOTE_MARKER, USER_VOICE_NOTE_MARKER } from '../shared/historyMarkers';
+
+export type ActiveModel = 'claude' | 'llama';
+export type TurnPhotoType = 'normal' | 'contextual_selfie';
+
+export interface VoiceNoteSendOpts {
+  explicit?: boolean;
+  replyOnly?: boolean;
+  silentOnFail?: boolean;
+}
+
+const VOICE_NOTE_MEDIA_TYPE = 'voice_note';
+
+/** Starts (after white space) with a user voice-note marker, in any case. */
+export function startsWithVoiceNoteMarker(text: string | null | undefined): boolean {
+  const lower = String(text ?? '')
+    .trimStart()
+    .toLowerCase();
+  return lower.startsWith(USER_VOICE_NOTE_MARKER) || lower.startsWith(SENT_VOICE_NOTE_MARKER);
+}
+
+/** His newest user entries that are voice notes, counted back to the first one that is not. */
+export function countRecentUserVoiceNotes(): number {
+  let streak = 0;
+  for (let index = conversationHistory.length - 1; index >= 0; index--) {
+    const entry = conversationHistory[index];
+    if (entry.role !== 'user') continue;
+    const isVoiceNote =
+      entry._mediaType === VOICE_NOTE_MEDIA_TYPE || startsWithVoiceNoteMarker(entry.content);
+    if (!isVoiceNote) break;
+    streak++;
+  }
+  return streak;
+}
+
+/** He has looked at her newest message: note when, once (the left-on-read reaction builds on it). */
+function noteLeftOnReadSeen(): void {
+  if (!leftOnRead._btNrActive || leftOnRead._btNrFired || leftOnRead._btNrReadAt !== null) return;
+  leftOnRead._btNrReadAt = Date.now();
+}
+
+export const turnHooks = {
+  // ---- The developer model switch ----
+  /** "claude" as the page loads; the hidden switch may say "llama". */
+  getActiveModel: (): ActiveModel => 'claude',
+
+  // ---- Header status line ----
+  /** "typing..." in the header, or (false) the status line recomputed. */
+  setHeaderTyping: (_isTyping: boolean): void => {},
+  /** Recomputes the header's status line. */
+  updateScheduleStatus: (): void => {},
+  /** Colours the header's status dot. */
+  setHeaderPresenceDot: (_color: string): void => {},
+
+  // ---- Proactive timers and counters (the send step's hooks cover the follow-up and gossip
+  // timers, the follow-up scheduler and her last-message time) ----
+  /** Follow-ups sent since her last reply back to 0 (the recent topics stay). */
+  clearFollowupCount: (): void => {},
+  /** Proactive messages since the user last wrote back to 0 (the absence ping is left alone). */
+  resetProactiveCount: (): void => {},
+  /** A gap remark is due for this text. */
+  checkMidConvoGap: (_userText: string): boolean => false,
+  /** Shows the gap remark; completes once it is on screen. */
+  fireGapAcknowledgment: async (_gapMin: number): Promise<void> => {},
+  /** She leaves this text on seen. */
+  shouldSeenZone: (_userText: string): boolean => false,
+  /** Starts the seen-zone with its late unrelated line. */
+  activateSeenZone: (): void => {},
+  /** He has read her newest message. */
+  onUserReadLumiMsg: noteLeftOnReadSeen,
+  maybeInitiateAffection: (): void => {},
+  goOffline: (): void => {},
+  /** She lets the chat die this time. */
+  maybeGoSilent: (): boolean => false,
+  scheduleGossip: (): void => {},
+  scheduleMemoryCallback: (): void => {},
+
+  // ---- Media tests ----
+  isVoiceOnlyModeRequest: (_text: string): boolean => false,
+  isVoiceOnlyModeStopRequest: (_text: string): boolean => false,
+  isUserVoiceNoteMessage: startsWithVoiceNoteMarker,
+  getRecentUserVoiceNoteStreak: countRecentUserVoiceNotes,
+  isExplicitGifRequest: (_text: string): boolean => false,
+  isSelfieRequestText: (_text: string): boolean => false,
+  /** The prompt block about the photo he just sent (begins with two line breaks), or "". */
+  buildImageSystemHint: (): string => '',
+  /** A paragraph that keeps her reply in her current scene (begins with two line breaks), or "". */
+  getLumiLocationConsistencyHint: (): string => '',
+  lumiPhotoInFlight: (): boolean => false,
+  voiceNoteInFlight: (): boolean => false,
+  lumiVideoInFlight: (): boolean => false,
+  /** She no longer waits for his photo. */
+  clearWaitingForPhoto: (): void => {},
+  /** Her spontaneous voice note is due. */
+  shouldSendVoiceNote: (_depth: number, _attachment: number, _trust: number): boolean => false,
+
+  // ---- Media senders (started, never awaited by the turn) ----
+  lumiSendPhoto: (_triggerText: string, _explicitPhotoType: TurnPhotoType): void => {},
+  lumiSendVoiceNote: (
+    _customScript?: string | null,
+    _currentText?: string,
+    _opts?: VoiceNoteSendOpts,
+  ): void => {},
+  lumiSendVideo: (): void => {},
+  maybeLumiSendGif: (
+    _userText: string,
+    _reply: string,
+    _trust: number,
+    _attachment: number,
+    _depth: number,
+    _force: boolean,
+  ): void => {},
+
+  // ---- Reactions ----
+  /** May put her emoji on his newest bubble. */
+  maybeLumiAutoReact: (_bubble: HTMLElement, _bubbleId: string, _text: string): void => {},
+};

@@ -1,0 +1,67 @@
+// The reply turn's requests to the app server and how their answers are read. Every one of them
+// is cancelled when it takes too long, the answer's body included, so no hung request can keep
+// a turn (and with it the chat) waiting for ever.
+
+import { apiUrl, sendRequest } from '../../app/server/serverClient';
+
+/** For the turn's side calls that name no time of their own. */
+export const SIDE_REQUEST_TIMEOUT_MS = 30000;
+
+export interface JsonAnswer {
+  ok: boolean;
+  status: number;
+  /** The parsed body of an ok answer; null for a failure status (its body is not read). */
+  data: unknown;
+}
+
+/**
+ * POSTs `body` as JSON to the app server's `path` and reads an ok answer as JSON. Throws when no
+ * answer came, when the time ran out, or when an ok answer is not JSON.
+ */
+export async function postTurnRequest(
+  path: string,
+  headers: Record<string, string>,
+  body: unknown,
+  timeoutMs: number = SIDE_REQUEST_TIMEOUT_MS,
+): Promise<JsonAnswer> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  try {
+    const response = await sendRequest(apiUrl(path), {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(body),
+      signal: controller.signal,
+    });
+    if (!response.ok) return { ok: false, status: response.status, data: null };
+    return { ok: true, status: response.status, data: await response.json() };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The text of a chat answer's first content block, or null when it has none. */
+export function firstContentText(data: unknown): string | null {
+  const content = (data as { content?: unknown } | null)?.content;
+  const first = Array.isArray(content) ? (content[0] as { text?: unknown } | undefined) : undefined;
+  return typeof first?.text === 'string' ? first.text : null;
+}
+
+function timeoutError(): Error {
+  const err = new Error('The answer took too long and was aborted');
+  err.name = 'TimeoutError';
+  return err;
+}
+
+/** Reads a response body as JSON within `timeoutMs`; a stalled body fails like a time-out. */
+export async function readJsonWithin(response: Response, timeoutMs: number): Promise<unknown> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expiry = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(timeoutError()), timeoutMs);
+  });
+  try {
+    return await Promise.race([response.json(), expiry]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
