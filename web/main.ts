@@ -29,6 +29,7 @@ import { initPageSettings, pageSettings } from './app/startup/pageSettings';
 import { connectSubsystems } from './app/subsystemWiring';
 import { loadPersistedState } from './app/sync/stateSync';
 import { sendMessage } from './conversation/send/send';
+import { loadLumiPhotos, loadPhotoState } from './media/photoLibrary';
 import { loadLumiVideos, loadVideoState } from './media/videoState';
 import { scheduleStartupBlockCheck } from './persona/block';
 import { applyDailyMoodBleed } from './persona/energy';
@@ -100,10 +101,12 @@ applyDailyMoodBleed();
 
 // 18. Loaders, started in order and not awaited. The restore hides the boot cover when it ends.
 void loadPersistedState();
-void loadLumiVideos();
-void loadVideoState();
+void loadLumiPhotos();
 setupLumiAvatarTap();
 void initPushNotifications();
+void loadPhotoState();
+void loadLumiVideos();
+void loadVideoState();
 void loadUserProfile();
 void fetchLumiLiveContext(true);
 

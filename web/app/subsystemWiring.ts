@@ -3,6 +3,8 @@
 // calls its own record, and this one place fills every record with its owner's functions before
 // start-up. `HOOK_RECORDS` names them all, so a test can see that none is left at its default.
 
+import { flickerTyping } from '../conversation/delivery/typingFlicker';
+import { buildSystemPrompt } from '../conversation/prompt/systemPrompt';
 import { installRequestModeHooks } from '../conversation/requestModes/requestModes';
 import { raiseLastLumiMessageTime, setLastLumiMessageTime } from '../conversation/shared/lumiMessageTime';
 import { installBatchHooks } from '../conversation/turn/batch';
@@ -10,6 +12,14 @@ import { readApiKeyField } from '../conversation/turn/modelMode';
 import { sendHooks } from '../conversation/turn/sendHooks';
 import { turnHooks } from '../conversation/turn/turnHooks';
 import { resendServerPendingTexts, resendStoredBatch } from '../conversation/turn/unansweredResend';
+import { isExplicitGifRequest, maybeLumiSendGif } from '../media/gifReplies';
+import { lumiSendLibraryPhoto } from '../media/libraryPhotoSend';
+import { mediaHooks } from '../media/mediaHooks';
+import { _photoState, LUMI_PHOTOS, photoLibrary } from '../media/photoLibrary';
+import { getLumiLocationConsistencyHint, isSelfieRequestText } from '../media/selfieScene';
+import { lumiSendPhoto } from '../media/selfieSend';
+import { lumiSendVideo, videoSending } from '../media/videoSend';
+import { clearWaitingForPhoto } from '../media/waitingForPhoto';
 import { blockHooks } from '../persona/block';
 import { contradictionHooks } from '../persona/contradictions';
 import { defenceHooks } from '../persona/defence';
@@ -42,7 +52,7 @@ import { reactionReplyHooks } from './reactions/reactionReply';
 import { _restoreReactions } from './reactions/reactionRestore';
 import { attachReactionPress } from './reactions/reactionsUi';
 import { whenRegistered } from './server/registration';
-import { syncHooks } from './sync/stateSync';
+import { saveState, syncHooks } from './sync/stateSync';
 
 /** Every hook record of the page, by its exported name. */
 export const HOOK_RECORDS = {
@@ -53,6 +63,7 @@ export const HOOK_RECORDS = {
   defenceHooks,
   incomingCallHooks,
   liveContextHooks,
+  mediaHooks,
   memoryExtractionHooks,
   memoryHooks,
   moodBleedHooks,
@@ -96,4 +107,26 @@ export function connectSubsystems(): void {
   chatScreenHooks.attachReactionPress = attachReactionPress;
   chatScreenHooks.clearWasSilentLastTime = clearWasSilentLastTime;
   chatScreenHooks.onLumiMsgSent = onLumiMsgSent;
+  connectMedia();
+}
+
+/** Lumi's photos, selfies, clips and GIFs: the turn's tests and senders, the queued media, and what the senders need. */
+function connectMedia(): void {
+  turnHooks.isExplicitGifRequest = isExplicitGifRequest;
+  turnHooks.isSelfieRequestText = isSelfieRequestText;
+  turnHooks.getLumiLocationConsistencyHint = getLumiLocationConsistencyHint;
+  turnHooks.lumiPhotoInFlight = () => photoLibrary.lumiPhotoInFlight;
+  turnHooks.lumiVideoInFlight = () => videoSending.lumiVideoInFlight;
+  turnHooks.clearWaitingForPhoto = clearWaitingForPhoto;
+  turnHooks.lumiSendPhoto = (triggerText, photoType) => void lumiSendPhoto(triggerText, photoType);
+  turnHooks.lumiSendVideo = () => void lumiSendVideo();
+  turnHooks.maybeLumiSendGif = (...args) => void maybeLumiSendGif(...args);
+  pendingMessageHooks.lumiSendLibraryPhoto = lumiSendLibraryPhoto;
+  pendingMessageHooks.lumiSendVideo = lumiSendVideo;
+  pendingMessageHooks.readPhotoState = () => _photoState;
+  pendingMessageHooks.lumiPhotoCount = () => LUMI_PHOTOS.length;
+  mediaHooks.saveState = () => void saveState();
+  mediaHooks.buildSystemPrompt = buildSystemPrompt;
+  mediaHooks.flickerTyping = flickerTyping;
+  mediaHooks.voiceNoteInFlight = () => turnHooks.voiceNoteInFlight();
 }

@@ -3,15 +3,14 @@
 // moods; the GIF shows after a short pause, goes into the media store and the history, and so
 // comes back after a restart.
 
-import { addGifToUI } from '../app/chatScreen';
-import { apiGetJson } from '../app/serverClient';
-import { saveState } from '../app/stateSync';
+import { addGifToUI } from '../app/chatScreen/chatScreen';
+import { apiGetJson } from '../app/server/serverClient';
 import { callState } from '../call/state';
 import { chance, randomBetween } from '../common/random';
 import { hasAnySubstring, hasAnyWholeWord } from '../common/text';
-import { conversationHistory } from '../conversation/history';
-import { turn } from '../conversation/turn';
-import { turnHooks } from '../conversation/turnHooks';
+import { conversationHistory } from '../conversation/shared/history';
+import { turn } from '../conversation/shared/turn';
+import { mediaHooks } from './mediaHooks';
 import { saveMediaItem } from './mediaStore';
 
 export const GIF_SEARCH_PATH = '/api/gif?q=';
@@ -100,7 +99,10 @@ const STRONG_EMOJI = ['😭', '🥺', '\u2764\uFE0F'];
 
 function isBusy(): boolean {
   return (
-    callState.callActive || gifState.lumiGifInFlight || turn.pendingPhotoSend || turnHooks.voiceNoteInFlight()
+    callState.callActive ||
+    gifState.lumiGifInFlight ||
+    turn.pendingPhotoSend ||
+    mediaHooks.voiceNoteInFlight()
   );
 }
 
@@ -175,7 +177,7 @@ export async function maybeLumiSendGif(
       _mediaType: 'gif',
       _msgId: msgId,
     });
-    void saveState();
+    mediaHooks.saveState();
   } catch (err) {
     console.warn(GIF_WARN_TAG, err instanceof Error ? err.message : String(err));
   } finally {

@@ -1,13 +1,13 @@
 // A library photo of hers for a queued "photo" message: one she has not sent this user, with a
 // caption the model writes in her voice (or one of six of her own), shown, stored and counted.
 
-import { addMessageToUI, hideTyping, showTyping } from '../app/chatScreen';
-import { makeClientMsgId } from '../app/clientMsgId';
-import { sendRequest } from '../app/serverClient';
-import { saveState } from '../app/stateSync';
+import { addMessageToUI, hideTyping, showTyping } from '../app/chatScreen/chatScreen';
+import { makeClientMsgId } from '../app/chatScreen/clientMsgId';
+import { sendRequest } from '../app/server/serverClient';
 import { pickRandom, randomBetween } from '../common/random';
-import { conversationHistory } from '../conversation/history';
+import { conversationHistory } from '../conversation/shared/history';
 import { askLumiLine, stripQuotes } from './lumiLineCall';
+import { mediaHooks } from './mediaHooks';
 import { saveMediaItem } from './mediaStore';
 import { getNextPhoto, markPhotoSent, photoLibrary, resolveServerSrc } from './photoLibrary';
 
@@ -136,7 +136,7 @@ export async function lumiSendLibraryPhoto(): Promise<void> {
         _caption: caption,
         _msgId: msgId,
       });
-      void saveState();
+      mediaHooks.saveState();
     } catch (err) {
       console.warn(PHOTO_WARN_TAG, err instanceof Error ? err.message : String(err));
       addMessageToUI('lumi', pickRandom(PHOTO_LOAD_FAILED_LINES));

@@ -2,10 +2,10 @@
 // chat request that the admin log skips, cancelled when it takes too long, and each caller has a
 // canned line for every failure, so these calls only ever give a text or nothing.
 
-import { conversationHistory } from '../conversation/history';
-import { sanitizeHistory } from '../conversation/sanitizeHistory';
-import { buildSystemPrompt } from '../conversation/systemPrompt';
-import { firstContentText, postTurnRequest, SIDE_REQUEST_TIMEOUT_MS } from '../conversation/turnRequests';
+import { apiUrl, sendRequest } from '../app/server/serverClient';
+import { conversationHistory } from '../conversation/shared/history';
+import { sanitizeHistory } from '../conversation/shared/sanitizeHistory';
+import { mediaHooks } from './mediaHooks';
 
 const CHAT_PATH = '/api/chat';
 const SKIP_LOG_HEADERS = { 'Content-Type': 'application/json', 'x-skip-log': '1' };
@@ -25,7 +25,7 @@ export interface LumiLineRequest {
 export function buildLumiLineBody(request: LumiLineRequest): Record<string, unknown> {
   const system: Record<string, unknown> = {
     type: 'text',
-    text: `${buildSystemPrompt()}\n\n${request.block}`,
+    text: `${mediaHooks.buildSystemPrompt()}\n\n${request.block}`,
   };
   if (request.cacheSystem) system.cache_control = { type: 'ephemeral' };
   const recent =
@@ -39,18 +39,31 @@ export function buildLumiLineBody(request: LumiLineRequest): Record<string, unkn
   };
 }
 
+/** Long enough for a slow model, short enough that no sender waits for ever. */
+export const LINE_CALL_TIMEOUT_MS = 30000;
+
+function firstContentText(data: unknown): string | null {
+  const content = (data as { content?: unknown } | null)?.content;
+  const first = Array.isArray(content) ? (content[0] as { text?: unknown } | undefined) : undefined;
+  return typeof first?.text === 'string' ? first.text : null;
+}
+
 /** The model's raw text, or null on any failure (status, time-out, network, an answer without text). */
 export async function askLumiLine(request: LumiLineRequest): Promise<string | null> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), LINE_CALL_TIMEOUT_MS);
   try {
-    const answer = await postTurnRequest(
-      CHAT_PATH,
-      SKIP_LOG_HEADERS,
-      buildLumiLineBody(request),
-      SIDE_REQUEST_TIMEOUT_MS,
-    );
-    return answer.ok ? firstContentText(answer.data) : null;
+    const response = await sendRequest(apiUrl(CHAT_PATH), {
+      method: 'POST',
+      headers: SKIP_LOG_HEADERS,
+      body: JSON.stringify(buildLumiLineBody(request)),
+      signal: controller.signal,
+    });
+    return response.ok ? firstContentText(await response.json()) : null;
   } catch {
     return null;
+  } finally {
+    clearTimeout(timer);
   }
 }
 

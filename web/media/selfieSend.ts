@@ -3,16 +3,15 @@
 // and then the media item, the day's photo count and the history entry. When no photo comes she
 // says so in one short line of hers. Every wait has its time-out, so the in-flight flag always clears.
 
-import { addMessageToUI, hideTyping } from '../app/chatScreen';
-import { makeClientMsgId } from '../app/clientMsgId';
-import { apiUrl, sendRequest } from '../app/serverClient';
-import { saveState } from '../app/stateSync';
+import { addMessageToUI, hideTyping } from '../app/chatScreen/chatScreen';
+import { makeClientMsgId } from '../app/chatScreen/clientMsgId';
+import { apiUrl, sendRequest } from '../app/server/serverClient';
 import { pickRandom, randomBetween } from '../common/random';
-import { conversationHistory } from '../conversation/history';
-import { turn } from '../conversation/turn';
-import { flickerTyping } from '../conversation/typingFlicker';
+import { conversationHistory } from '../conversation/shared/history';
+import { turn } from '../conversation/shared/turn';
 import { getTimeContext } from '../persona/timeContext';
 import { askLumiLine, stripQuotes } from './lumiLineCall';
+import { mediaHooks } from './mediaHooks';
 import { saveMediaItem } from './mediaStore';
 import { markPhotoSent, photoLibrary } from './photoLibrary';
 import { buildLumiPhotoPrompt, sceneLocationElement } from './selfiePrompt';
@@ -201,14 +200,14 @@ async function sayPhotoFailed(): Promise<void> {
   const line = await _getLLMFailAck();
   addMessageToUI('lumi', line);
   conversationHistory.push({ role: 'assistant', content: line });
-  void saveState();
+  mediaHooks.saveState();
 }
 
 // ---- Sending ----
 
 async function deliverSelfie(imageDataUrl: string, prompt: string, triggerText: string): Promise<void> {
   const caption = await getLumiPhotoCaptionContextual();
-  await flickerTyping(randomBetween(FLICKER_MIN_MS, FLICKER_MAX_MS));
+  await mediaHooks.flickerTyping(randomBetween(FLICKER_MIN_MS, FLICKER_MAX_MS));
   const scene = getLumiRecentSituation(triggerText);
   const msgId = makeClientMsgId('sphoto');
   addMessageToUI('lumi', caption, imageDataUrl);
@@ -230,7 +229,7 @@ async function deliverSelfie(imageDataUrl: string, prompt: string, triggerText: 
     _caption: caption,
     _msgId: msgId,
   });
-  void saveState();
+  mediaHooks.saveState();
 }
 
 export async function lumiSendPhoto(triggerText = '', explicitPhotoType?: string | null): Promise<void> {

@@ -2,12 +2,12 @@
 // a caption in her voice, shown as a video bubble and kept in the history for the model. A clip
 // has no media item, so it does not come back on screen after a restart.
 
-import { addMessageToUI, hideTyping, showTyping } from '../app/chatScreen';
-import { apiPostJson, userPath } from '../app/serverClient';
-import { saveState } from '../app/stateSync';
+import { addMessageToUI, hideTyping, showTyping } from '../app/chatScreen/chatScreen';
+import { apiPostJson, userPath } from '../app/server/serverClient';
 import { pickRandom, randomBetween } from '../common/random';
-import { conversationHistory } from '../conversation/history';
+import { conversationHistory } from '../conversation/shared/history';
 import { askLumiLine, stripQuotes } from './lumiLineCall';
+import { mediaHooks } from './mediaHooks';
 import { devicePhotoDay, resolveServerSrc } from './photoLibrary';
 import { addVideoToUI } from './videoBubble';
 import { _videoState, type LibraryVideo, LUMI_VIDEOS } from './videoState';
@@ -105,7 +105,7 @@ export async function lumiSendVideo(): Promise<void> {
         role: 'assistant',
         content: `[Lumi sent a video clip of herself with caption: "${caption}"]`,
       });
-      void saveState();
+      mediaHooks.saveState();
     } catch (err) {
       console.warn(VIDEO_WARN_TAG, err instanceof Error ? err.message : String(err));
     }
