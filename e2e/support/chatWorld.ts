@@ -4,6 +4,7 @@
 // stop the other way round.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import { type FakeImageUpstream, startImageUpstream } from '../fakes/imageUpstream';
 import { type FakeModelUpstream, startModelUpstream } from '../fakes/modelUpstream';
 import { type RunningServer, startAppServer } from './appServer';
 import { launchBrowser } from './browser';
@@ -14,6 +15,8 @@ export interface ChatWorldOptions {
   modelKey?: string;
   /** Start a test key set and have the server trust it for Google sign-in. */
   signIn?: boolean;
+  /** Start a fake OpenAI-style images endpoint and point the server's selfies at it. */
+  images?: boolean;
 }
 
 interface Basics {
@@ -25,11 +28,13 @@ interface Basics {
 
 export type ChatWorld<O extends ChatWorldOptions = Record<never, never>> = Basics &
   (O extends { modelKey: string } ? { upstream: FakeModelUpstream } : unknown) &
-  (O extends { signIn: true } ? { keySet: TestKeySet } : unknown);
+  (O extends { signIn: true } ? { keySet: TestKeySet } : unknown) &
+  (O extends { images: true } ? { images: FakeImageUpstream } : unknown);
 
 interface Started {
   upstream?: FakeModelUpstream;
   keySet?: TestKeySet;
+  images?: FakeImageUpstream;
   server?: RunningServer;
   browser?: Browser;
 }
@@ -39,11 +44,13 @@ async function stopAll(started: Started): Promise<void> {
   await started.server?.stop();
   await started.upstream?.close();
   await started.keySet?.close();
+  await started.images?.close();
 }
 
 function serverSettings(started: Started, options: ChatWorldOptions): Record<string, string> {
   return {
     ...(started.keySet ? signInSettings(started.keySet) : {}),
+    ...(started.images ? { LUMI_IMAGE_URL: started.images.url, LUMI_IMAGE_KEY: 'image-test' } : {}),
     ...(started.upstream && options.modelKey !== undefined
       ? {
           LUMI_CHAT_URL: started.upstream.openaiUrl,
@@ -59,6 +66,7 @@ export async function startChatWorld<const O extends ChatWorldOptions>(options: 
   try {
     if (options.modelKey !== undefined) started.upstream = await startModelUpstream();
     if (options.signIn) started.keySet = await startTestKeySet();
+    if (options.images) started.images = await startImageUpstream();
     started.server = await startAppServer(serverSettings(started, options));
     started.browser = await launchBrowser();
   } catch (err) {
