@@ -178,6 +178,32 @@ describe('a queued photo message', () => {
   });
 });
 
+describe('a queued video message', () => {
+  test('its text, then one of her clips with its caption; after a reload only the text, the entry stays for the model', async () => {
+    const { page, user, close, log } = await openFreshChat();
+    await queueForUser(world.server, user.userId, { type: 'video', text: 'aaj ka scene dekh' });
+    await reloadChat(page);
+    const clips = () =>
+      page.$$eval('#messages video.chat-video', (videos) => videos.map((v) => v.getAttribute('src') ?? ''));
+    await skipTimeUntil(page, async () => (await clips()).length > 0, 'her clip', SMALL_STEPS);
+
+    expect(await lumiTexts(page), log.join('\n')).toEqual(['aaj ka scene dekh', 'dekh mera scene']);
+    const [clip] = await clips();
+    expect(clip).toMatch(new RegExp(`^${world.server.url}/lumi-videos/[1-3]\\.mp4$`));
+    const part = await fetch(clip, { headers: { range: 'bytes=0-99' } });
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-type')).toBe('video/mp4');
+
+    await expect
+      .poll(async () => (await storedHistory(page, user)).map((entry) => entry.content))
+      .toContain('[Lumi sent a video clip of herself with caption: "dekh mera scene"]');
+    await reloadChat(page);
+    expect(await clips()).toEqual([]);
+    expect(await lumiTexts(page)).toEqual(['aaj ka scene dekh']);
+    await close();
+  });
+});
+
 async function avatarSources(page: Page): Promise<string[]> {
   return page.$$eval('#headerAvatar, #profileSheetPhoto, #lumiProfilePhotoFull', (images) =>
     images.map((img) => img.getAttribute('src') ?? ''),

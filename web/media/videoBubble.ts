@@ -8,7 +8,12 @@ import {
   removeEmptyState,
   SENDER_LABELS,
 } from '../app/chatScreen/chatScreen';
-import { getMessageList, MESSAGE_GROUP_CLASS, scrollMessagesToBottom } from '../app/chatScreen/messageList';
+import {
+  getMessageList,
+  keepAtBottomOnLoad,
+  MESSAGE_GROUP_CLASS,
+  scrollMessagesToBottom,
+} from '../app/chatScreen/messageList';
 import { el } from '../common/dom';
 import { noteLumiPresenceActivity } from '../persona/presence';
 
@@ -31,14 +36,17 @@ export function addVideoToUI(
   noteLumiPresenceActivity(role, time);
   const messages = getMessageList();
   if (!messages) return;
-  const video = el('video', {
-    class: 'chat-video',
-    src: videoSrc,
-    controls: true,
-    playsinline: true,
-    preload: 'metadata',
-    style: `max-width:${VIDEO_MAX_WIDTH_PX}px`,
-  });
+  const video = keepAtBottomOnLoad(
+    el('video', {
+      class: 'chat-video',
+      src: videoSrc,
+      controls: true,
+      playsinline: true,
+      preload: 'metadata',
+      style: `max-width:${VIDEO_MAX_WIDTH_PX}px`,
+    }),
+    'loadedmetadata',
+  );
   const bubble = el('div', { class: 'msg-bubble video-bubble' }, [
     video,
     caption ? el('div', { class: 'msg-text' }, [caption]) : null,
