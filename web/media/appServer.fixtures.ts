@@ -8,7 +8,12 @@ import { pageSettings } from '../app/startup/pageSettings';
 export const TEST_SERVER = 'https://lumi.test';
 export const TEST_USER = 'u_0123456789ab4def';
 
-export type Answer = { status?: number; body?: unknown } | 'network-failure' | 'hang';
+export type Answer =
+  | { status?: number; body?: unknown }
+  /** A file such as a catalogue photo. */
+  | { status?: number; bytes: Uint8Array; type: string }
+  | 'network-failure'
+  | 'hang';
 
 export interface SeenRequest {
   method: string;
@@ -54,6 +59,11 @@ export function startFakeAppServer(): FakeAppServer {
       );
     }
     const status = answer.status ?? 200;
+    if ('bytes' in answer)
+      return new Response(new Blob([answer.bytes as Uint8Array<ArrayBuffer>]), {
+        status,
+        headers: { 'Content-Type': answer.type },
+      });
     const body = answer.body === undefined ? null : JSON.stringify(answer.body);
     return new Response(status === 204 ? null : body, {
       status,
