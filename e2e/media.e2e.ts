@@ -8,10 +8,12 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { LUMI_IDENTITY_DESCRIPTION } from '../server/providers/images';
 import { FAKE_PNG_BASE64 } from './fakes/imageUpstream';
 import type { FakeModelUpstream, FakeRequest } from './fakes/modelUpstream';
+import { openPhonePage } from './support/browser';
 import { setUpChatWorld } from './support/chatWorld';
 import {
   type FreshChat,
   lumiTexts,
+  openAppUntilChatShows,
   openChatOnNewPhone,
   readStorage,
   sendText,
@@ -253,6 +255,32 @@ describe('her profile photo', () => {
 });
 
 describe('a GIF', () => {
+  test('after "hahaha lol", with trust above 0.28 and the draw under 0.18, a GIF follows her reply', async () => {
+    world.upstream.on({
+      when: (r) => r.model === 'grok' && r.lastUserText.endsWith('hahaha lol'),
+      reply: { text: 'pagal hai tu' },
+    });
+    const { context, page } = await openPhonePage(world.browser);
+    // Every draw is 0.99 (no typos, no extras) until her reply is on screen; from then on 0.1,
+    // which the GIF's one draw (a chance of 0.18 at trust 0.3) passes.
+    await page.addInitScript(() => {
+      let draw = 0.99;
+      Math.random = () => draw;
+      new MutationObserver(() => {
+        if (document.querySelector('#messages .msg-group.lumi .msg-text')?.textContent === 'pagal hai tu')
+          draw = 0.1;
+      }).observe(document, { subtree: true, childList: true });
+    });
+    await page.clock.install({ time: new Date() });
+    await openAppUntilChatShows(page, world.server.url);
+    await sendText(page, 'hahaha lol');
+    const gifs = () =>
+      page.$$eval('#messages img.chat-gif', (images) => images.map((img) => img.getAttribute('src') ?? ''));
+    await skipTimeUntil(page, async () => (await gifs()).length > 0, 'her GIF', SMALL_STEPS);
+    expect((await gifs())[0]).toMatch(/\/lumi-gifs\/laughing\.gif$/);
+    await context.close();
+  });
+
   test('after his ask for one, a GIF of our own follows her reply and comes back after a reload', async () => {
     world.upstream.on({
       when: (r) => r.model === 'grok' && r.lastUserText.endsWith('ek gif bhej na'),
