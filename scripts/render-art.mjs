@@ -111,6 +111,27 @@ const SIGNS = {
   hand: '<g fill="#c98b62"><rect x="-10" y="-6" width="20" height="20" rx="6"/><rect x="-10" y="-20" width="5" height="16" rx="2.5"/><rect x="-4" y="-23" width="5" height="18" rx="2.5"/><rect x="2" y="-21" width="5" height="16" rx="2.5"/><rect x="8" y="-14" width="5" height="12" rx="2.5" transform="rotate(30 10 -8)"/></g>',
 };
 
+/** H.264 that every phone plays, small and starting at once over the network. */
+function phoneVideoArgs(crf) {
+  return [
+    '-an',
+    '-c:v',
+    'libx264',
+    '-profile:v',
+    'baseline',
+    '-preset',
+    'veryslow',
+    '-tune',
+    'animation',
+    '-crf',
+    String(crf),
+    '-pix_fmt',
+    'yuv420p',
+    '-movflags',
+    '+faststart',
+  ];
+}
+
 function run(command, args) {
   const result = spawnSync(command, args, { encoding: 'utf8' });
   if (result.status !== 0) {
@@ -250,21 +271,7 @@ function renderClip(workDir) {
     clipFilterGraph(PHOTO_HEIGHT * CLIP.stillScale),
     '-map',
     '[clip]',
-    '-an',
-    '-c:v',
-    'libx264',
-    '-profile:v',
-    'baseline',
-    '-preset',
-    'veryslow',
-    '-tune',
-    'animation',
-    '-crf',
-    '26',
-    '-pix_fmt',
-    'yuv420p',
-    '-movflags',
-    '+faststart',
+    ...phoneVideoArgs(26),
     outPath,
   ]);
   console.log(`[art] ${CLIP.output} ${Math.round(statSync(outPath).size / 1024)} KB`);
@@ -295,21 +302,7 @@ function renderShortClip(workDir, clip) {
     stillPath,
     '-vf',
     `crop=w=${cropW}:h=${cropH}:x='${x}':y='${y}',scale=${width}:${height}:flags=lanczos,format=yuv420p,setsar=1`,
-    '-an',
-    '-c:v',
-    'libx264',
-    '-profile:v',
-    'baseline',
-    '-preset',
-    'veryslow',
-    '-tune',
-    'animation',
-    '-crf',
-    '28',
-    '-pix_fmt',
-    'yuv420p',
-    '-movflags',
-    '+faststart',
+    ...phoneVideoArgs(28),
     outPath,
   ]);
   console.log(`[art] ${clip.output} ${Math.round(statSync(outPath).size / 1024)} KB`);
