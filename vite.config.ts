@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 
-// Multi-page build: the app page and (later) the admin page, both served by the app server.
+// Multi-page build: the app page and the operators' page, both served by the app server.
 export default defineConfig({
   root: 'web',
   publicDir: 'public',
@@ -11,6 +11,7 @@ export default defineConfig({
     rollupOptions: {
       input: {
         index: resolve(import.meta.dirname, 'web/index.html'),
+        admin: resolve(import.meta.dirname, 'web/admin.html'),
       },
     },
   },

@@ -22,3 +22,11 @@ for (const row of pageRows) {
   const verdict = row.medianMs <= row.goalMs ? 'within goal' : 'OVER GOAL';
   console.log(`${row.name}: median ${row.medianMs.toFixed(3)} ms (goal < ${row.goalMs} ms, ${verdict})`);
 }
+
+// The operators' user list over a store of 100,000 users.
+const { benchAdminUsers, formatAdminUsersBench } = await import('./adminUsers.bench');
+console.log(formatAdminUsersBench(await benchAdminUsers(Number(process.env.BENCH_ADMIN_USERS ?? 100000))));
+
+// One user's large media list read while another user's state is fetched.
+const { runMediaReadBench, formatMediaReadBench } = await import('./mediaRead.bench');
+console.log(formatMediaReadBench(await runMediaReadBench()));

@@ -116,12 +116,15 @@ export function givenAdminKey(request: FastifyRequest): string | undefined {
   return typeof query?.key === 'string' && query.key ? query.key : undefined;
 }
 
-/**
- * A preValidation hook for the operators' routes: 503 while LUMI_ADMIN_KEY is unset, 401 for a
- * wrong key, 429 after too many wrong keys from one address.
- */
-export function requireAdminKey(settings: Pick<Settings, 'adminKey'>) {
-  const expected = settings.adminKey ? sha256(settings.adminKey) : null;
+export type AdminKeyVerdict = 'ok' | 'off' | 'blocked' | 'wrong';
+
+export interface AdminKeyCheck {
+  /** Checks the request's admin key; a wrong or missing one counts against its address. */
+  verdict(request: FastifyRequest): AdminKeyVerdict;
+}
+
+function newAdminKeyCheck(adminKey: string | undefined): AdminKeyCheck {
+  const expected = adminKey ? sha256(adminKey) : null;
   const failures = new Map<string, { count: number; resetAt: number }>();
 
   function blocked(ip: string): boolean {
@@ -140,13 +143,70 @@ export function requireAdminKey(settings: Pick<Settings, 'adminKey'>) {
     failures.set(ip, entry);
   }
 
+  return {
+    verdict(request) {
+      if (!expected) return 'off';
+      if (blocked(request.ip)) return 'blocked';
+      const given = givenAdminKey(request);
+      // Digests of equal length make the comparison independent of the given key's length.
+      if (given !== undefined && timingSafeEqual(sha256(given), expected)) return 'ok';
+      noteFailure(request.ip);
+      return 'wrong';
+    },
+  };
+}
+
+// One check per settings record, so every route of one app counts wrong keys together.
+const adminKeyChecks = new WeakMap<object, AdminKeyCheck>();
+
+export function adminKeyCheckFor(settings: Pick<Settings, 'adminKey'>): AdminKeyCheck {
+  let check = adminKeyChecks.get(settings);
+  if (!check) {
+    check = newAdminKeyCheck(settings.adminKey);
+    adminKeyChecks.set(settings, check);
+  }
+  return check;
+}
+
+const ADMIN_KEY_ANSWERS: Record<Exclude<AdminKeyVerdict, 'ok'>, [number, string]> = {
+  off: [503, 'the admin API is off: LUMI_ADMIN_KEY is not set'],
+  blocked: [429, 'too many wrong admin keys; try again later'],
+  wrong: [401, 'unauthorized'],
+};
+
+/**
+ * A preValidation hook for the operators' routes: 503 while LUMI_ADMIN_KEY is unset, 401 for a
+ * wrong key, 429 after too many wrong keys from one address.
+ */
+export function requireAdminKey(settings: Pick<Settings, 'adminKey'>) {
+  const check = adminKeyCheckFor(settings);
   return async function adminGuard(request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
-    if (!expected) return sendError(reply, 503, 'the admin API is off: LUMI_ADMIN_KEY is not set');
-    if (blocked(request.ip)) return sendError(reply, 429, 'too many wrong admin keys; try again later');
-    const given = givenAdminKey(request);
-    // Digests of equal length make the comparison independent of the given key's length.
-    if (given !== undefined && timingSafeEqual(sha256(given), expected)) return undefined;
-    noteFailure(request.ip);
-    return sendError(reply, 401, 'unauthorized');
+    const verdict = check.verdict(request);
+    if (verdict === 'ok') return undefined;
+    const [status, message] = ADMIN_KEY_ANSWERS[verdict];
+    return sendError(reply, status, message);
+  };
+}
+
+/**
+ * For a request both a user and the operators may send about that user (the chat log delete):
+ * the user's own token first, then the admin key. 400 for a malformed id, 403 for another
+ * user's token, 401 when neither matches (429 after too many wrong keys).
+ */
+export function requireUserOrAdminKey(store: Pick<Store, 'tokens'>, settings: Pick<Settings, 'adminKey'>) {
+  const check = adminKeyCheckFor(settings);
+  return async function userOrAdminGuard(request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
+    const named = namedUserIds(request);
+    if (!named.every(isUserId)) return sendError(reply, 400, INVALID_USER_ID_MESSAGE);
+    const userId = await tokenUserId(store, request);
+    if (userId && named.every((id) => id === userId)) {
+      request.authUserId = userId;
+      return undefined;
+    }
+    const verdict = check.verdict(request);
+    if (verdict === 'ok') return undefined;
+    if (verdict === 'blocked') return sendError(reply, 429, ADMIN_KEY_ANSWERS.blocked[1]);
+    if (userId) return sendError(reply, 403, 'this token belongs to another user');
+    return sendError(reply, 401, 'send your own sign-in token or the admin key');
   };
 }

@@ -37,7 +37,12 @@ export const PAGE_CSP_SOURCES: Record<string, string[]> = {
 const SERVER_URL_DIRECTIVES = ['connect-src', 'img-src', 'media-src'];
 
 type PolicySettings = Pick<Settings, 'serverUrl'> &
-  Partial<Pick<Settings, 'googleJwksUrl' | 'firebaseConfig'>>;
+  Partial<Pick<Settings, 'googleJwksUrl' | 'firebaseConfig' | 'behindHttps'>>;
+
+/** A year; browsers then refuse plain http to this host. Subdomains are the operator's call. */
+export const HSTS_VALUE = 'max-age=31536000';
+/** The API answers user data; a shared cache or the browser's disk must never keep a copy. */
+const API_PREFIX = '/api/';
 
 function originOf(url: unknown): string | null {
   if (typeof url !== 'string' || !url) return null;
@@ -71,8 +76,14 @@ export function contentSecurityPolicy(settings: PolicySettings): string {
 
 export function registerSecurityHeaders(app: FastifyInstance, settings: PolicySettings): void {
   const policy = contentSecurityPolicy(settings);
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', async (request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    // The admin page carries its key in the address; no page hands its address to another site.
+    reply.header('Referrer-Policy', 'no-referrer');
+    if (settings.behindHttps) reply.header('Strict-Transport-Security', HSTS_VALUE);
+    if (request.url.startsWith(API_PREFIX) && !reply.hasHeader('cache-control')) {
+      reply.header('Cache-Control', 'no-store');
+    }
     const type = String(reply.getHeader('content-type') ?? '');
     // A page with its own stricter policy (the admin page) sets it before this hook runs.
     if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {

@@ -18,6 +18,16 @@ describe('loadSettings', () => {
       apkFile: undefined,
       version: undefined,
       trustProxy: false,
+      behindHttps: false,
+    });
+    expect(settings.limits).toEqual({
+      requestTimeoutMs: 60000,
+      uploadTimeoutMs: 600000,
+      registrationsPerAddressPerMinute: 60,
+      mediaUploadsPerMinute: 30,
+      mediaTotalMaxBytes: 20480 * 1024 * 1024,
+      mediaAddressMaxBytes: 2048 * 1024 * 1024,
+      lowSpaceBytes: 512 * 1024 * 1024,
     });
     expect(settings.chat).toMatchObject({
       url: undefined,

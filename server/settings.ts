@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { redactText } from './redaction';
 
 // Every setting of the app server, read once at start from the environment. A bad value stops
 // the start with a message that names the variable, so an operator never runs with a setting
@@ -28,6 +29,24 @@ export interface ChatSettings extends ChatUpstream {
   nvidia: ChatUpstream;
 }
 
+/** What keeps one caller from wearing the server out for everyone. */
+export interface ServerLimits {
+  /** A request body (any route but uploads) must have arrived within this (ms), else 408. */
+  requestTimeoutMs: number;
+  /** The same for the upload routes, where 10 MB may come over a slow link. */
+  uploadTimeoutMs: number;
+  /** First registrations (no valid token) per network address per minute. */
+  registrationsPerAddressPerMinute: number;
+  /** Media uploads per user per minute. */
+  mediaUploadsPerMinute: number;
+  /** All users' stored media together. */
+  mediaTotalMaxBytes: number;
+  /** Media uploaded from one network address. */
+  mediaAddressMaxBytes: number;
+  /** /health reports low space when the data folder's disk has less free than this. */
+  lowSpaceBytes: number;
+}
+
 export interface Settings {
   port: number;
   host: string;
@@ -47,6 +66,9 @@ export interface Settings {
   version: string | undefined;
   serverUrl: string;
   trustProxy: boolean;
+  /** Users reach the server over HTTPS (directly or through the proxy): answers carry HSTS. */
+  behindHttps: boolean;
+  limits: ServerLimits;
   contactEmail: string | undefined;
   /** Lumi's video clips: LUMI_VIDEO_CATALOG when set, else our own rendered clips. */
   lumiVideos: LibraryVideo[];
@@ -206,6 +228,50 @@ export const SETTING_SPECS = {
     default: 'false',
     meaning: 'true behind a reverse proxy, so rate limits see the client address from X-Forwarded-For',
   },
+  behindHttps: {
+    name: 'LUMI_BEHIND_HTTPS',
+    default: 'false',
+    meaning:
+      'true when users reach the server over https (directly or through the proxy): answers then carry Strict-Transport-Security',
+  },
+  requestTimeoutMs: {
+    name: 'LUMI_REQUEST_TIMEOUT_MS',
+    default: '60000',
+    meaning:
+      'a request body that has not fully arrived after this long (ms) is answered 408; uploads have their own limit',
+  },
+  uploadTimeoutMs: {
+    name: 'LUMI_UPLOAD_TIMEOUT_MS',
+    default: '600000',
+    meaning: 'the same for media uploads (ms): a 10 MB item must pass on a slow link',
+  },
+  registerAddressLimit: {
+    name: 'LUMI_REGISTER_ADDRESS_LIMIT',
+    default: '60',
+    meaning:
+      'first registrations (no valid token) per network address per minute; a caller with its token is counted per user',
+  },
+  mediaUploadRateLimit: {
+    name: 'LUMI_MEDIA_UPLOAD_RATE_LIMIT',
+    default: '30',
+    meaning: 'media uploads per user per minute',
+  },
+  mediaTotalMaxMb: {
+    name: 'LUMI_MEDIA_TOTAL_MAX_MB',
+    default: '20480',
+    meaning: "all users' stored media together (MB); uploads beyond it answer 507",
+  },
+  mediaAddressMaxMb: {
+    name: 'LUMI_MEDIA_ADDRESS_MAX_MB',
+    default: '2048',
+    meaning:
+      'stored media uploaded from one network address (MB, the address as the rate limits see it); uploads beyond it answer 413',
+  },
+  lowSpaceMb: {
+    name: 'LUMI_LOW_SPACE_MB',
+    default: '512',
+    meaning: "/health reports low space when the data folder's disk has less free than this (MB)",
+  },
   contactEmail: { name: 'LUMI_CONTACT_EMAIL', meaning: 'contact address shown on /terms and /privacy' },
   lumiVideoCatalog: {
     name: 'LUMI_VIDEO_CATALOG',
@@ -269,7 +335,8 @@ function rawValue(env: Env, spec: SettingSpec): string | undefined {
 }
 
 function fail(spec: SettingSpec, requirement: string, raw: string): never {
-  const shown = spec.secret ? '' : ` (got "${raw}")`;
+  // An upstream address may carry a user and password or a key parameter: those never show.
+  const shown = spec.secret ? '' : ` (got "${redactText(raw)}")`;
   throw new Error(`${spec.name} must be ${requirement}${shown}`);
 }
 
@@ -477,6 +544,22 @@ function readGifSearchUrl(env: Env, spec: SettingSpec): string | undefined {
   return raw;
 }
 
+const MB = 1024 * 1024;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+function readLimits(env: Env): ServerLimits {
+  const s = SETTING_SPECS;
+  return {
+    requestTimeoutMs: readWholeNumber(env, s.requestTimeoutMs, 100, DAY_MS),
+    uploadTimeoutMs: readWholeNumber(env, s.uploadTimeoutMs, 100, DAY_MS),
+    registrationsPerAddressPerMinute: readWholeNumber(env, s.registerAddressLimit, 1, 1000000),
+    mediaUploadsPerMinute: readWholeNumber(env, s.mediaUploadRateLimit, 1, 1000000),
+    mediaTotalMaxBytes: readWholeNumber(env, s.mediaTotalMaxMb, 1, 1e9) * MB,
+    mediaAddressMaxBytes: readWholeNumber(env, s.mediaAddressMaxMb, 1, 1e9) * MB,
+    lowSpaceBytes: readWholeNumber(env, s.lowSpaceMb, 0, 1e9) * MB,
+  };
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const s = SETTING_SPECS;
   return {
@@ -509,6 +592,8 @@ export function loadSettings(env: Env = process.env): Settings {
     version: readText(env, s.version),
     serverUrl: readServerUrl(env, s.serverUrl),
     trustProxy: readBoolean(env, s.trustProxy),
+    behindHttps: readBoolean(env, s.behindHttps),
+    limits: readLimits(env),
     contactEmail: readEmail(env, s.contactEmail),
     lumiVideos: readVideoCatalog(env, s.lumiVideoCatalog),
     images: {

@@ -17,6 +17,8 @@ export interface ChatWorldOptions {
   signIn?: boolean;
   /** Start a fake OpenAI-style images endpoint and point the server's selfies at it. */
   images?: boolean;
+  /** Further settings for the server (the admin key, say). */
+  serverEnv?: Record<string, string>;
 }
 
 interface Basics {
@@ -49,6 +51,7 @@ async function stopAll(started: Started): Promise<void> {
 
 function serverSettings(started: Started, options: ChatWorldOptions): Record<string, string> {
   return {
+    ...options.serverEnv,
     ...(started.keySet ? signInSettings(started.keySet) : {}),
     ...(started.images ? { LUMI_IMAGE_URL: started.images.url, LUMI_IMAGE_KEY: 'image-test' } : {}),
     ...(started.upstream && options.modelKey !== undefined

@@ -11,6 +11,8 @@ import { generateImage } from '../providers/images';
 
 const LUMI_PHOTO_BODY_LIMIT = 32 * 1024;
 const MAX_PROMPT_LENGTH = 6000;
+/** Beside the daily cap: a page asks at most twice per selfie, so bursts mean something else. */
+const SELFIE_RATE_PER_MINUTE = 10;
 
 const SELFIE_REQUEST_SCHEMA = {
   type: 'object',
@@ -84,6 +86,7 @@ export function registerLumiPhotoRoutes(app: FastifyInstance, deps: AppDeps): vo
       preValidation: requireUser(store),
       bodyLimit: LUMI_PHOTO_BODY_LIMIT,
       schema: { body: SELFIE_REQUEST_SCHEMA },
+      config: { rateLimit: { max: SELFIE_RATE_PER_MINUTE, timeWindow: '1 minute' } },
     },
     async (request, reply) => {
       // `intimate` is never honoured, whatever a client sends.

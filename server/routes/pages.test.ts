@@ -21,7 +21,7 @@ describe('/health', () => {
     const { app } = await start();
     const response = await app.inject({ method: 'GET', url: '/health' });
     expect(response.statusCode).toBe(200);
-    expect(response.json()).toEqual({ ok: true });
+    expect(response.json()).toMatchObject({ ok: true });
     expect(response.headers['x-version']).toBe('test-version');
     expect(response.headers['cache-control']).toBe('no-store');
     expect(response.headers['access-control-expose-headers']).toContain('x-version');

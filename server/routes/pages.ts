@@ -1,4 +1,4 @@
-import { stat } from 'node:fs/promises';
+import { stat, statfs } from 'node:fs/promises';
 import { basename, dirname, join, relative, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppDeps } from '../app';
@@ -21,7 +21,7 @@ const APK_CONTENT_TYPE = 'application/vnd.android.package-archive';
 const APK_DOWNLOAD_NAME = 'lumi.apk';
 const LEGAL_PAGE_KINDS: LegalPageKind[] = ['terms', 'privacy'];
 
-async function isFile(path: string): Promise<boolean> {
+export async function isFile(path: string): Promise<boolean> {
   try {
     return (await stat(path)).isFile();
   } catch {
@@ -48,15 +48,30 @@ export function pageSettingsScript(settings: Settings): string {
   return `window.LUMI_SETTINGS = ${JSON.stringify(pageSettings)};\n`;
 }
 
+/** Whether the data folder's disk has less free than the setting; undefined when it cannot be told. */
+export async function isLowOnSpace(
+  settings: Pick<Settings, 'dataDir' | 'limits'>,
+): Promise<boolean | undefined> {
+  try {
+    const disk = await statfs(settings.dataDir);
+    return disk.bavail * disk.bsize < settings.limits.lowSpaceBytes;
+  } catch {
+    return undefined;
+  }
+}
+
 export function registerPageRoutes(app: FastifyInstance, deps: AppDeps): void {
   const { settings } = deps;
   const settingsScript = pageSettingsScript(settings);
 
+  // The version check of open pages, and the operators' probe (lowSpace: writes may soon fail).
   app.get('/health', async (_request, reply) => {
     reply.header('x-version', currentVersion(settings));
     reply.header('Cache-Control', 'no-store');
     reply.header('Access-Control-Expose-Headers', CORS_EXPOSED_HEADERS.join(', '));
-    return { ok: true };
+    // Still 200 when space runs low: the page reads only the version, and reads keep working.
+    const lowSpace = await isLowOnSpace(settings);
+    return lowSpace === undefined ? { ok: true } : { ok: true, lowSpace };
   });
 
   app.get('/', async (_request, reply) => {

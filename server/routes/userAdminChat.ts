@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../app';
-import { requireUser } from '../auth';
+import { requireUserOrAdminKey } from '../auth';
 
 // The app's own memory reset empties the chat log that the operators' page shows. The page never
 // holds the operators' key, so this delete runs on the user's own token, for the user's own id
-// only. The operators' form of the same request (with the admin key) belongs to the admin routes;
-// it is to be accepted here beside the user's token when they arrive, since both share one path.
+// only; the operators send the admin key to the same path instead. One route serves both: the
+// user's token is tried first, then the admin key.
 
 interface IdParams {
   id: string;
@@ -15,10 +15,13 @@ interface IdParams {
 const CHAT_LOG_DELETE_RATE_LIMIT = { max: 20, timeWindow: '1 minute' };
 
 export function registerUserAdminChatRoutes(app: FastifyInstance, deps: AppDeps): void {
-  const { store } = deps;
+  const { settings, store } = deps;
   app.delete<{ Params: IdParams }>(
     '/api/admin/chat/:id',
-    { preValidation: requireUser(store), config: { rateLimit: CHAT_LOG_DELETE_RATE_LIMIT } },
+    {
+      preValidation: requireUserOrAdminKey(store, settings),
+      config: { rateLimit: CHAT_LOG_DELETE_RATE_LIMIT },
+    },
     async (request) => {
       await store.adminChatLog.clear(request.params.id);
       return { ok: true };

@@ -1,7 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Settings } from '../settings';
+import { type AdminActivityStore, sqliteAdminActivity } from './adminActivity';
 import { type AdminChatLogStore, sqliteAdminChatLog } from './adminChatLog';
+import { type AdminUsersStore, sqliteAdminUsers } from './adminUsers';
+import { type CallLogsStore, sqliteCallLogs } from './callLogs';
 import { type FcmTokensStore, sqliteFcmTokens } from './fcmTokens';
 import { type HandOverStore, sqliteHandOver } from './handOver';
 import { type HistoryStore, sqliteHistory } from './history';
@@ -33,6 +36,12 @@ export interface Store {
   memories: MemoriesStore;
   summaries: SummariesStore;
   adminChatLog: AdminChatLogStore;
+  /** Voice calls as the page reports them at each call's end. */
+  callLogs: CallLogsStore;
+  /** The operators' user list with its counts. */
+  adminUsers: AdminUsersStore;
+  /** The operators' counts over all users. */
+  adminActivity: AdminActivityStore;
   mediaItems: MediaItemsStore;
   userProfiles: UserProfilesStore;
   reactions: ReactionsStore;
@@ -63,6 +72,9 @@ export function openSqliteStore(file: string): Store {
     memories: sqliteMemories(db),
     summaries: sqliteSummaries(db),
     adminChatLog: sqliteAdminChatLog(db),
+    callLogs: sqliteCallLogs(db),
+    adminUsers: sqliteAdminUsers(db),
+    adminActivity: sqliteAdminActivity(db),
     mediaItems: sqliteMediaItems(db),
     userProfiles: sqliteUserProfiles(db),
     reactions: sqliteReactions(db),

@@ -143,6 +143,50 @@ export const MIGRATIONS: Migration[] = [
     `,
   },
   {
+    id: 7,
+    name: 'media uploader address and size indexes',
+    // The address lets a cap per network address hold; the indexes answer the page reads and
+    // the usage sums from the index alone, without touching the large item texts.
+    sql: `
+      ALTER TABLE media_items ADD COLUMN address TEXT;
+      CREATE INDEX media_items_by_user_seq ON media_items(user_id, seq, bytes);
+      CREATE INDEX media_items_by_address ON media_items(address, bytes);
+    `,
+  },
+  {
+    id: 8,
+    name: 'call logs and the operators counters',
+    // The operators' user list reads one row per user: message and call counts are kept beside
+    // the users as the logs are written, instead of counted over millions of log rows each time.
+    // Existing chat logs are counted once here. Hours are India time (UTC+5:30, no summer time).
+    sql: `
+      CREATE TABLE call_logs (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        timestamp INTEGER NOT NULL,
+        duration_seconds INTEGER NOT NULL,
+        transcript TEXT NOT NULL
+      );
+      CREATE INDEX call_logs_by_user ON call_logs(user_id, seq);
+      CREATE TABLE user_activity (
+        user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        messages INTEGER NOT NULL DEFAULT 0,
+        last_message_at INTEGER,
+        calls INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE TABLE message_hours (
+        hour INTEGER PRIMARY KEY CHECK (hour >= 0 AND hour < 24),
+        messages INTEGER NOT NULL
+      );
+      CREATE INDEX users_by_created_at ON users(created_at, id);
+      INSERT INTO user_activity (user_id, messages, last_message_at, calls)
+        SELECT user_id, COUNT(*), MAX(timestamp), 0 FROM admin_chat_log WHERE type = 'user' GROUP BY user_id;
+      INSERT INTO message_hours (hour, messages)
+        SELECT ((timestamp + 19800000) / 3600000) % 24, COUNT(*) FROM admin_chat_log WHERE type = 'user'
+        GROUP BY ((timestamp + 19800000) / 3600000) % 24;
+    `,
+  },
+  {
     id: 9,
     name: 'photo states and selfie counts',
     sql: `
