@@ -1,8 +1,12 @@
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { GIF_CATALOGUE } from '../providers/gifs';
+import { GIF_CATALOGUE, GIF_PATH_PREFIX } from '../providers/gifs';
+import { DEFAULT_LUMI_VIDEOS } from '../settings';
 import { bearer, registerDevice, startTestApp, type TestApp } from '../testing/testApp';
+import { LUMI_PHOTO_CATALOGUE } from './photos';
 
 // The page's fourteen search phrases and its default; each must find one of our own GIFs.
 const PAGE_QUERIES = [
@@ -51,6 +55,20 @@ async function searchGif(q: string) {
   const { token } = await registerDevice(t.app);
   return t.app.inject({ method: 'GET', url: `/api/gif?q=${encodeURIComponent(q)}`, headers: bearer(token) });
 }
+
+describe('our own media files', () => {
+  // The catalogues name files the page folder must hold: a missing one is a broken bubble.
+  const PUBLIC = join(import.meta.dirname, '..', '..', 'web', 'public');
+  test.each([
+    ...Object.values(GIF_CATALOGUE).map(({ file }) => ({ path: GIF_PATH_PREFIX + file, magic: 'GIF89a' })),
+    ...LUMI_PHOTO_CATALOGUE.map(({ src }) => ({ path: src, magic: '\x89PNG' })),
+    ...DEFAULT_LUMI_VIDEOS.map(({ src }) => ({ path: src, magic: 'ftyp' })),
+  ])('$path is there and is what it says', ({ path, magic }) => {
+    const file = join(PUBLIC, path);
+    expect(existsSync(file)).toBe(true);
+    expect(readFileSync(file).subarray(0, 12).toString('latin1')).toContain(magic);
+  });
+});
 
 describe('GET /api/gif', () => {
   test('every phrase the page searches finds our own GIF on this server; anything else is 204', async () => {
