@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { isLoopbackHostPort } from './authEmulator';
 import { redactText } from './redaction';
 
 // Every setting of the app server, read once at start from the environment. A bad value stops
@@ -59,6 +60,8 @@ export interface Settings {
   firebaseConfig: Record<string, unknown> | null;
   firebaseProjectId: string | undefined;
   firebaseJwksUrl: string;
+  /** host:port of the sign-in provider's local emulator; set, its unsigned ID tokens are accepted. */
+  authEmulatorHost: string | undefined;
   allowedOrigins: string[];
   publicDir: string;
   apkFile: string | undefined;
@@ -202,6 +205,12 @@ export const SETTING_SPECS = {
     name: 'LUMI_FIREBASE_JWKS_URL',
     default: 'https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com',
     meaning: "the sign-in provider's published key set",
+  },
+  authEmulatorHost: {
+    name: 'LUMI_AUTH_EMULATOR_HOST',
+    defaultText: 'set by npm start when no sign-in settings are given',
+    meaning:
+      "host:port of the sign-in provider's local Authentication emulator (loopback only); while set, its unsigned ID tokens are accepted, so it cannot be combined with LUMI_FIREBASE_CONFIG, LUMI_GOOGLE_CLIENT_ID or LUMI_FIREBASE_PROJECT_ID",
   },
   allowedOrigins: {
     name: 'LUMI_ALLOWED_ORIGINS',
@@ -483,6 +492,32 @@ function readServerUrl(env: Env, spec: SettingSpec): string {
   return raw;
 }
 
+function readLoopbackHost(env: Env, spec: SettingSpec): string | undefined {
+  const raw = rawValue(env, spec);
+  if (raw === undefined) return undefined;
+  if (!isLoopbackHostPort(raw)) fail(spec, 'a loopback host:port, like 127.0.0.1:9099', raw);
+  return raw;
+}
+
+// The settings of a real sign-in; the emulator's unsigned tokens must never be accepted beside them.
+const REAL_SIGN_IN_SPECS = [
+  SETTING_SPECS.firebaseConfig,
+  SETTING_SPECS.googleClientId,
+  SETTING_SPECS.firebaseProjectId,
+];
+
+function refuseEmulatorBesideRealSignIn(env: Env): void {
+  if (rawValue(env, SETTING_SPECS.authEmulatorHost) === undefined) return;
+  const real = REAL_SIGN_IN_SPECS.filter((spec) => rawValue(env, spec) !== undefined).map(
+    (spec) => spec.name,
+  );
+  if (!real.length) return;
+  throw new Error(
+    `${SETTING_SPECS.authEmulatorHost.name} cannot be combined with a real sign-in (${real.join(', ')} set): ` +
+      "the emulator's unsigned tokens would be accepted beside real accounts; unset one side",
+  );
+}
+
 const EMAIL_PATTERN = /^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/;
 
 function readEmail(env: Env, spec: SettingSpec): string | undefined {
@@ -562,6 +597,7 @@ function readLimits(env: Env): ServerLimits {
 
 export function loadSettings(env: Env = process.env): Settings {
   const s = SETTING_SPECS;
+  refuseEmulatorBesideRealSignIn(env);
   return {
     port: readWholeNumber(env, s.port, 1, 65535),
     host: readText(env, s.host) ?? '127.0.0.1',
@@ -586,6 +622,7 @@ export function loadSettings(env: Env = process.env): Settings {
     firebaseConfig: readJsonObject(env, s.firebaseConfig),
     firebaseProjectId: readText(env, s.firebaseProjectId),
     firebaseJwksUrl: readRequiredHttpUrl(env, s.firebaseJwksUrl),
+    authEmulatorHost: readLoopbackHost(env, s.authEmulatorHost),
     allowedOrigins: readOrigins(env, s.allowedOrigins),
     publicDir: readPath(env, s.publicDir),
     apkFile: readOptionalPath(env, s.apkFile),

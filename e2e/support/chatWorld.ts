@@ -1,12 +1,13 @@
 // Everything a browser test file talks to, started once for the file: the app server, Debian's
-// chromium and, when asked for, a fake model upstream behind the server's chat route and a test key
-// set the server trusts for Google sign-in. Pieces start in the order each one needs the last and
-// stop the other way round.
+// chromium and, when asked for, a fake model upstream behind the server's chat route, a test key
+// set the server trusts for Google sign-in, or the sign-in provider's local emulator. Pieces
+// start in the order each one needs the last and stop the other way round.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { type FakeImageUpstream, startImageUpstream } from '../fakes/imageUpstream';
 import { type FakeModelUpstream, startModelUpstream } from '../fakes/modelUpstream';
 import { type RunningServer, startAppServer } from './appServer';
+import { type RunningAuthEmulator, startAuthEmulator } from './authEmulator';
 import { launchBrowser } from './browser';
 import { signInSettings, startTestKeySet, type TestKeySet } from './signedIn';
 
@@ -17,6 +18,8 @@ export interface ChatWorldOptions {
   signIn?: boolean;
   /** Start a fake OpenAI-style images endpoint and point the server's selfies at it. */
   images?: boolean;
+  /** Start the sign-in provider's local emulator and run the server in its mode, as `npm start` does. */
+  authEmulator?: boolean;
   /** Further settings for the server (the admin key, say). */
   serverEnv?: Record<string, string>;
 }
@@ -31,12 +34,14 @@ interface Basics {
 export type ChatWorld<O extends ChatWorldOptions = Record<never, never>> = Basics &
   (O extends { modelKey: string } ? { upstream: FakeModelUpstream } : unknown) &
   (O extends { signIn: true } ? { keySet: TestKeySet } : unknown) &
-  (O extends { images: true } ? { images: FakeImageUpstream } : unknown);
+  (O extends { images: true } ? { images: FakeImageUpstream } : unknown) &
+  (O extends { authEmulator: true } ? { authEmulator: RunningAuthEmulator } : unknown);
 
 interface Started {
   upstream?: FakeModelUpstream;
   keySet?: TestKeySet;
   images?: FakeImageUpstream;
+  authEmulator?: RunningAuthEmulator;
   server?: RunningServer;
   browser?: Browser;
 }
@@ -47,6 +52,7 @@ async function stopAll(started: Started): Promise<void> {
   await started.upstream?.close();
   await started.keySet?.close();
   await started.images?.close();
+  await started.authEmulator?.stop();
 }
 
 function serverSettings(started: Started, options: ChatWorldOptions): Record<string, string> {
@@ -54,6 +60,7 @@ function serverSettings(started: Started, options: ChatWorldOptions): Record<str
     ...options.serverEnv,
     ...(started.keySet ? signInSettings(started.keySet) : {}),
     ...(started.images ? { LUMI_IMAGE_URL: started.images.url, LUMI_IMAGE_KEY: 'image-test' } : {}),
+    ...(started.authEmulator ? { LUMI_AUTH_EMULATOR_HOST: started.authEmulator.host } : {}),
     ...(started.upstream && options.modelKey !== undefined
       ? {
           LUMI_CHAT_URL: started.upstream.openaiUrl,
@@ -70,6 +77,7 @@ export async function startChatWorld<const O extends ChatWorldOptions>(options: 
     if (options.modelKey !== undefined) started.upstream = await startModelUpstream();
     if (options.signIn) started.keySet = await startTestKeySet();
     if (options.images) started.images = await startImageUpstream();
+    if (options.authEmulator) started.authEmulator = await startAuthEmulator();
     started.server = await startAppServer(serverSettings(started, options));
     started.browser = await launchBrowser();
   } catch (err) {
