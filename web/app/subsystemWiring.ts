@@ -3,22 +3,44 @@
 // calls its own record, and this one place fills every record with its owner's functions before
 // start-up. `HOOK_RECORDS` names them all, so a test can see that none is left at its default.
 
+import { beginCall, endVoiceCall } from '../call/line/callLifecycle';
+import { startRinging, stopRinging } from '../call/line/ringTone';
+import { callLiveHooks } from '../call/liveHooks';
+import { showCallScreen } from '../call/screen/callScreen';
+import { callState } from '../call/state';
+import { callTurnHooks } from '../call/turn/callTurn';
 import { flickerTyping } from '../conversation/delivery/typingFlicker';
 import { buildSystemPrompt } from '../conversation/prompt/systemPrompt';
 import { installRequestModeHooks } from '../conversation/requestModes/requestModes';
+import { sendMessage } from '../conversation/send/send';
 import { raiseLastLumiMessageTime, setLastLumiMessageTime } from '../conversation/shared/lumiMessageTime';
 import { installBatchHooks } from '../conversation/turn/batch';
 import { readApiKeyField } from '../conversation/turn/modelMode';
 import { sendHooks } from '../conversation/turn/sendHooks';
 import { turnHooks } from '../conversation/turn/turnHooks';
 import { resendServerPendingTexts, resendStoredBatch } from '../conversation/turn/unansweredResend';
+import { answerInText } from '../conversation/turn/voiceNoteFallback';
+import { getAttachedImage } from '../media/attachmentState';
+import { updateComposerActionState } from '../media/composerButton';
+import { composerHooks } from '../media/composerHooks';
 import { isExplicitGifRequest, maybeLumiSendGif } from '../media/gifReplies';
+import { removeAttachedImage } from '../media/imageAttach';
+import { buildImageSystemHint } from '../media/imageHint';
 import { lumiSendLibraryPhoto } from '../media/libraryPhotoSend';
+import { lumiSendVoiceNote } from '../media/lumiVoiceNote';
 import { mediaHooks } from '../media/mediaHooks';
 import { _photoState, LUMI_PHOTOS, photoLibrary } from '../media/photoLibrary';
 import { getLumiLocationConsistencyHint, isSelfieRequestText } from '../media/selfieScene';
 import { lumiSendPhoto } from '../media/selfieSend';
 import { lumiSendVideo, videoSending } from '../media/videoSend';
+import {
+  getRecentUserVoiceNoteStreak,
+  isUserVoiceNoteMessage,
+  isVoiceOnlyModeRequest,
+  isVoiceOnlyModeStopRequest,
+} from '../media/voiceModes';
+import { shouldSendVoiceNote, voiceNoteState } from '../media/voiceNoteGate';
+import { voiceNoteHooks } from '../media/voiceNoteHooks';
 import { clearWaitingForPhoto } from '../media/waitingForPhoto';
 import { blockHooks } from '../persona/block';
 import { contradictionHooks } from '../persona/contradictions';
@@ -57,8 +79,11 @@ import { saveState, syncHooks } from './sync/stateSync';
 /** Every hook record of the page, by its exported name. */
 export const HOOK_RECORDS = {
   blockHooks,
+  callLiveHooks,
+  callTurnHooks,
   callTuningHooks,
   chatScreenHooks,
+  composerHooks,
   contradictionHooks,
   defenceHooks,
   incomingCallHooks,
@@ -75,10 +100,32 @@ export const HOOK_RECORDS = {
   stateUpdateHooks,
   syncHooks,
   turnHooks,
+  voiceNoteHooks,
 } as const;
+
+/** Voice notes both ways and his photos: the turn's tests and senders, the composer's attachment. */
+function installVoiceNoteAndAttachmentHooks(): void {
+  turnHooks.isVoiceOnlyModeRequest = isVoiceOnlyModeRequest;
+  turnHooks.isVoiceOnlyModeStopRequest = isVoiceOnlyModeStopRequest;
+  turnHooks.isUserVoiceNoteMessage = isUserVoiceNoteMessage;
+  turnHooks.getRecentUserVoiceNoteStreak = getRecentUserVoiceNoteStreak;
+  turnHooks.shouldSendVoiceNote = shouldSendVoiceNote;
+  turnHooks.voiceNoteInFlight = () => voiceNoteState.voiceNoteInFlight;
+  turnHooks.lumiSendVoiceNote = (script, text, opts) => void lumiSendVoiceNote(script, text, opts);
+  turnHooks.buildImageSystemHint = buildImageSystemHint;
+  pendingMessageHooks.lumiSendVoiceNote = (script, text) => lumiSendVoiceNote(script, text);
+  sendHooks.getAttachedImage = getAttachedImage;
+  sendHooks.removeAttachedImage = removeAttachedImage;
+  sendHooks.updateComposerActionState = updateComposerActionState;
+  voiceNoteHooks.buildSystemPrompt = buildSystemPrompt;
+  voiceNoteHooks.saveState = () => void saveState();
+  voiceNoteHooks.answerInText = answerInText;
+  composerHooks.sendMessage = (opts) => sendMessage(opts);
+}
 
 export function connectSubsystems(): void {
   installMemoryHooks();
+  installVoiceNoteAndAttachmentHooks();
   installHeaderHooks();
   installBatchHooks();
   installRequestModeHooks();
@@ -107,6 +154,17 @@ export function connectSubsystems(): void {
   chatScreenHooks.attachReactionPress = attachReactionPress;
   chatScreenHooks.clearWasSilentLastTime = clearWasSilentLastTime;
   chatScreenHooks.onLumiMsgSent = onLumiMsgSent;
+  callTurnHooks.endVoiceCall = endVoiceCall;
+  incomingCallHooks.startRinging = startRinging;
+  incomingCallHooks.stopRinging = stopRinging;
+  incomingCallHooks.showCallScreen = showCallScreen;
+  incomingCallHooks.beginCall = beginCall;
+  callTuningHooks.setVadThreshold = (threshold) => {
+    callState.VAD_THRESHOLD = threshold;
+  };
+  callTuningHooks.setVadSilenceFrames = (frames) => {
+    callState.VAD_SILENCE_FRAMES = frames;
+  };
   connectMedia();
 }
 
@@ -128,5 +186,5 @@ function connectMedia(): void {
   mediaHooks.saveState = () => void saveState();
   mediaHooks.buildSystemPrompt = buildSystemPrompt;
   mediaHooks.flickerTyping = flickerTyping;
-  mediaHooks.voiceNoteInFlight = () => turnHooks.voiceNoteInFlight();
+  mediaHooks.voiceNoteInFlight = () => voiceNoteState.voiceNoteInFlight;
 }
