@@ -207,7 +207,7 @@ describe('a queued video message', () => {
 });
 
 async function avatarSources(page: Page): Promise<string[]> {
-  return page.$$eval('#headerAvatar, #profileSheetPhoto, #lumiProfilePhotoFull', (images) =>
+  return page.$$eval('#headerAvatar, #profileSheetPhoto, #callAvatar, #lumiProfilePhotoFull', (images) =>
     images.map((img) => img.getAttribute('src') ?? ''),
   );
 }

@@ -78,7 +78,7 @@ describe('the day’s count goes by the device date', () => {
 });
 
 function avatars(): string[] {
-  return ['headerAvatar', 'profileSheetPhoto', 'lumiProfilePhotoFull'].map(
+  return ['headerAvatar', 'profileSheetPhoto', 'callAvatar', 'lumiProfilePhotoFull'].map(
     (id) => document.getElementById(id)?.getAttribute('src') ?? '',
   );
 }
@@ -144,7 +144,7 @@ describe('her profile photo', () => {
     } else {
       expect(current).toBe('2');
     }
-    expect(avatars()).toEqual(Array(3).fill(`${TEST_SERVER}/lumi-photos/${current}.png`));
+    expect(avatars()).toEqual(Array(4).fill(`${TEST_SERVER}/lumi-photos/${current}.png`));
     expect(lumiProfilePhoto.__lumiProfilePhotoSrc).toBe(`${TEST_SERVER}/lumi-photos/${current}.png`);
   });
 
@@ -177,7 +177,7 @@ describe('her profile photo', () => {
     const header = document.getElementById('headerAvatar') as HTMLImageElement;
     header.style.display = 'none';
     applyLumiProfilePhoto('https://cdn.example/lumi.png');
-    expect(avatars()).toEqual(Array(3).fill('https://cdn.example/lumi.png'));
+    expect(avatars()).toEqual(Array(4).fill('https://cdn.example/lumi.png'));
     expect(header.style.display).toBe('');
     expect(header.style.objectFit).toBe('cover');
     expect(header.style.objectPosition).toBe('50% 22%');
