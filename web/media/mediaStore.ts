@@ -84,7 +84,7 @@ export const _mediaStore = new Map<string, StoredMediaRecord>();
 const MEDIA_PATH_PREFIX = '/api/media/';
 const MEDIA_LOADED_LOG = '[MEDIA] loaded';
 const MEDIA_LOADED_LOG_UNIT = 'items';
-/** The restore waits for the load: a store that never answers must not hold it (or a save) for good. */
+/** The restore waits for the load: a store that never answers must not hold it for good. */
 export const MEDIA_REQUEST_TIMEOUT_MS = 30000;
 
 /** Each load takes a number; one overtaken by a newer (a sign-in meanwhile) leaves the store alone. */
@@ -120,11 +120,14 @@ export async function loadMediaStore(): Promise<void> {
   console.log(MEDIA_LOADED_LOG, _mediaStore.size, MEDIA_LOADED_LOG_UNIT);
 }
 
+/** The photo senders wait for the save; a hung one must not keep her next photo from going out. */
+export const MEDIA_SAVE_TIMEOUT_MS = 30000;
+
 /**
- * Keeps the item in memory at once, then posts it; completes when the post has completed.
- * A failed post is dropped: the item still shows for this page's life.
+ * Keeps the item in memory at once, then posts it; completes when the post has completed (or
+ * after 30 s). A failed post is dropped: the item still shows for this page's life.
  */
 export async function saveMediaItem(msgId: string, item: MediaItem): Promise<void> {
   _mediaStore.set(msgId, item);
-  await apiPostJson(userPath(MEDIA_PATH_PREFIX), { msgId, ...item }, { timeoutMs: MEDIA_REQUEST_TIMEOUT_MS });
+  await apiPostJson(userPath(MEDIA_PATH_PREFIX), { msgId, ...item }, { timeoutMs: MEDIA_SAVE_TIMEOUT_MS });
 }
