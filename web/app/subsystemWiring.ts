@@ -3,6 +3,9 @@
 // calls its own record, and this one place fills every record with its owner's functions before
 // start-up. `HOOK_RECORDS` names them all, so a test can see that none is left at its default.
 
+import { fixLumiGrammar } from '../conversation/fixers/grammarFixer';
+import { fixLumiVibe } from '../conversation/fixers/vibeFixer';
+import { buildSystemPrompt } from '../conversation/prompt/systemPrompt';
 import { installRequestModeHooks } from '../conversation/requestModes/requestModes';
 import { raiseLastLumiMessageTime, setLastLumiMessageTime } from '../conversation/shared/lumiMessageTime';
 import { installBatchHooks } from '../conversation/turn/batch';
@@ -21,7 +24,23 @@ import { installMemoryHooks } from '../persona/memoryHooks';
 import { presenceHooks } from '../persona/presence';
 import { personaScreenHooks } from '../persona/screenHooks';
 import { stateUpdateHooks } from '../persona/stateUpdate';
+import { maybeInitiateAffection } from '../proactive/affection';
+import {
+  cancelFollowupTimer,
+  clearFollowupCount,
+  resetFollowupCount,
+  scheduleFollowup,
+  stopFollowupsForBlock,
+} from '../proactive/followups';
+import { checkMidConvoGap, fireGapAcknowledgment } from '../proactive/gapRemark';
+import { cancelGossipTimer, scheduleGossip } from '../proactive/gossipDrops';
+import { onUserReadLumiMsg } from '../proactive/leftOnRead';
+import { scheduleMemoryCallback } from '../proactive/memoryCallback';
+import { proactiveHooks } from '../proactive/proactiveHooks';
+import { activateSeenZone, shouldSeenZone } from '../proactive/seenZone';
 import { clearWasSilentLastTime, onLumiMsgSent } from '../proactive/sentTracking';
+import { getSilentReturnLine, goOffline, maybeGoSilent } from '../proactive/silence';
+import { resetProactiveCount, resetProactiveCounters } from '../proactive/templateScheduler';
 import { addMessageToUI, hideTyping, showTyping } from './chatScreen/chatScreen';
 import { disableChat } from './chatScreen/composer';
 import {
@@ -42,7 +61,7 @@ import { reactionReplyHooks } from './reactions/reactionReply';
 import { _restoreReactions } from './reactions/reactionRestore';
 import { attachReactionPress } from './reactions/reactionsUi';
 import { whenRegistered } from './server/registration';
-import { syncHooks } from './sync/stateSync';
+import { saveState, syncHooks } from './sync/stateSync';
 
 /** Every hook record of the page, by its exported name. */
 export const HOOK_RECORDS = {
@@ -59,6 +78,7 @@ export const HOOK_RECORDS = {
   pendingMessageHooks,
   personaScreenHooks,
   presenceHooks,
+  proactiveHooks,
   reactionReplyHooks,
   sendHooks,
   stateUpdateHooks,
@@ -96,4 +116,36 @@ export function connectSubsystems(): void {
   chatScreenHooks.attachReactionPress = attachReactionPress;
   chatScreenHooks.clearWasSilentLastTime = clearWasSilentLastTime;
   chatScreenHooks.onLumiMsgSent = onLumiMsgSent;
+  installProactiveHooks();
+}
+
+/** Lumi's own messages: what they need from above, and every call into them from below. */
+function installProactiveHooks(): void {
+  proactiveHooks.buildSystemPrompt = buildSystemPrompt;
+  proactiveHooks.fixLumiGrammar = fixLumiGrammar;
+  proactiveHooks.fixLumiVibe = fixLumiVibe;
+  proactiveHooks.saveState = () => void saveState();
+  proactiveHooks.readApiKey = readApiKeyField;
+  sendHooks.cancelFollowupTimer = cancelFollowupTimer;
+  sendHooks.cancelGossipTimer = cancelGossipTimer;
+  sendHooks.resetFollowupCount = resetFollowupCount;
+  sendHooks.resetProactiveCounters = resetProactiveCounters;
+  sendHooks.scheduleFollowup = scheduleFollowup;
+  sendHooks.getSilentReturnLine = getSilentReturnLine;
+  turnHooks.clearFollowupCount = clearFollowupCount;
+  turnHooks.resetProactiveCount = resetProactiveCount;
+  turnHooks.checkMidConvoGap = checkMidConvoGap;
+  turnHooks.fireGapAcknowledgment = fireGapAcknowledgment;
+  turnHooks.shouldSeenZone = shouldSeenZone;
+  turnHooks.activateSeenZone = activateSeenZone;
+  turnHooks.onUserReadLumiMsg = onUserReadLumiMsg;
+  turnHooks.maybeInitiateAffection = maybeInitiateAffection;
+  turnHooks.goOffline = goOffline;
+  turnHooks.maybeGoSilent = maybeGoSilent;
+  turnHooks.scheduleGossip = scheduleGossip;
+  turnHooks.scheduleMemoryCallback = scheduleMemoryCallback;
+  blockHooks.stopFollowupsAndGossip = () => {
+    stopFollowupsForBlock();
+    cancelGossipTimer();
+  };
 }

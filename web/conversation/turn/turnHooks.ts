@@ -3,7 +3,6 @@
 // switch. Each owner replaces its entries at start-up; until then every entry does the least the
 // turn can rely on (no media, no timers, no header change), so a turn always runs to its end.
 
-import { leftOnRead } from '../../proactive/sentTracking';
 import { conversationHistory } from '../shared/history';
 import { SENT_VOICE_NOTE_MARKER, USER_VOICE_NOTE_MARKER } from '../shared/historyMarkers';
 
@@ -40,12 +39,6 @@ export function countRecentUserVoiceNotes(): number {
   return streak;
 }
 
-/** He has looked at her newest message: note when, once (the left-on-read reaction builds on it). */
-function noteLeftOnReadSeen(): void {
-  if (!leftOnRead._btNrActive || leftOnRead._btNrFired || leftOnRead._btNrReadAt !== null) return;
-  leftOnRead._btNrReadAt = Date.now();
-}
-
 export const turnHooks = {
   // ---- The developer model switch ----
   /** "claude" as the page loads; the hidden switch may say "llama". */
@@ -74,7 +67,7 @@ export const turnHooks = {
   /** Starts the seen-zone with its late unrelated line. */
   activateSeenZone: (): void => {},
   /** He has read her newest message. */
-  onUserReadLumiMsg: noteLeftOnReadSeen,
+  onUserReadLumiMsg: (): void => {},
   maybeInitiateAffection: (): void => {},
   goOffline: (): void => {},
   /** She lets the chat die this time. */
