@@ -68,17 +68,30 @@ function firstContentText(data: unknown): string | null {
   return typeof first?.text === 'string' ? first.text : null;
 }
 
+function timeoutError(): Error {
+  const err = new Error('The answer took too long and was aborted');
+  err.name = 'TimeoutError';
+  return err;
+}
+
 /**
  * Posts the request and reads an ok answer's first text. Throws when no answer came in time, the
- * reading of the body included, or when an ok answer is not JSON.
+ * reading of the body included (a body that stalls fails like a time-out), or when an ok answer
+ * is not JSON.
  */
 export async function askChatModel(
   ask: ProactiveAsk,
   timeoutMs: number = PROACTIVE_REQUEST_TIMEOUT_MS,
 ): Promise<ProactiveAnswer> {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), timeoutMs);
-  try {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expiry = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(timeoutError());
+    }, timeoutMs);
+  });
+  const exchange = async (): Promise<ProactiveAnswer> => {
     const response = await sendRequest(apiUrl(CHAT_PATH), {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', ...ask.headers },
@@ -87,6 +100,9 @@ export async function askChatModel(
     });
     if (!response.ok) return { ok: false, text: null };
     return { ok: true, text: firstContentText(await response.json()) };
+  };
+  try {
+    return await Promise.race([exchange(), expiry]);
   } finally {
     clearTimeout(timer);
   }
