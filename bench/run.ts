@@ -26,3 +26,7 @@ for (const row of pageRows) {
 // The operators' user list over a store of 100,000 users.
 const { benchAdminUsers, formatAdminUsersBench } = await import('./adminUsers.bench');
 console.log(formatAdminUsersBench(await benchAdminUsers(Number(process.env.BENCH_ADMIN_USERS ?? 100000))));
+
+// One user's large media list read while another user's state is fetched.
+const { runMediaReadBench, formatMediaReadBench } = await import('./mediaRead.bench');
+console.log(formatMediaReadBench(await runMediaReadBench()));

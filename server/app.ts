@@ -1,8 +1,10 @@
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { httpServerFactory, installBodyTimeouts } from './bodyTimeout';
 import { registerCors } from './cors';
 import { installErrorHandling } from './errors';
+import { inProcessLimiters, type Limiters } from './limits/limiters';
 import { registerAdminRoutes } from './routes/admin';
 import { registerAdminPageRoutes } from './routes/adminPage';
 import { registerCallRoutes } from './routes/calls';
@@ -22,6 +24,7 @@ import { registerWorldRoutes } from './routes/world';
 import { registerSecurityHeaders } from './securityHeaders';
 import type { Settings } from './settings';
 import type { Store } from './store';
+import { wellFormedDeep } from './wellFormedText';
 
 // The app server without its listener: main.ts adds `listen`, tests call `inject`. Each
 // endpoint family lives in server/routes/<family>.ts as `registerXRoutes(app, deps)` and is
@@ -32,6 +35,8 @@ export interface AppDeps {
   store: Store;
   /** Fastify's logger setting; off unless main.ts asks for it. */
   logger?: FastifyServerOptions['logger'];
+  /** Rate counters and read slots; in-process ones unless given. */
+  limiters?: Limiters;
 }
 
 export type RouteFamily = (app: FastifyInstance, deps: AppDeps) => void | Promise<void>;
@@ -40,6 +45,7 @@ export type RouteFamily = (app: FastifyInstance, deps: AppDeps) => void | Promis
 export const DEFAULT_BODY_LIMIT = 256 * 1024;
 
 // A DELETE sent with a JSON content type and no body is a normal request, not a broken one.
+// Every text of a body is made well-formed here, before any route sees it.
 function installJsonParser(app: FastifyInstance): void {
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
@@ -49,7 +55,10 @@ function installJsonParser(app: FastifyInstance): void {
       done(null, undefined);
       return;
     }
-    parseJson(request, text, done);
+    parseJson(request, text, (error, value) => {
+      if (error) done(error, undefined);
+      else done(null, wellFormedDeep(value));
+    });
   });
 }
 
@@ -57,10 +66,12 @@ function tooManyRequests(): Error {
   return Object.assign(new Error('too many requests'), { statusCode: 429 });
 }
 
-export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
+export async function buildApp(appDeps: AppDeps): Promise<FastifyInstance> {
+  const deps: AppDeps = { ...appDeps, limiters: appDeps.limiters ?? inProcessLimiters() };
   const { settings } = deps;
   const app = Fastify({
     logger: deps.logger ?? false,
+    serverFactory: httpServerFactory(settings.limits),
     bodyLimit: DEFAULT_BODY_LIMIT,
     trustProxy: settings.trustProxy,
     // Google ids run to 130 characters; longer path segments still reach the id check (400).
@@ -70,6 +81,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
   app.decorateRequest('authUserId', null);
   installJsonParser(app);
+  installBodyTimeouts(app, settings.limits);
   installErrorHandling(app);
   registerCors(app, settings.allowedOrigins);
   registerSecurityHeaders(app, settings);

@@ -27,8 +27,21 @@ function clientMessage(error: FastifyError, bodyLimit: number | undefined): stri
   return error.message;
 }
 
+export const STORAGE_FULL_MESSAGE = "the server's storage is full; nothing was saved, try again later";
+
+/** The disk under the database (or a file we write) has no room left. */
+export function isStorageFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === 'ENOSPC';
+}
+
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // A full disk fails the write cleanly (the transaction is rolled back): say so, not "internal".
+    if (isStorageFull(error)) {
+      request.log.error({ err: error }, 'storage full');
+      return sendError(reply, 507, STORAGE_FULL_MESSAGE);
+    }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');

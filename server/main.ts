@@ -1,6 +1,7 @@
 import { buildApp } from './app';
 import { loggerOptions } from './logging';
 import { loadSettings, type Settings } from './settings';
+import { startNotices } from './startNotices';
 import { openStore, type Store } from './store';
 
 // Start the app server: settings, storage, routes, listener. A bad setting or an unusable data
@@ -36,6 +37,7 @@ async function main(): Promise<void> {
     exitWith(error instanceof Error ? error.message : String(error));
   }
   console.log(`Lumi is running at http://${settings.host}:${settings.port}`);
+  for (const notice of startNotices(settings)) console.log(notice);
 }
 
 void main();

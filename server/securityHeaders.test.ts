@@ -1,5 +1,8 @@
-import { describe, expect, test } from 'vitest';
-import { contentSecurityPolicy } from './securityHeaders';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, test } from 'vitest';
+import { contentSecurityPolicy, HSTS_VALUE } from './securityHeaders';
+import { bearer, newDeviceId, registerDevice, startTestApp, type TestApp } from './testing/testApp';
 
 function directive(policy: string, name: string): string[] {
   const part = policy.split('; ').find((p) => p.startsWith(`${name} `)) ?? '';
@@ -37,5 +40,53 @@ describe('the page policy follows the deployment settings', () => {
       expect.arrayContaining(['https://api.lumi.example', 'wss://api.lumi.example']),
     );
     expect(directive(policy, 'img-src')).toContain('https://api.lumi.example');
+  });
+});
+
+describe('hardening headers on answers', () => {
+  let t: TestApp | undefined;
+  afterEach(async () => {
+    await t?.close();
+    t = undefined;
+  });
+
+  async function answers(env: Record<string, string> = {}) {
+    t = await startTestApp(env);
+    writeFileSync(join(t.publicDir, 'index.html'), '<!doctype html><title>Lumi</title>');
+    const user = await registerDevice(t.app);
+    const get = (url: string) => t?.app.inject({ method: 'GET', url, headers: bearer(user.token) });
+    return { user, get };
+  }
+
+  test('pages send no referrer; every answer with user data is never stored by a cache', async () => {
+    const { user, get } = await answers();
+    const page = await get('/');
+    expect(page?.headers['referrer-policy']).toBe('no-referrer');
+    expect(page?.headers['strict-transport-security']).toBeUndefined();
+    for (const url of [
+      `/api/state/${user.userId}`,
+      `/api/media/${user.userId}`,
+      `/api/userdata/${user.userId}`,
+      `/api/pending-messages/${user.userId}`,
+      `/api/reactions/${user.userId}`,
+      `/api/user-profile/${user.userId}`,
+      `/api/state/${newDeviceId()}`,
+    ]) {
+      expect((await get(url))?.headers['cache-control'], url).toBe('no-store');
+    }
+    const registration = await t?.app.inject({
+      method: 'POST',
+      url: '/api/register',
+      payload: { userId: newDeviceId(), name: 'Asha', gender: 'female' },
+    });
+    expect(registration?.json().token).toEqual(expect.any(String));
+    expect(registration?.headers['cache-control']).toBe('no-store');
+  });
+
+  test('behind https, answers tell the browser to keep to https', async () => {
+    const { user, get } = await answers({ LUMI_BEHIND_HTTPS: 'true' });
+    for (const url of ['/', '/health', `/api/state/${user.userId}`]) {
+      expect((await get(url))?.headers['strict-transport-security'], url).toBe(HSTS_VALUE);
+    }
   });
 });

@@ -13,11 +13,22 @@ describe('loadSettings', () => {
       databaseUrl: undefined,
       adminKey: undefined,
       firebaseConfig: null,
+      authEmulatorHost: undefined,
       allowedOrigins: [],
       serverUrl: '',
       apkFile: undefined,
       version: undefined,
       trustProxy: false,
+      behindHttps: false,
+    });
+    expect(settings.limits).toEqual({
+      requestTimeoutMs: 60000,
+      uploadTimeoutMs: 600000,
+      registrationsPerAddressPerMinute: 60,
+      mediaUploadsPerMinute: 30,
+      mediaTotalMaxBytes: 20480 * 1024 * 1024,
+      mediaAddressMaxBytes: 2048 * 1024 * 1024,
+      lowSpaceBytes: 512 * 1024 * 1024,
     });
     expect(settings.chat).toMatchObject({
       url: undefined,
@@ -89,6 +100,46 @@ describe('loadSettings', () => {
     expect(() => loadSettings(env)).toThrowError(message);
   });
 
+  describe("the sign-in provider's local emulator", () => {
+    test.each(['127.0.0.1:9099', '127.8.9.10:1', 'localhost:65535', '[::1]:9099'])(
+      'a loopback host:port is taken: %s',
+      (host) => {
+        expect(loadSettings({ LUMI_AUTH_EMULATOR_HOST: ` ${host} ` }).authEmulatorHost).toBe(host);
+      },
+    );
+
+    test.each([
+      '0.0.0.0:9099',
+      '10.0.0.7:9099',
+      '128.0.0.1:9099',
+      '127.0.0.256:9099',
+      'emulator.example.com:9099',
+      'localhost.example.com:9099',
+      '127.0.0.1',
+      '127.0.0.1:0',
+      '127.0.0.1:70000',
+      'http://127.0.0.1:9099',
+      '127.0.0.1:9099/path',
+      '[::2]:9099',
+    ])('anything off this machine, or not a plain host:port, stops the start: %s', (host) => {
+      expect(() => loadSettings({ LUMI_AUTH_EMULATOR_HOST: host })).toThrowError(
+        /^LUMI_AUTH_EMULATOR_HOST must be a loopback host:port/,
+      );
+    });
+
+    test.each([
+      ['LUMI_FIREBASE_CONFIG', '{"apiKey": "k", "projectId": "lumi"}'],
+      ['LUMI_GOOGLE_CLIENT_ID', 'client-1.apps.googleusercontent.com'],
+      ['LUMI_FIREBASE_PROJECT_ID', 'lumi-prod'],
+    ])('it cannot run beside a real sign-in (%s)', (name, value) => {
+      expect(() => loadSettings({ LUMI_AUTH_EMULATOR_HOST: '127.0.0.1:9099', [name]: value })).toThrowError(
+        new RegExp(`^LUMI_AUTH_EMULATOR_HOST cannot be combined with a real sign-in \\(${name} set\\)`),
+      );
+      // Each side alone starts.
+      expect(loadSettings({ [name]: value }).authEmulatorHost).toBeUndefined();
+    });
+  });
+
   test('a rejected secret is never echoed', () => {
     expect(() => loadSettings({ LUMI_ADMIN_KEY: 'hunter2' })).toThrowError(/^((?!hunter2).)*$/);
     expect(() => loadSettings({ LUMI_DATABASE_URL: 'mysql://user:pw@db' })).toThrowError(/^((?!pw@db).)*$/);
@@ -114,6 +165,7 @@ describe('describeSettings', () => {
       'LUMI_FIREBASE_CONFIG',
       'LUMI_FIREBASE_PROJECT_ID',
       'LUMI_FIREBASE_JWKS_URL',
+      'LUMI_AUTH_EMULATOR_HOST',
     ]) {
       expect(names).toContain(fixed);
     }

@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { isLoopbackHostPort } from './authEmulator';
+import { redactText } from './redaction';
 
 // Every setting of the app server, read once at start from the environment. A bad value stops
 // the start with a message that names the variable, so an operator never runs with a setting
@@ -28,6 +30,24 @@ export interface ChatSettings extends ChatUpstream {
   nvidia: ChatUpstream;
 }
 
+/** What keeps one caller from wearing the server out for everyone. */
+export interface ServerLimits {
+  /** A request body (any route but uploads) must have arrived within this (ms), else 408. */
+  requestTimeoutMs: number;
+  /** The same for the upload routes, where 10 MB may come over a slow link. */
+  uploadTimeoutMs: number;
+  /** First registrations (no valid token) per network address per minute. */
+  registrationsPerAddressPerMinute: number;
+  /** Media uploads per user per minute. */
+  mediaUploadsPerMinute: number;
+  /** All users' stored media together. */
+  mediaTotalMaxBytes: number;
+  /** Media uploaded from one network address. */
+  mediaAddressMaxBytes: number;
+  /** /health reports low space when the data folder's disk has less free than this. */
+  lowSpaceBytes: number;
+}
+
 export interface Settings {
   port: number;
   host: string;
@@ -40,6 +60,8 @@ export interface Settings {
   firebaseConfig: Record<string, unknown> | null;
   firebaseProjectId: string | undefined;
   firebaseJwksUrl: string;
+  /** host:port of the sign-in provider's local emulator; set, its unsigned ID tokens are accepted. */
+  authEmulatorHost: string | undefined;
   allowedOrigins: string[];
   publicDir: string;
   apkFile: string | undefined;
@@ -47,6 +69,9 @@ export interface Settings {
   version: string | undefined;
   serverUrl: string;
   trustProxy: boolean;
+  /** Users reach the server over HTTPS (directly or through the proxy): answers carry HSTS. */
+  behindHttps: boolean;
+  limits: ServerLimits;
   contactEmail: string | undefined;
   /** Lumi's video clips, read from LUMI_VIDEO_CATALOG at start; empty without one. */
   lumiVideos: LibraryVideo[];
@@ -154,6 +179,12 @@ export const SETTING_SPECS = {
     default: 'https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com',
     meaning: "the sign-in provider's published key set",
   },
+  authEmulatorHost: {
+    name: 'LUMI_AUTH_EMULATOR_HOST',
+    defaultText: 'set by npm start when no sign-in settings are given',
+    meaning:
+      "host:port of the sign-in provider's local Authentication emulator (loopback only); while set, its unsigned ID tokens are accepted, so it cannot be combined with LUMI_FIREBASE_CONFIG, LUMI_GOOGLE_CLIENT_ID or LUMI_FIREBASE_PROJECT_ID",
+  },
   allowedOrigins: {
     name: 'LUMI_ALLOWED_ORIGINS',
     defaultText: 'none',
@@ -178,6 +209,50 @@ export const SETTING_SPECS = {
     name: 'LUMI_TRUST_PROXY',
     default: 'false',
     meaning: 'true behind a reverse proxy, so rate limits see the client address from X-Forwarded-For',
+  },
+  behindHttps: {
+    name: 'LUMI_BEHIND_HTTPS',
+    default: 'false',
+    meaning:
+      'true when users reach the server over https (directly or through the proxy): answers then carry Strict-Transport-Security',
+  },
+  requestTimeoutMs: {
+    name: 'LUMI_REQUEST_TIMEOUT_MS',
+    default: '60000',
+    meaning:
+      'a request body that has not fully arrived after this long (ms) is answered 408; uploads have their own limit',
+  },
+  uploadTimeoutMs: {
+    name: 'LUMI_UPLOAD_TIMEOUT_MS',
+    default: '600000',
+    meaning: 'the same for media uploads (ms): a 10 MB item must pass on a slow link',
+  },
+  registerAddressLimit: {
+    name: 'LUMI_REGISTER_ADDRESS_LIMIT',
+    default: '60',
+    meaning:
+      'first registrations (no valid token) per network address per minute; a caller with its token is counted per user',
+  },
+  mediaUploadRateLimit: {
+    name: 'LUMI_MEDIA_UPLOAD_RATE_LIMIT',
+    default: '30',
+    meaning: 'media uploads per user per minute',
+  },
+  mediaTotalMaxMb: {
+    name: 'LUMI_MEDIA_TOTAL_MAX_MB',
+    default: '20480',
+    meaning: "all users' stored media together (MB); uploads beyond it answer 507",
+  },
+  mediaAddressMaxMb: {
+    name: 'LUMI_MEDIA_ADDRESS_MAX_MB',
+    default: '2048',
+    meaning:
+      'stored media uploaded from one network address (MB, the address as the rate limits see it); uploads beyond it answer 413',
+  },
+  lowSpaceMb: {
+    name: 'LUMI_LOW_SPACE_MB',
+    default: '512',
+    meaning: "/health reports low space when the data folder's disk has less free than this (MB)",
   },
   contactEmail: { name: 'LUMI_CONTACT_EMAIL', meaning: 'contact address shown on /terms and /privacy' },
   lumiVideoCatalog: {
@@ -211,7 +286,8 @@ function rawValue(env: Env, spec: SettingSpec): string | undefined {
 }
 
 function fail(spec: SettingSpec, requirement: string, raw: string): never {
-  const shown = spec.secret ? '' : ` (got "${raw}")`;
+  // An upstream address may carry a user and password or a key parameter: those never show.
+  const shown = spec.secret ? '' : ` (got "${redactText(raw)}")`;
   throw new Error(`${spec.name} must be ${requirement}${shown}`);
 }
 
@@ -358,6 +434,32 @@ function readServerUrl(env: Env, spec: SettingSpec): string {
   return raw;
 }
 
+function readLoopbackHost(env: Env, spec: SettingSpec): string | undefined {
+  const raw = rawValue(env, spec);
+  if (raw === undefined) return undefined;
+  if (!isLoopbackHostPort(raw)) fail(spec, 'a loopback host:port, like 127.0.0.1:9099', raw);
+  return raw;
+}
+
+// The settings of a real sign-in; the emulator's unsigned tokens must never be accepted beside them.
+const REAL_SIGN_IN_SPECS = [
+  SETTING_SPECS.firebaseConfig,
+  SETTING_SPECS.googleClientId,
+  SETTING_SPECS.firebaseProjectId,
+];
+
+function refuseEmulatorBesideRealSignIn(env: Env): void {
+  if (rawValue(env, SETTING_SPECS.authEmulatorHost) === undefined) return;
+  const real = REAL_SIGN_IN_SPECS.filter((spec) => rawValue(env, spec) !== undefined).map(
+    (spec) => spec.name,
+  );
+  if (!real.length) return;
+  throw new Error(
+    `${SETTING_SPECS.authEmulatorHost.name} cannot be combined with a real sign-in (${real.join(', ')} set): ` +
+      "the emulator's unsigned tokens would be accepted beside real accounts; unset one side",
+  );
+}
+
 const EMAIL_PATTERN = /^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/;
 
 function readEmail(env: Env, spec: SettingSpec): string | undefined {
@@ -411,8 +513,25 @@ function readVideoCatalog(env: Env, spec: SettingSpec): LibraryVideo[] {
   return videos.map(({ id, src }: LibraryVideo) => ({ id, src }));
 }
 
+const MB = 1024 * 1024;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+function readLimits(env: Env): ServerLimits {
+  const s = SETTING_SPECS;
+  return {
+    requestTimeoutMs: readWholeNumber(env, s.requestTimeoutMs, 100, DAY_MS),
+    uploadTimeoutMs: readWholeNumber(env, s.uploadTimeoutMs, 100, DAY_MS),
+    registrationsPerAddressPerMinute: readWholeNumber(env, s.registerAddressLimit, 1, 1000000),
+    mediaUploadsPerMinute: readWholeNumber(env, s.mediaUploadRateLimit, 1, 1000000),
+    mediaTotalMaxBytes: readWholeNumber(env, s.mediaTotalMaxMb, 1, 1e9) * MB,
+    mediaAddressMaxBytes: readWholeNumber(env, s.mediaAddressMaxMb, 1, 1e9) * MB,
+    lowSpaceBytes: readWholeNumber(env, s.lowSpaceMb, 0, 1e9) * MB,
+  };
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const s = SETTING_SPECS;
+  refuseEmulatorBesideRealSignIn(env);
   return {
     port: readWholeNumber(env, s.port, 1, 65535),
     host: readText(env, s.host) ?? '127.0.0.1',
@@ -437,12 +556,15 @@ export function loadSettings(env: Env = process.env): Settings {
     firebaseConfig: readJsonObject(env, s.firebaseConfig),
     firebaseProjectId: readText(env, s.firebaseProjectId),
     firebaseJwksUrl: readRequiredHttpUrl(env, s.firebaseJwksUrl),
+    authEmulatorHost: readLoopbackHost(env, s.authEmulatorHost),
     allowedOrigins: readOrigins(env, s.allowedOrigins),
     publicDir: readPath(env, s.publicDir),
     apkFile: readOptionalPath(env, s.apkFile),
     version: readText(env, s.version),
     serverUrl: readServerUrl(env, s.serverUrl),
     trustProxy: readBoolean(env, s.trustProxy),
+    behindHttps: readBoolean(env, s.behindHttps),
+    limits: readLimits(env),
     contactEmail: readEmail(env, s.contactEmail),
     lumiVideos: readVideoCatalog(env, s.lumiVideoCatalog),
   };

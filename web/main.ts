@@ -68,7 +68,7 @@ readProfileFlags();
 markBootStart();
 
 // 5. The sign-in provider.
-initGoogleSignIn(pageSettings.firebaseConfig);
+initGoogleSignIn(pageSettings.firebaseConfig, pageSettings.authEmulatorUrl);
 
 // 6. The sign-in redirect handler; a token it finds is handled 100 ms later.
 handleOAuthCallback();

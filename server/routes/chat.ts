@@ -93,7 +93,7 @@ async function answerStream(exchange: Exchange, target: ChatTarget, call: ChatCa
   }
   return reply
     .header('content-type', 'text/event-stream; charset=utf-8')
-    .header('cache-control', 'no-cache, no-transform')
+    .header('cache-control', 'no-store, no-transform')
     .header('x-accel-buffering', 'no')
     .send(out);
 }

@@ -216,6 +216,44 @@ describe('the hand-over of a device to its Google account', () => {
     expect((await stateOf(device.userId, device.token)).user).toEqual({ trust: 0.4, from: 'device' });
   });
 
+  test("moves the device's push tokens (the newest five stay) and its queued messages, in queue order", async () => {
+    const device = await deviceWithData();
+    await t.store.pendingMessages.enqueue(device.userId, { text: 'miss kiya?', sentAt: 1000 });
+    await t.store.fcmTokens.register(device.userId, 'device-old');
+    await t.store.fcmTokens.register(device.userId, 'device-phone');
+    const accountToken = (await signInAs(GOOGLE_ID)).json().token;
+    for (const token of ['acct-1', 'acct-2', 'acct-3']) await t.store.fcmTokens.register(GOOGLE_ID, token);
+    await t.store.pendingMessages.enqueue(GOOGLE_ID, { text: 'kahan ho', sentAt: 2000 });
+    await t.store.pendingMessages.enqueue(device.userId, {
+      text: 'call karo',
+      type: 'incoming_call',
+      sentAt: 3000,
+    });
+    await t.store.fcmTokens.register(GOOGLE_ID, 'acct-4');
+
+    const again = await handOver(device);
+    expect(again.statusCode).toBe(200);
+    expect(await t.store.fcmTokens.list(GOOGLE_ID)).toEqual([
+      'acct-4',
+      'acct-3',
+      'acct-2',
+      'acct-1',
+      'device-phone',
+    ]);
+    expect(await t.store.fcmTokens.list(device.userId)).toEqual([]);
+    const pending = await t.app.inject({
+      method: 'GET',
+      url: `/api/pending-messages/${GOOGLE_ID}`,
+      headers: bearer(accountToken),
+    });
+    expect(pending.json().messages.map((m: { text: string }) => m.text)).toEqual([
+      'miss kiya?',
+      'kahan ho',
+      'call karo',
+    ]);
+    expect(await t.store.pendingMessages.takeAll(device.userId)).toEqual([]);
+  });
+
   test('happens once per device: a later sign-in, to this account or another, moves nothing', async () => {
     const device = await deviceWithData();
     await handOver(device);

@@ -5,6 +5,7 @@ import { sendError } from '../errors';
 import { createIdTokenVerifier, isIdTokenError, type VerifiedGoogleAccount } from '../googleIdToken';
 import type { Store } from '../store';
 import type { UserRecord } from '../store/users';
+import { wellFormed } from '../wellFormedText';
 import { defaultDisplayName, isDefaultDisplayName } from './identity';
 
 // Every Google sign-in lands here. The page sends the ID token it got; only once that token
@@ -42,11 +43,11 @@ interface GoogleAuthBody {
 
 /** A name from the claims as the rest of the server keeps names: no control characters, 60 at most. */
 function cleanName(name: string): string {
-  return name.replace(CONTROL_CHARACTERS, '').trim().slice(0, MAX_NAME_LENGTH).trim();
+  return wellFormed(name.replace(CONTROL_CHARACTERS, '').trim().slice(0, MAX_NAME_LENGTH).trim());
 }
 
 function cleanEmail(email: string | null): string | null {
-  const cleaned = (email ?? '').replace(CONTROL_CHARACTERS, '').trim();
+  const cleaned = wellFormed((email ?? '').replace(CONTROL_CHARACTERS, '').trim());
   return cleaned && cleaned.length <= MAX_EMAIL_LENGTH ? cleaned : null;
 }
 

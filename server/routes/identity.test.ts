@@ -132,3 +132,61 @@ describe('registration access', () => {
     expect(await t.store.tokens.findUserId(token)).toBeUndefined();
   });
 });
+
+describe('registration limits behind one shared address', () => {
+  const CARRIER_NAT = '100.64.0.1';
+  let limited: TestApp;
+  afterEach(async () => {
+    await limited?.close();
+  });
+
+  function registerFrom(app: TestApp, body: Record<string, unknown>, headers: Record<string, string> = {}) {
+    return app.app.inject({
+      method: 'POST',
+      url: '/api/register',
+      remoteAddress: CARRIER_NAT,
+      headers,
+      payload: body,
+    });
+  }
+
+  const firstStart = (userId = newDeviceId()) => ({ userId, name: defaultName(userId), gender: 'male' });
+
+  test('40 first registrations and 40 returning users from one address all pass', async () => {
+    limited = await startTestApp();
+    const devices: { userId: string; token: string }[] = [];
+    for (let i = 0; i < 40; i += 1) {
+      const body = firstStart();
+      const response = await registerFrom(limited, body);
+      expect(response.statusCode, `first registration ${i + 1}`).toBe(200);
+      devices.push({ userId: body.userId, token: response.json().token });
+    }
+    for (const { userId, token } of devices) {
+      expect((await registerFrom(limited, firstStart(userId), bearer(token))).statusCode).toBe(200);
+    }
+  });
+
+  test('a spent address budget never locks out token holders; forged and unknown tokens count by address', async () => {
+    limited = await startTestApp({ LUMI_REGISTER_ADDRESS_LIMIT: '5' });
+    const holder = await registerDevice(limited.app);
+    for (let i = 0; i < 5; i += 1) expect((await registerFrom(limited, firstStart())).statusCode).toBe(200);
+
+    const refused = await registerFrom(limited, firstStart());
+    expect(refused.statusCode).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    for (const token of ['forged', holder.token.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A'))]) {
+      expect((await registerFrom(limited, firstStart(), bearer(token))).statusCode).toBe(429);
+    }
+    for (let i = 0; i < 10; i += 1) {
+      const heartbeat = await registerFrom(limited, firstStart(holder.userId), bearer(holder.token));
+      expect(heartbeat.statusCode).toBe(200);
+    }
+    const elsewhere = await limited.app.inject({
+      method: 'POST',
+      url: '/api/register',
+      remoteAddress: '100.64.0.2',
+      payload: firstStart(),
+    });
+    expect(elsewhere.statusCode).toBe(200);
+  });
+});

@@ -11,6 +11,8 @@ import {
   tokenUserId,
 } from '../auth';
 import { sendError } from '../errors';
+import { inProcessLimiters } from '../limits/limiters';
+import { type RateRule, rateLimited } from '../limits/rateLimit';
 import type { Gender, UserChanges, UserRecord } from '../store/users';
 
 // Registration and the onboarding check. The page registers on every start with its stored
@@ -21,7 +23,11 @@ import type { Gender, UserChanges, UserRecord } from '../store/users';
 const DEFAULT_NAME_PREFIX = 'User_';
 const DEFAULT_NAME_ID_CHARS = 6;
 const REGISTER_BODY_LIMIT = 32 * 1024;
-const REGISTER_RATE_LIMIT = { max: 30, timeWindow: '1 minute' };
+// The page registers on every start, so a token holder needs a few a minute at most; callers
+// without a valid token are counted by address, with a budget (a setting) that a carrier NAT
+// full of new devices does not spend.
+const REGISTRATIONS_PER_USER_PER_MINUTE = 30;
+const MINUTE_MS = 60 * 1000;
 const USERDATA_RATE_LIMIT = { max: 120, timeWindow: '1 minute' };
 
 const REGISTER_BODY_SCHEMA = {
@@ -73,15 +79,29 @@ function registrationChanges(userId: string, name: string, gender: Gender, now: 
   return { name, gender, onboarded: true, lastSeen: now };
 }
 
+function registrationRule(deps: AppDeps): RateRule {
+  const { store, settings } = deps;
+  return {
+    name: 'register',
+    windowMs: MINUTE_MS,
+    async budget(request) {
+      const holder = await tokenUserId(store, request);
+      if (holder) return { key: `user:${holder}`, max: REGISTRATIONS_PER_USER_PER_MINUTE };
+      return { key: `address:${request.ip}`, max: settings.limits.registrationsPerAddressPerMinute };
+    },
+  };
+}
+
 export function registerIdentityRoutes(app: FastifyInstance, deps: AppDeps): void {
   const { store } = deps;
+  const counters = (deps.limiters ?? inProcessLimiters()).counters;
 
   app.post<{ Body: RegisterBody }>(
     '/api/register',
     {
       bodyLimit: REGISTER_BODY_LIMIT,
       schema: { body: REGISTER_BODY_SCHEMA },
-      config: { rateLimit: REGISTER_RATE_LIMIT },
+      preHandler: rateLimited(counters, registrationRule(deps)),
     },
     async (request, reply) => {
       const { userId, gender } = request.body;

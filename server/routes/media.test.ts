@@ -200,30 +200,36 @@ describe('who may touch whose media', () => {
   });
 });
 
+/** A fresh database with the two users alice and bob, for the store's own tests. */
+async function twoUserDb() {
+  const db = openSqlite(':memory:');
+  runMigrations(db);
+  const users = sqliteUsers(db);
+  const [alice, bob] = ['u_aaaaaaaaaaaa4aaa', 'u_bbbbbbbbbbbb4bbb'];
+  for (const id of [alice, bob]) {
+    await users.create({
+      id,
+      name: 'x',
+      gender: 'male',
+      onboarded: false,
+      email: null,
+      createdAt: 1,
+      lastSeen: 1,
+      mergedInto: null,
+    });
+  }
+  return { db, alice, bob };
+}
+
 describe('the per-user quota of the store', () => {
   test('counts bytes and items per user, lets a replacement through, and writes nothing when full', async () => {
-    const db = openSqlite(':memory:');
-    runMigrations(db);
-    const users = sqliteUsers(db);
-    for (const id of ['u_aaaaaaaaaaaa4aaa', 'u_bbbbbbbbbbbb4bbb']) {
-      await users.create({
-        id,
-        name: 'x',
-        gender: 'male',
-        onboarded: false,
-        email: null,
-        createdAt: 1,
-        lastSeen: 1,
-        mergedInto: null,
-      });
-    }
+    const { db, alice, bob } = await twoUserDb();
     const item = (msgId: string, size: number) => ({
       msgId,
       type: 'voice_note',
       audioData: 'A'.repeat(size),
     });
     const media = sqliteMediaItems(db, { maxBytes: 1000, maxItems: 2 });
-    const [alice, bob] = ['u_aaaaaaaaaaaa4aaa', 'u_bbbbbbbbbbbb4bbb'];
 
     expect(await media.upsert(alice, item('vn-1', 400))).toBe('saved');
     expect(await media.upsert(alice, item('vn-2', 400))).toBe('saved');
@@ -235,5 +241,74 @@ describe('the per-user quota of the store', () => {
       400, 450,
     ]);
     db.close();
+  });
+});
+
+describe('caps beyond the user and paged reads', () => {
+  async function twoUserStore() {
+    const users = await twoUserDb();
+    return { ...users, media: sqliteMediaItems(users.db) };
+  }
+  const item = (msgId: string, size: number) => ({ msgId, type: 'voice_note', audioData: 'A'.repeat(size) });
+  const from = (address: string, addressMaxBytes: number, totalMaxBytes: number) => ({
+    address,
+    addressMaxBytes,
+    totalMaxBytes,
+  });
+
+  test('one address cannot fill more than its share, and all users together not more than the total', async () => {
+    const { db, media, alice, bob } = await twoUserStore();
+    const nat = (address: string) => from(address, 1000, 1800);
+    expect(await media.upsert(alice, item('vn-1', 600), nat('10.0.0.1'))).toBe('saved');
+    // Another user behind the same address shares its cap.
+    expect(await media.upsert(bob, item('vn-1', 600), nat('10.0.0.1'))).toBe('address_quota_exceeded');
+    expect(await media.upsert(bob, item('vn-1', 600), nat('10.0.0.2'))).toBe('saved');
+    expect(await media.upsert(alice, item('vn-2', 600), nat('10.0.0.3'))).toBe('storage_full');
+    // Replacing an item frees its old size under both caps.
+    expect(await media.upsert(alice, item('vn-1', 900), nat('10.0.0.1'))).toBe('saved');
+    expect((await media.listJson(bob)).length).toBe(1);
+    db.close();
+  });
+
+  test('pages are cut by size, at least one item each, and together give every item once, in order', async () => {
+    const { db, media, alice } = await twoUserStore();
+    const sizes = [...Array.from({ length: 70 }, () => 10), 5000, 20, 20];
+    for (const [i, size] of sizes.entries()) await media.upsert(alice, item(`vn-${i.toString(36)}`, size));
+    const pages: { sizes: number[]; bytes: number }[] = [];
+    for (let after = 0; ; ) {
+      const page = await media.listPage(alice, after, 1000);
+      if (page.length === 0) break;
+      pages.push({
+        sizes: page.map((row) => JSON.parse(row.item.toString('utf8')).audioData.length),
+        bytes: page.reduce((sum, row) => sum + row.item.length, 0),
+      });
+      after = page[page.length - 1].seq;
+    }
+    expect(pages.flatMap((page) => page.sizes)).toEqual(sizes);
+    for (const page of pages) if (page.sizes.length > 1) expect(page.bytes).toBeLessThanOrEqual(1000);
+    // An item larger than a page comes on its own.
+    expect(pages.find((page) => page.sizes.includes(5000))?.sizes).toEqual([5000]);
+    db.close();
+  });
+
+  test('uploads are limited per user; another user keeps uploading', async () => {
+    const limited = await startTestApp({ LUMI_MEDIA_UPLOAD_RATE_LIMIT: '3' });
+    try {
+      const [busy, other] = [await registerDevice(limited.app), await registerDevice(limited.app)];
+      const upload = (user: { userId: string; token: string }, i: number) =>
+        limited.app.inject({
+          method: 'POST',
+          url: `/api/media/${user.userId}`,
+          headers: bearer(user.token),
+          payload: { ...gif, msgId: `gif-${i}` },
+        });
+      const statuses = [];
+      for (let i = 0; i < 5; i += 1) statuses.push((await upload(busy, i)).statusCode);
+      expect(statuses).toEqual([200, 200, 200, 429, 429]);
+      expect((await upload(other, 9)).statusCode).toBe(200);
+      expect(await limited.store.mediaItems.listJson(busy.userId)).toHaveLength(3);
+    } finally {
+      await limited.close();
+    }
   });
 });

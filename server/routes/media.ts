@@ -1,8 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../app';
 import { requireUser } from '../auth';
+import { UPLOAD_ROUTE_CONFIG } from '../bodyTimeout';
 import { sendError } from '../errors';
-import type { MediaItemRecord } from '../store/mediaItems';
+import { inProcessLimiters } from '../limits/limiters';
+import { rateLimited } from '../limits/rateLimit';
+import type { MediaItemRecord, MediaUpsertResult } from '../store/mediaItems';
+import { sendMediaList } from './mediaRead';
 
 // Chat media per user: Lumi's photos, both sides' voice notes, her GIFs. The page posts one
 // item per message and loads them all before it draws a restored chat. What we store is later
@@ -130,20 +134,43 @@ interface IdParams {
   id: string;
 }
 
+const MINUTE_MS = 60 * 1000;
+
+/** Status and message of an upload the caps refused. */
+const REFUSALS: Record<Exclude<MediaUpsertResult, 'saved'>, [number, string]> = {
+  quota_exceeded: [413, 'media storage for this user is full'],
+  address_quota_exceeded: [413, 'media storage for uploads from this network address is full'],
+  storage_full: [507, "the server's media storage is full; nothing was saved, try again later"],
+};
+
 export function registerMediaRoutes(app: FastifyInstance, deps: AppDeps): void {
-  const { store } = deps;
+  const { store, settings } = deps;
+  const limiters = deps.limiters ?? inProcessLimiters();
   const preValidation = requireUser(store);
+  const uploadLimit = rateLimited(limiters.counters, {
+    name: 'media-upload',
+    windowMs: MINUTE_MS,
+    budget: (request) => ({
+      key: `user:${request.authUserId}`,
+      max: settings.limits.mediaUploadsPerMinute,
+    }),
+  });
 
   // Every item in one reply, each exactly as stored; the stored JSON texts are joined as they
   // are rather than parsed and written out again.
-  app.get<{ Params: IdParams }>('/api/media/:id', { preValidation }, async (request, reply) => {
-    const items = await store.mediaItems.listJson(request.params.id);
-    return reply.type('application/json; charset=utf-8').send(`{"items":[${items.join(',')}]}`);
-  });
+  app.get<{ Params: IdParams }>('/api/media/:id', { preValidation }, async (request, reply) =>
+    sendMediaList(reply, store.mediaItems, limiters.mediaReads, request.params.id),
+  );
 
   app.post<{ Params: IdParams; Body: MediaItemBody }>(
     '/api/media/:id',
-    { preValidation, bodyLimit: MEDIA_BODY_LIMIT, schema: { body: MEDIA_ITEM_SCHEMA } },
+    {
+      preValidation,
+      preHandler: uploadLimit,
+      bodyLimit: MEDIA_BODY_LIMIT,
+      schema: { body: MEDIA_ITEM_SCHEMA },
+      config: UPLOAD_ROUTE_CONFIG,
+    },
     async (request, reply) => {
       const item = request.body;
       const problem = mediaItemProblem(item);
@@ -155,8 +182,12 @@ export function registerMediaRoutes(app: FastifyInstance, deps: AppDeps): void {
           `media item is too large (limit ${MEDIA_ITEM_MAX_BYTES / (1024 * 1024)} MB)`,
         );
       }
-      const result = await store.mediaItems.upsert(request.params.id, item);
-      if (result === 'quota_exceeded') return sendError(reply, 413, 'media storage for this user is full');
+      const result = await store.mediaItems.upsert(request.params.id, item, {
+        address: request.ip,
+        addressMaxBytes: settings.limits.mediaAddressMaxBytes,
+        totalMaxBytes: settings.limits.mediaTotalMaxBytes,
+      });
+      if (result !== 'saved') return sendError(reply, ...REFUSALS[result]);
       return { ok: true };
     },
   );

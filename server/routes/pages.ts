@@ -1,7 +1,8 @@
-import { stat } from 'node:fs/promises';
+import { stat, statfs } from 'node:fs/promises';
 import { basename, dirname, join, relative, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppDeps } from '../app';
+import { authEmulatorUrl, authEmulatorWebConfig } from '../authEmulator';
 import { currentVersion } from '../buildVersion';
 import { CORS_EXPOSED_HEADERS } from '../cors';
 import { sendError } from '../errors';
@@ -37,26 +38,48 @@ export function staticCacheHeaders(publicDir: string) {
   };
 }
 
+/** How the page's sign-in SDK starts: the deployment's project, or the local emulator's demo one. */
+function signInPageSettings(settings: Settings) {
+  const emulatorHost = settings.authEmulatorHost;
+  if (!emulatorHost) return { firebaseConfig: settings.firebaseConfig };
+  return { firebaseConfig: authEmulatorWebConfig(), authEmulatorUrl: authEmulatorUrl(emulatorHost) };
+}
+
 /** What the page reads as window.LUMI_SETTINGS: public values only, never a key. */
 export function pageSettingsScript(settings: Settings): string {
   const pageSettings = {
     serverUrl: settings.serverUrl,
-    firebaseConfig: settings.firebaseConfig,
+    ...signInPageSettings(settings),
     googleClientId: settings.googleClientId ?? '',
     googleJwksUrl: settings.googleJwksUrl,
   };
   return `window.LUMI_SETTINGS = ${JSON.stringify(pageSettings)};\n`;
 }
 
+/** Whether the data folder's disk has less free than the setting; undefined when it cannot be told. */
+export async function isLowOnSpace(
+  settings: Pick<Settings, 'dataDir' | 'limits'>,
+): Promise<boolean | undefined> {
+  try {
+    const disk = await statfs(settings.dataDir);
+    return disk.bavail * disk.bsize < settings.limits.lowSpaceBytes;
+  } catch {
+    return undefined;
+  }
+}
+
 export function registerPageRoutes(app: FastifyInstance, deps: AppDeps): void {
   const { settings } = deps;
   const settingsScript = pageSettingsScript(settings);
 
+  // The version check of open pages, and the operators' probe (lowSpace: writes may soon fail).
   app.get('/health', async (_request, reply) => {
     reply.header('x-version', currentVersion(settings));
     reply.header('Cache-Control', 'no-store');
     reply.header('Access-Control-Expose-Headers', CORS_EXPOSED_HEADERS.join(', '));
-    return { ok: true };
+    // Still 200 when space runs low: the page reads only the version, and reads keep working.
+    const lowSpace = await isLowOnSpace(settings);
+    return lowSpace === undefined ? { ok: true } : { ok: true, lowSpace };
   });
 
   app.get('/', async (_request, reply) => {

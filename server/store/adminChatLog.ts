@@ -1,9 +1,11 @@
+import { wellFormed } from '../wellFormedText';
 import { sqliteActivityCounters } from './adminActivity';
 import type { Db } from './sqlite';
 
 // What the operators' chat view shows: the user's words and Lumi's replies per user, oldest
 // first, written by the server from chat calls (never from calls marked x-skip-log). Every
-// write also moves the operators' counters, in the same transaction.
+// write also moves the operators' counters, in the same transaction. The model's reply is
+// stored well-formed like every other text.
 
 export type AdminChatEntryType = 'user' | 'lumi';
 
@@ -31,7 +33,7 @@ export function sqliteAdminChatLog(db: Db): AdminChatLogStore {
   const remove = db.prepare('DELETE FROM admin_chat_log WHERE user_id = ?');
   const counters = sqliteActivityCounters(db);
   const appendAll = db.transaction((userId: string, entries: AdminChatEntry[]) => {
-    for (const entry of entries) insert.run(userId, entry.type, entry.text, entry.timestamp);
+    for (const entry of entries) insert.run(userId, entry.type, wellFormed(entry.text), entry.timestamp);
     const userTimes = entries.filter((entry) => entry.type === 'user').map((entry) => entry.timestamp);
     counters.addMessages(userId, userTimes);
   });

@@ -1,4 +1,5 @@
 import { sqliteActivityCounters } from './adminActivity';
+import { FCM_TOKENS_PER_USER } from './fcmTokens';
 import type { Db } from './sqlite';
 
 // The first Google sign-in on a device hands the device id's data to the Google account. A
@@ -14,8 +15,15 @@ export type HandOverRule =
   | { kind: 'whereEmpty' }
   /** Moves the device's rows whose key the account does not hold yet; the rest stay. */
   | { kind: 'mergeByKey'; keyColumn: string }
-  /** Moves every row (logs that belong to whoever wrote them). */
-  | { kind: 'reattribute' };
+  /** Moves every row (logs that belong to whoever wrote them, queues that join the account's). */
+  | { kind: 'reattribute'; keepNewest?: KeepNewest };
+
+/** After the move, only the account's newest `count` rows by `orderColumn` stay. */
+export interface KeepNewest {
+  keyColumn: string;
+  orderColumn: string;
+  count: number;
+}
 
 export interface HandOverFamily {
   table: string;
@@ -34,6 +42,16 @@ export const HAND_OVER_FAMILIES: readonly HandOverFamily[] = [
   { table: 'media_items', rule: { kind: 'mergeByKey', keyColumn: 'msg_id' } },
   { table: 'admin_chat_log', rule: { kind: 'reattribute' } },
   { table: 'call_logs', rule: { kind: 'reattribute' } },
+  // Queued messages keep their queue order (seq), so the device's older ones are read first.
+  { table: 'pending_messages', rule: { kind: 'reattribute' } },
+  // The phone keeps its push token and the in-place sign-in does not register it again.
+  {
+    table: 'fcm_tokens',
+    rule: {
+      kind: 'reattribute',
+      keepNewest: { keyColumn: 'token', orderColumn: 'registration', count: FCM_TOKENS_PER_USER },
+    },
+  },
 ];
 
 export type HandOverResult =
@@ -48,6 +66,16 @@ export interface HandOverStore {
 }
 
 // Table and column names come from the constant table above, never from a request.
+function trimStatement(table: string, keep: KeepNewest): string {
+  return `DELETE FROM ${table} WHERE user_id = @target AND ${keep.keyColumn} NOT IN (
+    SELECT ${keep.keyColumn} FROM ${table} WHERE user_id = @target ORDER BY ${keep.orderColumn} DESC LIMIT ${keep.count})`;
+}
+
+function familyStatements(family: HandOverFamily): string[] {
+  const trim = family.rule.kind === 'reattribute' ? family.rule.keepNewest : undefined;
+  return trim ? [moveStatement(family), trimStatement(family.table, trim)] : [moveStatement(family)];
+}
+
 function moveStatement(family: HandOverFamily): string {
   const { table, rule } = family;
   const update = `UPDATE ${table} SET user_id = @target WHERE user_id = @device`;
@@ -73,7 +101,7 @@ export function sqliteHandOver(
   db: Db,
   families: readonly HandOverFamily[] = HAND_OVER_FAMILIES,
 ): HandOverStore {
-  const moves = families.map((family) => db.prepare(moveStatement(family)));
+  const moves = families.flatMap(familyStatements).map((sql) => db.prepare(sql));
   const selectUser = db.prepare('SELECT id, name, gender, onboarded, merged_into FROM users WHERE id = ?');
   // The name and gender the user chose on the device, for an account that never onboarded.
   const copyOnboarding = db.prepare(

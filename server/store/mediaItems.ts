@@ -1,10 +1,12 @@
 import type { Db } from './sqlite';
 
 // The media items of a user (photos, voice notes, GIFs), one row per message id. The page
-// loads them all before it draws a restored chat, so a list returns every item in the order it
-// was first posted. A second post with the same message id replaces the item in place. The
-// per-user quota is checked in the same transaction as the write, so two concurrent uploads
-// cannot both slip under it.
+// loads them all before it draws a restored chat, in the order they were first posted; a store
+// can reach hundreds of MB, so it is read in keyset pages of bounded size (`seq > last`), each
+// page one short query, never a cursor held open while the answer is written. A second post
+// with the same message id replaces the item in place. Every cap (per user, per uploading
+// address, all users together) is checked in the same transaction as the write, so two
+// concurrent uploads cannot both slip under it.
 
 /** An item as the page posted it, `msgId` included; the route has already checked it. */
 export type MediaItemRecord = { msgId: string } & Record<string, unknown>;
@@ -17,12 +19,31 @@ export interface MediaQuota {
 /** 300 MB and 2000 items per user: many months of chat media, far below what would hurt the disk. */
 export const MEDIA_QUOTA: MediaQuota = { maxBytes: 300 * 1024 * 1024, maxItems: 2000 };
 
-export type MediaUpsertResult = 'saved' | 'quota_exceeded';
+/** Who uploads, and the caps beyond the user's own quota (settings). */
+export interface MediaUpload {
+  /** The uploader's network address, as the rate limits see it. */
+  address: string;
+  addressMaxBytes: number;
+  totalMaxBytes: number;
+}
+
+export type MediaUpsertResult = 'saved' | 'quota_exceeded' | 'address_quota_exceeded' | 'storage_full';
+
+/** One stored item: its place in the user's order and its JSON text as UTF-8 bytes. */
+export interface MediaRow {
+  seq: number;
+  item: Buffer;
+}
 
 export interface MediaItemsStore {
-  /** Every item of the user, oldest first, each as the JSON text it was stored as. */
+  /** Every item of the user, oldest first, each as the JSON text it was stored as (small stores only). */
   listJson(userId: string): Promise<string[]>;
-  upsert(userId: string, item: MediaItemRecord): Promise<MediaUpsertResult>;
+  /**
+   * The user's next items after `afterSeq`, oldest first: as many as fit in `maxBytes`, and at
+   * least one when any is left. Empty at the end.
+   */
+  listPage(userId: string, afterSeq: number, maxBytes: number): Promise<MediaRow[]>;
+  upsert(userId: string, item: MediaItemRecord, upload?: MediaUpload): Promise<MediaUpsertResult>;
 }
 
 interface UsageRow {
@@ -30,37 +51,104 @@ interface UsageRow {
   items: number;
 }
 
+/** Rows looked at per page; the page itself is cut by size. */
+const PAGE_ROWS = 64;
+
+/** The longest run from the start of `sizes` that fits in `maxBytes`, never less than one. */
+export function pageLength(sizes: number[], maxBytes: number): number {
+  let total = 0;
+  let length = 0;
+  for (const size of sizes) {
+    if (length > 0 && total + size > maxBytes) break;
+    total += size;
+    length += 1;
+  }
+  return length;
+}
+
 export function sqliteMediaItems(db: Db, quota: MediaQuota = MEDIA_QUOTA): MediaItemsStore {
   const select = db.prepare('SELECT item FROM media_items WHERE user_id = ? ORDER BY seq');
+  const pageSizes = db.prepare(
+    `SELECT seq, bytes FROM media_items WHERE user_id = ? AND seq > ? ORDER BY seq LIMIT ${PAGE_ROWS}`,
+  );
+  // As bytes: they go to the client as they are, with no text decoded and encoded again.
+  const pageItems = db.prepare(
+    'SELECT seq, CAST(item AS BLOB) AS item FROM media_items WHERE user_id = ? AND seq > ? AND seq <= ? ORDER BY seq',
+  );
   const usage = db.prepare(
     'SELECT SUM(bytes) AS bytes, COUNT(*) AS items FROM media_items WHERE user_id = ?',
   );
-  const existing = db.prepare('SELECT bytes FROM media_items WHERE user_id = ? AND msg_id = ?');
+  const addressUsage = db.prepare('SELECT SUM(bytes) AS bytes FROM media_items WHERE address = ?');
+  const totalUsage = db.prepare('SELECT SUM(bytes) AS bytes FROM media_items');
+  const existing = db.prepare('SELECT bytes, address FROM media_items WHERE user_id = ? AND msg_id = ?');
   const write = db.prepare(
-    `INSERT INTO media_items (user_id, msg_id, item, bytes, created_at, updated_at)
-     VALUES (@userId, @msgId, @item, @bytes, @now, @now)
+    `INSERT INTO media_items (user_id, msg_id, item, bytes, address, created_at, updated_at)
+     VALUES (@userId, @msgId, @item, @bytes, @address, @now, @now)
      ON CONFLICT (user_id, msg_id) DO UPDATE SET
-       item = excluded.item, bytes = excluded.bytes, updated_at = excluded.updated_at`,
+       item = excluded.item, bytes = excluded.bytes, address = excluded.address,
+       updated_at = excluded.updated_at`,
   );
 
-  const upsertOne = db.transaction((userId: string, item: MediaItemRecord): MediaUpsertResult => {
-    const json = JSON.stringify(item);
-    const bytes = Buffer.byteLength(json, 'utf8');
-    const used = usage.get(userId) as UsageRow;
-    const replaced = existing.get(userId, item.msgId) as { bytes: number } | undefined;
-    const itemsAfter = used.items + (replaced ? 0 : 1);
-    const bytesAfter = (used.bytes ?? 0) - (replaced?.bytes ?? 0) + bytes;
-    if (itemsAfter > quota.maxItems || bytesAfter > quota.maxBytes) return 'quota_exceeded';
-    write.run({ userId, msgId: item.msgId, item: json, bytes, now: Date.now() });
-    return 'saved';
-  });
+  function sumOf(row: unknown): number {
+    return (row as { bytes: number | null }).bytes ?? 0;
+  }
+
+  function capProblem(
+    upload: MediaUpload,
+    added: number,
+    replaced: { bytes: number; address: string | null } | undefined,
+  ): MediaUpsertResult | null {
+    const freed = replaced?.bytes ?? 0;
+    if (sumOf(totalUsage.get()) - freed + added > upload.totalMaxBytes) return 'storage_full';
+    const freedHere = replaced?.address === upload.address ? freed : 0;
+    if (sumOf(addressUsage.get(upload.address)) - freedHere + added > upload.addressMaxBytes)
+      return 'address_quota_exceeded';
+    return null;
+  }
+
+  const upsertOne = db.transaction(
+    (userId: string, item: MediaItemRecord, upload: MediaUpload | undefined): MediaUpsertResult => {
+      const json = JSON.stringify(item);
+      const bytes = Buffer.byteLength(json, 'utf8');
+      const used = usage.get(userId) as UsageRow;
+      const replaced = existing.get(userId, item.msgId) as
+        | { bytes: number; address: string | null }
+        | undefined;
+      const itemsAfter = used.items + (replaced ? 0 : 1);
+      const bytesAfter = (used.bytes ?? 0) - (replaced?.bytes ?? 0) + bytes;
+      if (itemsAfter > quota.maxItems || bytesAfter > quota.maxBytes) return 'quota_exceeded';
+      const problem = upload ? capProblem(upload, bytes, replaced) : null;
+      if (problem) return problem;
+      write.run({
+        userId,
+        msgId: item.msgId,
+        item: json,
+        bytes,
+        address: upload?.address ?? null,
+        now: Date.now(),
+      });
+      return 'saved';
+    },
+  );
 
   return {
     async listJson(userId) {
       return (select.all(userId) as { item: string }[]).map((row) => row.item);
     },
-    async upsert(userId, item) {
-      return upsertOne(userId, item);
+    async listPage(userId, afterSeq, maxBytes) {
+      const sizes = pageSizes.all(userId, afterSeq) as { seq: number; bytes: number }[];
+      if (sizes.length === 0) return [];
+      const last =
+        sizes[
+          pageLength(
+            sizes.map((row) => row.bytes),
+            maxBytes,
+          ) - 1
+        ].seq;
+      return pageItems.all(userId, afterSeq, last) as MediaRow[];
+    },
+    async upsert(userId, item, upload) {
+      return upsertOne(userId, item, upload);
     },
   };
 }

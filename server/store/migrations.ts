@@ -143,6 +143,17 @@ export const MIGRATIONS: Migration[] = [
     `,
   },
   {
+    id: 7,
+    name: 'media uploader address and size indexes',
+    // The address lets a cap per network address hold; the indexes answer the page reads and
+    // the usage sums from the index alone, without touching the large item texts.
+    sql: `
+      ALTER TABLE media_items ADD COLUMN address TEXT;
+      CREATE INDEX media_items_by_user_seq ON media_items(user_id, seq, bytes);
+      CREATE INDEX media_items_by_address ON media_items(address, bytes);
+    `,
+  },
+  {
     id: 8,
     name: 'call logs and the operators counters',
     // The operators' user list reads one row per user: message and call counts are kept beside

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../app';
+import { type AppDeps, buildApp } from '../app';
 import { loadSettings, type Settings } from '../settings';
 import { openTestStore, type Store } from '../store';
 
@@ -17,11 +17,20 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-export async function startTestApp(env: Record<string, string> = {}): Promise<TestApp> {
+/** `store` replaces the in-memory database (a file store, say); `logger` turns logging on. */
+export interface TestAppOptions {
+  store?: Store;
+  logger?: AppDeps['logger'];
+}
+
+export async function startTestApp(
+  env: Record<string, string> = {},
+  options: TestAppOptions = {},
+): Promise<TestApp> {
   const publicDir = mkdtempSync(join(tmpdir(), 'lumi-public-'));
   const settings = loadSettings({ LUMI_PUBLIC_DIR: publicDir, LUMI_VERSION: 'test-version', ...env });
-  const store = openTestStore();
-  const app = await buildApp({ settings, store });
+  const store = options.store ?? openTestStore();
+  const app = await buildApp({ settings, store, logger: options.logger });
   return {
     app,
     store,

@@ -8,6 +8,8 @@ export interface LumiSettings {
   firebaseConfig?: Record<string, unknown> | null;
   /** The OAuth client id of the Google sign-in. */
   googleClientId?: string;
+  /** The sign-in provider's local emulator ("http://127.0.0.1:9099"), when sign-in runs on it. */
+  authEmulatorUrl?: string;
 }
 
 declare global {
@@ -21,6 +23,7 @@ export const pageSettings = {
   SERVER_URL: '',
   firebaseConfig: null as Record<string, unknown> | null,
   googleClientId: '',
+  authEmulatorUrl: '',
 };
 
 /** The raw settings object, or an empty one when /settings.js did not load. */
@@ -47,6 +50,7 @@ export function initPageSettings(): void {
   pageSettings.firebaseConfig =
     settings.firebaseConfig && typeof settings.firebaseConfig === 'object' ? settings.firebaseConfig : null;
   pageSettings.googleClientId = typeof settings.googleClientId === 'string' ? settings.googleClientId : '';
+  pageSettings.authEmulatorUrl = typeof settings.authEmulatorUrl === 'string' ? settings.authEmulatorUrl : '';
 }
 
 /** `SERVER_URL`, fixing it first if a request goes out before step 2 ran. */
