@@ -1,0 +1,160 @@
+// Lumi writes first: a close user whose saved state says they have talked a lot goes quiet after
+// her reply, and a few minutes later she pings him on her own. The fake model sees the follow-up
+// request, her ping shows as her bubble, reaches the server and comes back after a reload. A
+// block in between stops it. Real browser, real server, fake model upstream; the page clock runs
+// the quiet spell, and the page's draws are pinned high (no silence, no offline spell, no extras,
+// every wait at its longest).
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, test } from 'vitest';
+import type { FakeRequest } from './fakes/modelUpstream';
+import { openPhonePage } from './support/browser';
+import { setUpChatWorld } from './support/chatWorld';
+import { lumiTexts, openApp, sendText, skipTimeUntil, type TimeSkip } from './support/person';
+import { signInReturningUser } from './support/signedIn';
+import { type PageUser, storedHistory } from './support/sync';
+
+const HIS_TEXT = 'accha sun, kya kar rahi hai';
+const HER_ANSWER = 'bas ghar pe hoon, tu bata';
+const HER_FOLLOWUP = 'oye kahan gaye';
+const THREAT = 'tujhe maar dunga samjhi';
+const BLOCKED_BUBBLE = 'blocked.';
+const FOLLOWUP_HEADING = 'FOLLOWUP MODE: ';
+const FOLLOWUP_STAGE_DIRECTION = '[Lumi follows up — no reply received]';
+const FOLLOWUP_ARMED_LOG = '[FOLLOWUP] in ';
+
+/** Deep enough for a follow-up, and attached and trusting like a girlfriend. */
+const SAVED_STATE = { trust: 0.8, attachment: 0.8, conversation_depth: 9, energy: 0.7 };
+
+const world = setUpChatWorld({ modelKey: 'x', signIn: true });
+
+/** Small steps through her reply, so no request times out while the clock runs ahead. */
+const SMALL_STEPS: TimeSkip = { stepMs: 500, maxSteps: 400, pauseMs: 25 };
+/** Bigger steps through the quiet spell of up to four minutes. */
+const QUIET_STEPS: TimeSkip = { stepMs: 2000, maxSteps: 300, pauseMs: 25 };
+
+const isFollowup = (request: FakeRequest) => request.systemText.includes(FOLLOWUP_HEADING);
+
+beforeEach(() => {
+  world.upstream.reset();
+  // The newest matching rule answers: her answer by default, the verifier lets every reply
+  // through, and the follow-up request gets her ping.
+  world.upstream.always({ text: HER_ANSWER });
+  world.upstream.on({ when: (r) => r.model === 'openai/gpt-oss-120b', reply: { text: '{"ok": true}' } });
+  world.upstream.on({ when: isFollowup, reply: { text: HER_FOLLOWUP } });
+});
+
+async function seedSavedState(user: PageUser): Promise<void> {
+  const res = await fetch(`${world.server.url}/api/state/${encodeURIComponent(user.userId)}`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${user.token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ state: SAVED_STATE }),
+  });
+  if (!res.ok) throw new Error(`state seed answered ${res.status}`);
+}
+
+/** Noon today on this machine's clock: she is awake, and the skipped minutes stay on one day. */
+function noonToday(): Date {
+  const noon = new Date();
+  noon.setHours(12, 0, 0, 0);
+  return noon;
+}
+
+async function openSeededChat() {
+  const { context, page, consoleLines } = await openPhonePage(world.browser);
+  await page.addInitScript(() => {
+    Math.random = () => 0.99;
+  });
+  await page.clock.install({ time: noonToday() });
+  const user = await signInReturningUser(page, world.server.url, world.keySet);
+  await seedSavedState(user);
+  await openApp(page, world.server.url);
+  await page.waitForSelector('#bootCover', { state: 'hidden' });
+  return { context, page, consoleLines, user };
+}
+
+/** He writes, she answers, and he puts the phone down (the composer loses its focus). */
+async function chatThenGoQuiet(page: Page, log: string[]): Promise<void> {
+  await sendText(page, HIS_TEXT);
+  await skipTimeUntil(
+    page,
+    async () => (await lumiTexts(page)).includes(HER_ANSWER),
+    () => Promise.resolve(`her answer (console:\n${log.join('\n')})`),
+    SMALL_STEPS,
+  );
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+}
+
+const armedLines = (log: string[]) => log.filter((line) => line.includes(FOLLOWUP_ARMED_LOG));
+
+describe('Lumi writes first', () => {
+  test('she follows up when he goes quiet; her ping is kept on the server and comes back after a reload', async () => {
+    const { context, page, consoleLines, user } = await openSeededChat();
+    await chatThenGoQuiet(page, consoleLines);
+
+    await skipTimeUntil(
+      page,
+      async () => (await lumiTexts(page)).includes(HER_FOLLOWUP),
+      () => Promise.resolve(`her follow-up (console:\n${consoleLines.join('\n')})`),
+      QUIET_STEPS,
+    );
+    expect(await lumiTexts(page)).toEqual([HER_ANSWER, HER_FOLLOWUP]);
+
+    const followups = world.upstream.requests.filter(isFollowup);
+    expect(followups).toHaveLength(1);
+    const [request] = followups;
+    // Girlfriend level: the close ping instruction, after the full system prompt.
+    expect(request.systemText).toContain(`\n\n${FOLLOWUP_HEADING}Your boyfriend went quiet `);
+    expect(request.lastUserText).toBe(FOLLOWUP_STAGE_DIRECTION);
+    const mainCall = world.upstream.requests.find(
+      (r) => r.lastUserText.endsWith(HIS_TEXT) && r.systemText !== '',
+    );
+    expect(mainCall && request.systemText.startsWith(mainCall.systemText.slice(0, 200))).toBe(true);
+
+    await skipTimeUntil(
+      page,
+      async () => (await storedHistory(page, user)).some((entry) => entry.content === HER_FOLLOWUP),
+      'her follow-up in the stored history',
+      SMALL_STEPS,
+    );
+    await page.reload();
+    await page.waitForSelector('#bootCover', { state: 'hidden' });
+    await skipTimeUntil(
+      page,
+      async () => (await lumiTexts(page)).includes(HER_FOLLOWUP),
+      'her follow-up drawn again after the reload',
+      SMALL_STEPS,
+    );
+    expect(await lumiTexts(page)).toEqual([HER_ANSWER, HER_FOLLOWUP]);
+    await context.close();
+  });
+
+  test('a block stops the follow-up that was waiting', async () => {
+    const { context, page, consoleLines } = await openSeededChat();
+    await chatThenGoQuiet(page, consoleLines);
+    await skipTimeUntil(
+      page,
+      () => armedLines(consoleLines).length >= 2,
+      'the follow-up to be armed',
+      SMALL_STEPS,
+    );
+
+    await sendText(page, THREAT);
+    await skipTimeUntil(
+      page,
+      async () => (await lumiTexts(page)).includes(BLOCKED_BUBBLE),
+      `"${BLOCKED_BUBBLE}"`,
+      SMALL_STEPS,
+    );
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    // Well past the longest follow-up wait.
+    for (let step = 0; step < 150; step++) {
+      await page.clock.fastForward(2000);
+      await page.waitForTimeout(10);
+    }
+    expect(world.upstream.requests.filter(isFollowup)).toHaveLength(0);
+    expect(await lumiTexts(page)).not.toContain(HER_FOLLOWUP);
+    // Her reply to the threat still re-arms the decision; the block turns it away when it is due.
+    expect(consoleLines.some((line) => line.includes('[FOLLOWUP] skipped: blocked'))).toBe(true);
+    await context.close();
+  });
+});
