@@ -21,6 +21,14 @@ const BLOCKED_BUBBLE = 'blocked.';
 const FOLLOWUP_HEADING = 'FOLLOWUP MODE: ';
 const FOLLOWUP_STAGE_DIRECTION = '[Lumi follows up — no reply received]';
 const FOLLOWUP_ARMED_LOG = '[FOLLOWUP] in ';
+const GOSSIP_HEADING = 'GOSSIP DROP';
+const GOSSIP_WORLD_HEADING = "LUMI'S PERSONAL GOSSIP UNIVERSE FOR THIS USER";
+const GOSSIP_STAGE_DIRECTION = '[Lumi brings up a fresh gossip beat from her life]';
+const GOSSIP_LINE = 'Riya ne Aarav ka screenshot group mein daal diya';
+const PROPOSAL_HEADING = 'PROPOSAL MOMENT';
+const CONFESSION = 'ek baat bolun? tum mujhe sach mein pasand ho';
+const ACCEPTED_HEADING = 'PROPOSAL ACCEPTED';
+const HER_JOY = 'yaar... seriously? okay wait';
 
 /** Deep enough for a follow-up, and attached and trusting like a girlfriend. */
 const SAVED_STATE = { trust: 0.8, attachment: 0.8, conversation_depth: 9, energy: 0.7 };
@@ -33,6 +41,8 @@ const SMALL_STEPS: TimeSkip = { stepMs: 500, maxSteps: 400, pauseMs: 25 };
 const QUIET_STEPS: TimeSkip = { stepMs: 2000, maxSteps: 300, pauseMs: 25 };
 
 const isFollowup = (request: FakeRequest) => request.systemText.includes(FOLLOWUP_HEADING);
+const isGossip = (request: FakeRequest) => request.systemText.includes(`\n\n${GOSSIP_HEADING}`);
+const isProposal = (request: FakeRequest) => request.systemText.includes(`\n\n${PROPOSAL_HEADING}`);
 
 beforeEach(() => {
   world.upstream.reset();
@@ -41,15 +51,29 @@ beforeEach(() => {
   world.upstream.always({ text: HER_ANSWER });
   world.upstream.on({ when: (r) => r.model === 'openai/gpt-oss-120b', reply: { text: '{"ok": true}' } });
   world.upstream.on({ when: isFollowup, reply: { text: HER_FOLLOWUP } });
+  world.upstream.on({ when: isGossip, reply: { text: `${GOSSIP_LINE}\naur suno kya hua` } });
+  world.upstream.on({ when: isProposal, reply: { text: CONFESSION } });
+  world.upstream.on({ when: (r) => r.systemText.includes(ACCEPTED_HEADING), reply: { text: HER_JOY } });
 });
 
-async function seedSavedState(user: PageUser): Promise<void> {
-  const res = await fetch(`${world.server.url}/api/state/${encodeURIComponent(user.userId)}`, {
-    method: 'POST',
+async function asUser(
+  user: PageUser,
+  method: 'GET' | 'POST',
+  prefix: string,
+  body?: unknown,
+): Promise<unknown> {
+  const res = await fetch(`${world.server.url}${prefix}${encodeURIComponent(user.userId)}`, {
+    method,
     headers: { Authorization: `Bearer ${user.token}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ state: SAVED_STATE }),
+    body: body === undefined ? undefined : JSON.stringify(body),
   });
-  if (!res.ok) throw new Error(`state seed answered ${res.status}`);
+  if (!res.ok) throw new Error(`${method} ${prefix} answered ${res.status}`);
+  return res.json();
+}
+
+interface Seed {
+  state?: Record<string, number>;
+  profile?: Record<string, unknown>;
 }
 
 /** Noon today on this machine's clock: she is awake, and the skipped minutes stay on one day. */
@@ -59,14 +83,15 @@ function noonToday(): Date {
   return noon;
 }
 
-async function openSeededChat() {
+async function openSeededChat(seed: Seed = {}) {
   const { context, page, consoleLines } = await openPhonePage(world.browser);
   await page.addInitScript(() => {
     Math.random = () => 0.99;
   });
   await page.clock.install({ time: noonToday() });
   const user = await signInReturningUser(page, world.server.url, world.keySet);
-  await seedSavedState(user);
+  await asUser(user, 'POST', '/api/state/', { state: { ...SAVED_STATE, ...seed.state } });
+  if (seed.profile) await asUser(user, 'POST', '/api/user-profile/', seed.profile);
   await openApp(page, world.server.url);
   await page.waitForSelector('#bootCover', { state: 'hidden' });
   return { context, page, consoleLines, user };
@@ -155,6 +180,71 @@ describe('Lumi writes first', () => {
     expect(await lumiTexts(page)).not.toContain(HER_FOLLOWUP);
     // Her reply to the threat still re-arms the decision; the block turns it away when it is due.
     expect(consoleLines.some((line) => line.includes('[FOLLOWUP] skipped: blocked'))).toBe(true);
+    await context.close();
+  });
+
+  test('deeper in, a few minutes after her follow-up she drops one line of gossip from her own world', async () => {
+    const { context, page, consoleLines } = await openSeededChat({ state: { conversation_depth: 12 } });
+    await chatThenGoQuiet(page, consoleLines);
+    await skipTimeUntil(
+      page,
+      async () => (await lumiTexts(page)).includes(GOSSIP_LINE),
+      () => Promise.resolve(`her gossip (console:\n${consoleLines.join('\n')})`),
+      QUIET_STEPS,
+    );
+    expect(await lumiTexts(page)).toEqual([HER_ANSWER, HER_FOLLOWUP, GOSSIP_LINE]);
+    const gossipCalls = world.upstream.requests.filter(isGossip);
+    expect(gossipCalls).toHaveLength(1);
+    // Her world is in the system prompt and once more above the drop's own instruction.
+    expect(gossipCalls[0].systemText.split(GOSSIP_WORLD_HEADING)).toHaveLength(3);
+    expect(gossipCalls[0].lastUserText).toBe(GOSSIP_STAGE_DIRECTION);
+    await context.close();
+  });
+
+  test('ripe: at a 10-minute check while he writes she confesses; his "haan" makes her his girlfriend', async () => {
+    const { context, page, consoleLines, user } = await openSeededChat({
+      state: { trust: 0.9 },
+      profile: { relationship_phase: 'close_friend', friendship_depth: 0.9, emotional_bond: 0.9 },
+    });
+    // Six minutes in he writes, so his text is under five minutes old at the first check.
+    for (let step = 0; step < 12; step++) {
+      await page.clock.fastForward(30_000);
+      await page.waitForTimeout(10);
+    }
+    await chatThenGoQuiet(page, consoleLines);
+    await skipTimeUntil(
+      page,
+      async () => (await lumiTexts(page)).includes(CONFESSION),
+      () => Promise.resolve(`her confession (console:\n${consoleLines.join('\n')})`),
+      QUIET_STEPS,
+    );
+    const proposalCalls = world.upstream.requests.filter(isProposal);
+    expect(proposalCalls).toHaveLength(1);
+    expect(proposalCalls[0].lastUserText).toBe('[Lumi confesses her feelings]');
+    await skipTimeUntil(
+      page,
+      async () =>
+        ((await asUser(user, 'GET', '/api/user-profile/')) as { proposal_made?: boolean }).proposal_made ===
+        true,
+      'the proposal in his profile record',
+      SMALL_STEPS,
+    );
+
+    await sendText(page, 'haan');
+    await skipTimeUntil(
+      page,
+      async () => (await lumiTexts(page)).includes(HER_JOY),
+      'her reaction to his yes',
+      SMALL_STEPS,
+    );
+    await skipTimeUntil(
+      page,
+      async () =>
+        ((await asUser(user, 'GET', '/api/user-profile/')) as { relationship_phase?: string })
+          .relationship_phase === 'girlfriend',
+      'the girlfriend phase in his profile record',
+      SMALL_STEPS,
+    );
     await context.close();
   });
 });
