@@ -29,6 +29,14 @@ const PROPOSAL_HEADING = 'PROPOSAL MOMENT';
 const CONFESSION = 'ek baat bolun? tum mujhe sach mein pasand ho';
 const ACCEPTED_HEADING = 'PROPOSAL ACCEPTED';
 const HER_JOY = 'yaar... seriously? okay wait';
+const SEEN_ZONE_HEADING = 'SEEN ZONE RETURN: ';
+const SEEN_ZONE_LINE = 'arey aaj canteen mein full drama hua';
+const ROUTINE_HEADING = 'ROUTINE CHECK-IN: ';
+const LUNCH_LINE = 'khana khaya ki nahi';
+const ABSENCE_HEADING = 'ABSENCE PING: ';
+const ABSENCE_LINE = 'itne din kahan gayab the';
+const MIN = 60_000;
+const HOUR = 60 * MIN;
 
 /** Deep enough for a follow-up, and attached and trusting like a girlfriend. */
 const SAVED_STATE = { trust: 0.8, attachment: 0.8, conversation_depth: 9, energy: 0.7 };
@@ -54,6 +62,12 @@ beforeEach(() => {
   world.upstream.on({ when: isGossip, reply: { text: `${GOSSIP_LINE}\naur suno kya hua` } });
   world.upstream.on({ when: isProposal, reply: { text: CONFESSION } });
   world.upstream.on({ when: (r) => r.systemText.includes(ACCEPTED_HEADING), reply: { text: HER_JOY } });
+  world.upstream.on({
+    when: (r) => r.systemText.includes(SEEN_ZONE_HEADING),
+    reply: { text: SEEN_ZONE_LINE },
+  });
+  world.upstream.on({ when: (r) => r.systemText.includes(ROUTINE_HEADING), reply: { text: LUNCH_LINE } });
+  world.upstream.on({ when: (r) => r.systemText.includes(ABSENCE_HEADING), reply: { text: ABSENCE_LINE } });
 });
 
 async function asUser(
@@ -74,21 +88,51 @@ async function asUser(
 interface Seed {
   state?: Record<string, number>;
   profile?: Record<string, unknown>;
+  /** Every draw of the page; 0.99 by default. */
+  draw?: number;
+  /** Where the page clock starts; noon today by default. */
+  startAt?: Date;
 }
 
-/** Noon today on this machine's clock: she is awake, and the skipped minutes stay on one day. */
-function noonToday(): Date {
-  const noon = new Date();
-  noon.setHours(12, 0, 0, 0);
-  return noon;
+/** A time today on this machine's clock; noon by default: she is awake, and skipped minutes stay on one day. */
+function today(hour = 12, minute = 0): Date {
+  const at = new Date();
+  at.setHours(hour, minute, 0, 0);
+  return at;
+}
+const noonToday = () => today();
+
+/** Runs the page clock ahead by `totalMs` in steps of `stepMs`, letting what came due run. */
+async function skipTime(page: Page, totalMs: number, stepMs: number): Promise<void> {
+  for (let done = 0; done < totalMs; done += stepMs) {
+    await page.clock.fastForward(stepMs);
+    await page.waitForTimeout(10);
+  }
+}
+
+async function keptOnServer(user: PageUser, content: string): Promise<boolean> {
+  const state = (await asUser(user, 'GET', '/api/state/')) as { history?: { content?: unknown }[] };
+  return (state.history ?? []).some((entry) => entry.content === content);
+}
+
+/** After a reload the line is drawn again from the server's copy of the chat. */
+async function comesBackAfterReload(page: Page, line: string): Promise<void> {
+  await page.reload();
+  await page.waitForSelector('#bootCover', { state: 'hidden' });
+  await skipTimeUntil(
+    page,
+    async () => (await lumiTexts(page)).includes(line),
+    `"${line}" after the reload`,
+    SMALL_STEPS,
+  );
 }
 
 async function openSeededChat(seed: Seed = {}) {
   const { context, page, consoleLines } = await openPhonePage(world.browser);
-  await page.addInitScript(() => {
-    Math.random = () => 0.99;
-  });
-  await page.clock.install({ time: noonToday() });
+  await page.addInitScript((draw) => {
+    Math.random = () => draw;
+  }, seed.draw ?? 0.99);
+  await page.clock.install({ time: seed.startAt ?? noonToday() });
   const user = await signInReturningUser(page, world.server.url, world.keySet);
   await asUser(user, 'POST', '/api/state/', { state: { ...SAVED_STATE, ...seed.state } });
   if (seed.profile) await asUser(user, 'POST', '/api/user-profile/', seed.profile);
@@ -245,6 +289,66 @@ describe('Lumi writes first', () => {
       'the girlfriend phase in his profile record',
       SMALL_STEPS,
     );
+    await context.close();
+  });
+
+  test('she leaves his text on seen and writes about her own day 10 to 25 minutes later', async () => {
+    // Every draw low: the seen-zone takes his text before anything else is drawn for it.
+    const { context, page, consoleLines, user } = await openSeededChat({ draw: 0.01 });
+    await sendText(page, 'hi');
+    await skipTimeUntil(
+      page,
+      async () => consoleLines.some((line) => line.includes('PHASE7')) || (await lumiTexts(page)).length > 0,
+      () => Promise.resolve(`the seen-zone return (console:\n${consoleLines.join('\n')})`),
+      { ...QUIET_STEPS, maxSteps: 800 },
+    );
+    expect(await lumiTexts(page)).toEqual([SEEN_ZONE_LINE]);
+    const [request] = world.upstream.requests.filter((r) => r.systemText.includes(SEEN_ZONE_HEADING));
+    expect(request.lastUserText).toBe('[Lumi resurfaces after ignoring a message]');
+    // No main reply was ever asked for.
+    expect(world.upstream.requests.filter((r) => r.lastUserText.endsWith('hi'))).toHaveLength(0);
+    await skipTimeUntil(
+      page,
+      () => keptOnServer(user, SEEN_ZONE_LINE),
+      'the line on the server',
+      SMALL_STEPS,
+    );
+    await comesBackAfterReload(page, SEEN_ZONE_LINE);
+    await context.close();
+  });
+
+  test('after two quiet hours over lunch she checks in once', async () => {
+    const { context, page } = await openSeededChat({
+      state: { conversation_depth: 25 },
+      profile: { relationship_phase: 'friend' },
+      startAt: today(12, 50),
+    });
+    await skipTime(page, 2 * HOUR + 20 * MIN, MIN);
+    // Every 5-minute check in the window sends one, until 15:00.
+    const sent = await lumiTexts(page);
+    expect(sent.length).toBeGreaterThan(0);
+    expect(new Set(sent)).toEqual(new Set([LUNCH_LINE]));
+    await skipTime(page, 30 * MIN, MIN);
+    expect(await lumiTexts(page)).toHaveLength(sent.length);
+    const calls = world.upstream.requests.filter((r) => r.systemText.includes(ROUTINE_HEADING));
+    expect(calls).toHaveLength(sent.length);
+    expect(calls[0].systemText).toContain(`${ROUTINE_HEADING}It is afternoon lunchtime.`);
+    expect(calls[0].lastUserText).toBe('[Lumi checks in]');
+    await context.close();
+  });
+
+  test('gone for 20 hours: one absence ping, kept across a reload', async () => {
+    const { context, page, user } = await openSeededChat({
+      state: { attachment: 0.5, trust: 0.5 },
+      startAt: today(9),
+    });
+    await skipTime(page, 20 * HOUR + 35 * MIN, 5 * MIN);
+    expect(await lumiTexts(page)).toEqual([ABSENCE_LINE]);
+    const calls = world.upstream.requests.filter((r) => r.systemText.includes(ABSENCE_HEADING));
+    expect(calls).toHaveLength(1);
+    expect(calls[0].lastUserText).toBe('[Lumi texts first]');
+    await skipTimeUntil(page, () => keptOnServer(user, ABSENCE_LINE), 'the ping on the server', SMALL_STEPS);
+    await comesBackAfterReload(page, ABSENCE_LINE);
     await context.close();
   });
 });
