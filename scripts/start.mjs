@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { startAuthEmulator } from './authEmulator.mjs';
-import { buildPage, ensureNodeModules, ROOT } from './ensure.mjs';
+import { buildPage, ensureDebianPackages, ensureNodeModules, ROOT, VOICE_PACKAGES } from './ensure.mjs';
 
 // Any of these means a real sign-in is configured; the server refuses it beside the emulator.
 const REAL_SIGN_IN_SETTINGS = ['LUMI_FIREBASE_CONFIG', 'LUMI_GOOGLE_CLIENT_ID', 'LUMI_FIREBASE_PROJECT_ID'];
@@ -17,8 +17,14 @@ function wantsOwnEmulator() {
   return !isSet(EMULATOR_SETTING) && !REAL_SIGN_IN_SETTINGS.some(isSet);
 }
 
-// The app itself needs nothing beyond Node and its npm packages.
+// Voice notes are part of the app's main job, so their engines are installed too (as root);
+// without them the server runs with voice off and says which packages it misses.
 ensureNodeModules();
+try {
+  ensureDebianPackages({ packages: VOICE_PACKAGES });
+} catch (error) {
+  console.warn(`[setup] ${error.message}; Lumi runs with voice off`);
+}
 buildPage();
 
 let emulator = null;

@@ -1,5 +1,6 @@
 import { buildApp } from './app';
 import { loggerOptions } from './logging';
+import { createProviders, type Providers } from './providers';
 import { loadSettings, type Settings } from './settings';
 import { startNotices } from './startNotices';
 import { openStore, type Store } from './store';
@@ -12,6 +13,14 @@ function exitWith(message: string): never {
   process.exit(1);
 }
 
+/** Voice off is a working state (the routes answer 503), but the operator should hear why. */
+function reportVoice(providers: Providers): void {
+  const reasons = new Set(
+    [providers.speech.unavailableReason, providers.transcription.unavailableReason].filter(Boolean),
+  );
+  for (const reason of reasons) console.warn(`[VOICE] ${reason}`);
+}
+
 async function main(): Promise<void> {
   let settings: Settings;
   let store: Store;
@@ -21,7 +30,9 @@ async function main(): Promise<void> {
   } catch (error) {
     exitWith(error instanceof Error ? error.message : String(error));
   }
-  const app = await buildApp({ settings, store, logger: loggerOptions() });
+  const providers = createProviders(settings);
+  reportVoice(providers);
+  const app = await buildApp({ settings, store, providers, logger: loggerOptions() });
 
   const shutDown = async (): Promise<void> => {
     await app.close();

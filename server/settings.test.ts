@@ -41,6 +41,12 @@ describe('loadSettings', () => {
       },
       nvidia: { url: undefined, key: undefined, protocol: 'openai' },
     });
+    expect(settings.scribe).toEqual({
+      idleTimeoutMs: 60000,
+      sessionMaxMs: 3600000,
+      arrivalGapMs: 1000,
+      socketsPerUser: 2,
+    });
   });
 
   test('values are parsed, blank ones count as unset', () => {
@@ -68,6 +74,8 @@ describe('loadSettings', () => {
   test.each([
     [{ PORT: 'eighty' }, /^PORT must be a whole number from 1 to 65535 \(got "eighty"\)$/],
     [{ PORT: '70000' }, /^PORT must be a whole number/],
+    [{ LUMI_SCRIBE_IDLE_TIMEOUT_MS: '50' }, /^LUMI_SCRIBE_IDLE_TIMEOUT_MS must be a whole number from 100/],
+    [{ LUMI_SCRIBE_SOCKETS_PER_USER: '0' }, /^LUMI_SCRIBE_SOCKETS_PER_USER must be a whole number from 1/],
     [{ LUMI_CHAT_PROTOCOL: 'grpc' }, /^LUMI_CHAT_PROTOCOL must be "anthropic" or "openai"/],
     [{ LUMI_NVIDIA_CHAT_PROTOCOL: 'x' }, /^LUMI_NVIDIA_CHAT_PROTOCOL must be/],
     [{ LUMI_CHAT_URL: 'ftp://models.example.com' }, /^LUMI_CHAT_URL must be an http:\/\/ or https:\/\/ URL/],
@@ -96,6 +104,9 @@ describe('loadSettings', () => {
     [{ LUMI_TRUST_PROXY: 'maybe' }, /^LUMI_TRUST_PROXY must be true or false/],
     [{ LUMI_CONTACT_EMAIL: 'nobody' }, /^LUMI_CONTACT_EMAIL must be an e-mail address/],
     [{ LUMI_ADMIN_KEY: 'hunter2' }, /^LUMI_ADMIN_KEY must be at least 32 characters long/],
+    [{ LUMI_VISION_PROTOCOL: 'gemini' }, /^LUMI_VISION_PROTOCOL must be "anthropic" or "openai"/],
+    [{ LUMI_TTS_URL: 'file:///tmp/voice' }, /^LUMI_TTS_URL must be an http:\/\/ or https:\/\/ URL/],
+    [{ LUMI_STT_URL: 'speech.example.com' }, /^LUMI_STT_URL must be an http:\/\/ or https:\/\/ URL/],
   ])('rejects %o', (env, message) => {
     expect(() => loadSettings(env)).toThrowError(message);
   });
@@ -165,6 +176,17 @@ describe('describeSettings', () => {
       'LUMI_FIREBASE_CONFIG',
       'LUMI_FIREBASE_PROJECT_ID',
       'LUMI_FIREBASE_JWKS_URL',
+      'LUMI_TTS_URL',
+      'LUMI_TTS_KEY',
+      'LUMI_TTS_MODEL',
+      'LUMI_TTS_VOICE',
+      'LUMI_STT_URL',
+      'LUMI_STT_KEY',
+      'LUMI_STT_MODEL',
+      'LUMI_VISION_URL',
+      'LUMI_VISION_KEY',
+      'LUMI_VISION_MODEL',
+      'LUMI_VISION_PROTOCOL',
       'LUMI_AUTH_EMULATOR_HOST',
     ]) {
       expect(names).toContain(fixed);

@@ -75,6 +75,45 @@ export interface Settings {
   contactEmail: string | undefined;
   /** Lumi's video clips, read from LUMI_VIDEO_CATALOG at start; empty without one. */
   lumiVideos: LibraryVideo[];
+  scribe: ScribeSettings;
+  /** An OpenAI-style speech endpoint; without a url, speech is made on this machine. */
+  tts: SpeechUpstream;
+  /** An OpenAI-style transcription endpoint; without a url, recognition runs on this machine. */
+  stt: TranscriptionUpstream;
+  /** A vision-capable chat endpoint for descriptions of the user's photos; none without a url. */
+  vision: VisionUpstream;
+}
+
+export interface SpeechUpstream {
+  url: string | undefined;
+  key: string | undefined;
+  model: string;
+  voice: string;
+}
+
+export interface TranscriptionUpstream {
+  url: string | undefined;
+  key: string | undefined;
+  model: string;
+}
+
+export interface VisionUpstream {
+  url: string | undefined;
+  key: string | undefined;
+  model: string;
+  protocol: ChatProtocol;
+}
+
+/** The realtime speech socket of a call. */
+export interface ScribeSettings {
+  /** No audio for this long closes the socket (ms). */
+  idleTimeoutMs: number;
+  /** The longest a socket stays open (ms). */
+  sessionMaxMs: number;
+  /** No audio for this long ends the utterance in progress (ms). */
+  arrivalGapMs: number;
+  /** Open sockets one user may hold at once. */
+  socketsPerUser: number;
 }
 
 /** One clip of the catalogue; the page compares `id` exactly and plays `src` as it comes. */
@@ -260,6 +299,62 @@ export const SETTING_SPECS = {
     defaultText: 'none (no clips)',
     meaning:
       'JSON file of Lumi\'s video clips, {"videos": [{"id": …, "src": …}]}; a src without scheme is a path on this server',
+  },
+  scribeIdleTimeoutMs: {
+    name: 'LUMI_SCRIBE_IDLE_TIMEOUT_MS',
+    default: '60000',
+    meaning: "a call's realtime speech socket closes after this long without audio (ms)",
+  },
+  scribeSessionMaxMs: {
+    name: 'LUMI_SCRIBE_SESSION_MAX_MS',
+    default: '3600000',
+    meaning: 'the longest a realtime speech socket stays open (ms); the page opens a new one',
+  },
+  scribeArrivalGapMs: {
+    name: 'LUMI_SCRIBE_GAP_MS',
+    default: '1000',
+    meaning: 'a pause in arriving call audio this long ends the utterance in progress (ms)',
+  },
+  scribeSocketsPerUser: {
+    name: 'LUMI_SCRIBE_SOCKETS_PER_USER',
+    default: '2',
+    meaning: 'realtime speech sockets one user may hold open at once',
+  },
+  ttsUrl: {
+    name: 'LUMI_TTS_URL',
+    defaultText: 'unset (espeak-ng on this machine)',
+    meaning: 'an OpenAI-style speech endpoint (…/audio/speech or its base address) for voice notes and calls',
+  },
+  ttsKey: { name: 'LUMI_TTS_KEY', meaning: 'the key for the speech endpoint', secret: true },
+  ttsModel: { name: 'LUMI_TTS_MODEL', default: 'tts-1', meaning: 'model name sent to the speech endpoint' },
+  ttsVoice: { name: 'LUMI_TTS_VOICE', default: 'nova', meaning: "Lumi's voice at the speech endpoint" },
+  sttUrl: {
+    name: 'LUMI_STT_URL',
+    defaultText: 'unset (pocketsphinx on this machine, English only)',
+    meaning:
+      'an OpenAI-style transcription endpoint (…/audio/transcriptions or its base address); Hinglish needs one',
+  },
+  sttKey: { name: 'LUMI_STT_KEY', meaning: 'the key for the transcription endpoint', secret: true },
+  sttModel: {
+    name: 'LUMI_STT_MODEL',
+    default: 'whisper-1',
+    meaning: 'model name sent to the transcription endpoint',
+  },
+  visionUrl: {
+    name: 'LUMI_VISION_URL',
+    defaultText: 'unset (photos go to Lumi without a description)',
+    meaning: "a vision-capable chat endpoint that describes the user's photos",
+  },
+  visionKey: { name: 'LUMI_VISION_KEY', meaning: 'the key for the vision endpoint', secret: true },
+  visionModel: {
+    name: 'LUMI_VISION_MODEL',
+    default: 'gpt-4o-mini',
+    meaning: 'model name sent to the vision endpoint',
+  },
+  visionProtocol: {
+    name: 'LUMI_VISION_PROTOCOL',
+    default: 'openai',
+    meaning: 'wire protocol of the vision endpoint: anthropic or openai',
   },
 } satisfies Record<string, SettingSpec>;
 
@@ -567,5 +662,28 @@ export function loadSettings(env: Env = process.env): Settings {
     limits: readLimits(env),
     contactEmail: readEmail(env, s.contactEmail),
     lumiVideos: readVideoCatalog(env, s.lumiVideoCatalog),
+    scribe: {
+      idleTimeoutMs: readWholeNumber(env, s.scribeIdleTimeoutMs, 100, 3600000),
+      sessionMaxMs: readWholeNumber(env, s.scribeSessionMaxMs, 1000, 86400000),
+      arrivalGapMs: readWholeNumber(env, s.scribeArrivalGapMs, 100, 60000),
+      socketsPerUser: readWholeNumber(env, s.scribeSocketsPerUser, 1, 100),
+    },
+    tts: {
+      url: readHttpUrl(env, s.ttsUrl),
+      key: readText(env, s.ttsKey),
+      model: readText(env, s.ttsModel) ?? 'tts-1',
+      voice: readText(env, s.ttsVoice) ?? 'nova',
+    },
+    stt: {
+      url: readHttpUrl(env, s.sttUrl),
+      key: readText(env, s.sttKey),
+      model: readText(env, s.sttModel) ?? 'whisper-1',
+    },
+    vision: {
+      url: readHttpUrl(env, s.visionUrl),
+      key: readText(env, s.visionKey),
+      model: readText(env, s.visionModel) ?? 'gpt-4o-mini',
+      protocol: readProtocol(env, s.visionProtocol),
+    },
   };
 }
