@@ -2,6 +2,7 @@
 // behaviour's own block, a few of the latest turns and a stage direction. The time-out covers the
 // reading of the answer too, so a hung request can never leave a behaviour's flag set.
 
+import { firstContentText, within } from '../app/server/chatAnswer';
 import { apiUrl, sendRequest } from '../app/server/serverClient';
 import { conversationHistory, type HistoryEntry } from '../conversation/shared/history';
 import { type ModelMessage, sanitizeHistory } from '../conversation/shared/sanitizeHistory';
@@ -62,18 +63,6 @@ export interface ProactiveAnswer {
   text: string | null;
 }
 
-function firstContentText(data: unknown): string | null {
-  const content = (data as { content?: unknown } | null)?.content;
-  const first = Array.isArray(content) ? (content[0] as { text?: unknown } | undefined) : undefined;
-  return typeof first?.text === 'string' ? first.text : null;
-}
-
-function timeoutError(): Error {
-  const err = new Error('The answer took too long and was aborted');
-  err.name = 'TimeoutError';
-  return err;
-}
-
 /**
  * Posts the request and reads an ok answer's first text. Throws when no answer came in time, the
  * reading of the body included (a body that stalls fails like a time-out), or when an ok answer
@@ -84,13 +73,6 @@ export async function askChatModel(
   timeoutMs: number = PROACTIVE_REQUEST_TIMEOUT_MS,
 ): Promise<ProactiveAnswer> {
   const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expiry = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      controller.abort();
-      reject(timeoutError());
-    }, timeoutMs);
-  });
   const exchange = async (): Promise<ProactiveAnswer> => {
     const response = await sendRequest(apiUrl(CHAT_PATH), {
       method: 'POST',
@@ -101,11 +83,7 @@ export async function askChatModel(
     if (!response.ok) return { ok: false, text: null };
     return { ok: true, text: firstContentText(await response.json()) };
   };
-  try {
-    return await Promise.race([exchange(), expiry]);
-  } finally {
-    clearTimeout(timer);
-  }
+  return within(exchange(), timeoutMs, () => controller.abort());
 }
 
 /** Her text through both fixers, in that order: grammar, then vibe. */
