@@ -11,21 +11,6 @@ import { connectSubsystems, HOOK_RECORDS } from './subsystemWiring';
  */
 const NOT_BUILT_YET: Readonly<Record<string, readonly string[]>> = {
   'issue 18: Lumi writes first (follow-ups, silence, seen-zone, left-on-read, gossip)': [],
-  'issue 19: Lumi sends pictures, selfies, videos and GIFs': [
-    'pendingMessageHooks.lumiPhotoCount',
-    'pendingMessageHooks.lumiSendLibraryPhoto',
-    'pendingMessageHooks.lumiSendVideo',
-    'pendingMessageHooks.readPhotoState',
-    'turnHooks.clearWaitingForPhoto',
-    'turnHooks.getLumiLocationConsistencyHint',
-    'turnHooks.isExplicitGifRequest',
-    'turnHooks.isSelfieRequestText',
-    'turnHooks.lumiPhotoInFlight',
-    'turnHooks.lumiSendPhoto',
-    'turnHooks.lumiSendVideo',
-    'turnHooks.lumiVideoInFlight',
-    'turnHooks.maybeLumiSendGif',
-  ],
 };
 
 type HookRecord = Record<string, unknown>;

@@ -46,9 +46,13 @@ export function scrollMessagesToBottom(messages: HTMLElement): void {
  * A photo or GIF grows the list once it has loaded. If the user was at the bottom (and has not
  * scrolled up since), the newest message is brought back into view.
  */
-export function keepAtBottomOnLoad(img: HTMLImageElement): HTMLImageElement {
+export function keepAtBottomOnLoad<T extends HTMLImageElement | HTMLVideoElement>(
+  img: T,
+  /** A video knows its height once its metadata is in. */
+  eventName: 'load' | 'loadedmetadata' = 'load',
+): T {
   img.addEventListener(
-    'load',
+    eventName,
     () => {
       const messages = getMessageList();
       if (messages && pinnedLists.has(messages)) scrollMessagesToBottom(messages);
