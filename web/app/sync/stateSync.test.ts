@@ -12,7 +12,7 @@ vi.mock('../../persona/userGender', async (importOriginal) => ({
 
 import { conversationHistory, type HistoryEntry } from '../../conversation/shared/history';
 import { turn } from '../../conversation/shared/turn';
-import { batch, UNSENT_BATCH_KEY } from '../../conversation/turn/batch';
+import { addToBatch, batch, UNSENT_BATCH_KEY, writeUnsentBatch } from '../../conversation/turn/batch';
 import { readBatch } from '../../conversation/turn/readWait';
 import {
   resendServerPendingTexts,
@@ -36,6 +36,7 @@ import {
   syncHooks,
   whenUploadsSettled,
 } from './stateSync';
+import { UNSAVED_HISTORY_KEY_PREFIX } from './unsavedHistory';
 
 const SERVER = 'https://api.lumi.test';
 const ID = 'u_0123456789ab4def';
@@ -587,7 +588,13 @@ describe('answering what was left unanswered', () => {
       'hi',
       'sun na',
     ]);
-    expect(localStorage.getItem(UNSENT_BATCH_KEY)).toBeNull();
+    // Drawn and stored again; kept on the device until her answer to them is stored.
+    const kept = JSON.parse(localStorage.getItem(UNSENT_BATCH_KEY) ?? 'null');
+    expect(kept.msgs).toEqual(['hi', 'sun na']);
+    expect(conversationHistory.map((entry) => [entry.content, entry._msgId, entry._pending])).toEqual([
+      ['hi', kept.ids[0], true],
+      ['sun na', kept.ids[1], true],
+    ]);
     expect(batch.firstBatchMsgTime).toBe(NOW - MIN);
     await vi.advanceTimersByTimeAsync(STORED_BATCH_RESEND_DELAY_MS - 1);
     expect(processSingleMessage).not.toHaveBeenCalled();
@@ -807,5 +814,141 @@ describe('a failed load is tried again', () => {
     await saveState();
     await vi.advanceTimersByTimeAsync(0);
     expect(localStorage.getItem('lumi_unsaved_server_messages')).toBeNull();
+  });
+});
+
+describe('texts sent while her reply is still arriving, then a reload at once', () => {
+  const his = (content: string, id: string, read: boolean): HistoryEntry => ({
+    role: 'user',
+    content,
+    _timestamp: NOW - MIN,
+    _msgId: id,
+    _pending: !read,
+    _read: read,
+  });
+  const herReply: HistoryEntry = {
+    role: 'assistant',
+    content: 'haan yaar sab theek hai',
+    _timestamp: NOW - MIN,
+  };
+  const groupTexts = (side: 'user' | 'lumi') =>
+    [...document.querySelectorAll(`.msg-group.${side} .msg-text`)].map((node) => node.textContent);
+  /** The entries of the newest history upload. */
+  const lastUploadedHistory = (): HistoryEntry[] => {
+    const posts = seen.filter(
+      (request) => request.method === 'POST' && request.path.startsWith('/api/history/'),
+    );
+    return (posts.at(-1)?.body as { messages?: HistoryEntry[] } | undefined)?.messages ?? [];
+  };
+
+  /** What a reload does to the page: its lists and screen are gone, device storage stays. */
+  function reloadPage(): void {
+    document.getElementById('messages')?.replaceChildren();
+    conversationHistory.length = 0;
+    batch.batchMessages.length = 0;
+    batch.batchMsgIds.length = 0;
+    batch.turnTexts.length = 0;
+    batch.turnMsgIds.length = 0;
+    batch.firstBatchMsgTime = null;
+    stopUploadsForSignOut();
+    routes = [];
+  }
+
+  /** He sends a text: its entry, the stored batch and a save, as the send step does them. */
+  function send(entry: HistoryEntry): void {
+    conversationHistory.push(entry);
+    void saveState();
+    addToBatch(entry.content, NOW - MIN, entry._msgId ?? null);
+    writeUnsentBatch(NOW - MIN);
+  }
+
+  test('a text only the device kept, next to one the server holds unread: each drawn once, stored, answered', async () => {
+    // What the device held when the reload came: the server had taken his second text, not his third.
+    localStorage.setItem(
+      UNSENT_BATCH_KEY,
+      JSON.stringify({
+        msgs: ['kaisa tha din', 'achha sun', 'kal milte hain'],
+        t: NOW - MIN,
+        ids: ['um-k', 'um-a', 'um-m'],
+      }),
+    );
+    serveState({ history: [his('kaisa tha din', 'um-k', true), his('achha sun', 'um-a', false)] });
+    await loadPersistedState();
+    expect(groupTexts('user')).toEqual(['kaisa tha din', 'achha sun', 'kal milte hain']);
+    expect(conversationHistory.map((entry) => entry._msgId)).toEqual(['um-k', 'um-a', 'um-m']);
+    // Kept until her answer is stored: a second reload finds the third text again.
+    expect(JSON.parse(localStorage.getItem(UNSENT_BATCH_KEY) ?? 'null').ids).toEqual([
+      'um-k',
+      'um-a',
+      'um-m',
+    ]);
+    await vi.advanceTimersByTimeAsync(SERVER_PENDING_RESEND_DELAY_MS);
+    expect(processSingleMessage.mock.calls.map((call) => call[0])).toEqual([
+      '(he sent multiple texts)\nkaisa tha din\nachha sun\nkal milte hain',
+    ]);
+    const uploaded = lastUploadedHistory();
+    expect(uploaded.map((entry) => entry.content)).toEqual(['kaisa tha din', 'achha sun', 'kal milte hain']);
+  });
+
+  test('her shown reply and his texts whose upload never landed come back where they stood, once', async () => {
+    serveState({ history: [his('kaisa tha din', 'um-k', true)] });
+    await loadPersistedState();
+    // From here on no history upload gets its answer before the reload.
+    routes.unshift((request) =>
+      request.method === 'POST' && request.path.startsWith('/api/history/')
+        ? new Promise<Response>(() => {})
+        : undefined,
+    );
+    conversationHistory.push({ ...herReply, _displayParts: ['haan yaar'] });
+    void saveState();
+    send(his('achha sun', 'um-a', false));
+    send(his('kal milte hain', 'um-m', false));
+
+    reloadPage();
+    serveState({ history: [his('kaisa tha din', 'um-k', true)] });
+    await loadPersistedState();
+    expect(conversationHistory.map((entry) => `${entry.role}: ${entry.content}`)).toEqual([
+      'user: kaisa tha din',
+      'assistant: haan yaar sab theek hai',
+      'user: achha sun',
+      'user: kal milte hain',
+    ]);
+    expect(groupTexts('user')).toEqual(['kaisa tha din', 'achha sun', 'kal milte hain']);
+    expect(groupTexts('lumi')).toEqual(['haan yaar']);
+    await vi.advanceTimersByTimeAsync(SERVER_PENDING_RESEND_DELAY_MS);
+    expect(processSingleMessage.mock.calls.map((call) => call[0])).toEqual([
+      '(he sent multiple texts)\nachha sun\nkal milte hain',
+    ]);
+    // The put-back entries go up; once the server has them the device lets them go.
+    const uploaded = lastUploadedHistory();
+    expect(uploaded.map((entry) => entry.content)).toEqual([
+      'kaisa tha din',
+      'haan yaar sab theek hai',
+      'achha sun',
+      'kal milte hain',
+    ]);
+    expect(localStorage.getItem(`${UNSAVED_HISTORY_KEY_PREFIX}${ID}`)).toBeNull();
+
+    // A reload now draws each line once, from the server's copy alone.
+    reloadPage();
+    serveState({ history: uploaded });
+    await loadPersistedState();
+    expect(groupTexts('user')).toEqual(['kaisa tha din', 'achha sun', 'kal milte hain']);
+    expect(groupTexts('lumi')).toEqual(['haan yaar']);
+  });
+
+  test('clear chat leaves nothing on the device that a reload could bring back', async () => {
+    serveState({ history: [] });
+    await loadPersistedState();
+    routes.unshift((request) =>
+      request.method === 'POST' && request.path.startsWith('/api/history/')
+        ? new Promise<Response>(() => {})
+        : undefined,
+    );
+    send(his('hi', 'um-h', false));
+    expect(localStorage.getItem(`${UNSAVED_HISTORY_KEY_PREFIX}${ID}`)).not.toBeNull();
+    conversationHistory.length = 0;
+    void clearServerHistory();
+    expect(localStorage.getItem(`${UNSAVED_HISTORY_KEY_PREFIX}${ID}`)).toBeNull();
   });
 });

@@ -28,6 +28,13 @@ import {
   keptServerMessagesOf,
 } from './keptServerMessages';
 import { cancelLoadRetry, scheduleLoadRetry } from './loadRetry';
+import {
+  forgetUnsavedHistory,
+  historyEntryKey,
+  keepUnsavedOnDevice,
+  noteServerHolds,
+  putBackUnsaved,
+} from './unsavedHistory';
 
 export const STATE_PATH = '/api/state/';
 export const HISTORY_PATH = '/api/history/';
@@ -146,8 +153,14 @@ async function uploadStateNow(id: string): Promise<JsonReading | null> {
 async function uploadHistoryNow(id: string): Promise<boolean> {
   if (conversationHistory.length === 0) return true;
   try {
-    const answer = await postJson(userPath(HISTORY_PATH, id), { messages: buildSavedHistory() });
-    if (answer.ok) forgetKeptServerMessages(id);
+    const messages = buildSavedHistory();
+    const answer = await postJson(userPath(HISTORY_PATH, id), { messages });
+    if (answer.ok) {
+      forgetKeptServerMessages(id);
+      noteServerHolds(id, messages);
+      // Only what changed while this copy was on its way stays on the device.
+      keepUnsavedOnDevice(id, buildSavedHistory());
+    }
     return answer.ok;
   } catch {
     return false;
@@ -200,6 +213,8 @@ export function saveState(): Promise<void> {
     keepServerMessagesOnDevice(id, conversationHistory);
     return Promise.resolve();
   }
+  // At once, not when the upload's turn comes: a reload in between must not lose what changed.
+  keepUnsavedOnDevice(id, buildSavedHistory());
   if (waitingUpload) return waitingUpload;
   const generation = syncGate.uploadGeneration;
   let stateAnswered: () => void = () => {};
@@ -220,6 +235,7 @@ export function saveState(): Promise<void> {
  * so an older whole-history upload can never land after it and bring the chat back.
  */
 export function clearServerHistory(id = getEffectiveUserId()): Promise<void> {
+  forgetUnsavedHistory(id);
   return chainUpload(async () => {
     try {
       await apiReadJson(userPath(HISTORY_PATH, id), {
@@ -281,24 +297,22 @@ function showLoadingChatsCover(): void {
   }
 }
 
-/** Identity of an entry across the server's copy and the page's own list. */
-function entryKey(entry: HistoryEntry): string {
-  if (entry._msgId) return `m:${entry._msgId}`;
-  if (entry._notifKey) return `n:${entry._notifKey}`;
-  return `c:${entry.role}|${entry._timestamp ?? ''}|${entry.content}`;
-}
+const entryKey = historyEntryKey;
 
 interface MergedHistory {
   /** Entries the screen does not show yet (the server's, and messages kept from before), in order. */
   toDraw: HistoryEntry[];
   /** The page held entries of its own already (written while the load had not succeeded). */
   hadOwnEntries: boolean;
+  /** Entries an earlier page saved that never reached the server, put back from the device. */
+  putBack: number;
 }
 
 /**
  * The server's history first, then what this page wrote while it could not load (kept as they
  * are, so live code holding them keeps them), with the server messages kept on the device in
- * between; an entry the server already has is never doubled.
+ * between; the entries an earlier page saved but the server never took go back where they stood.
+ * An entry the server already has is never doubled.
  */
 function mergeHistory(id: string, stored: unknown): MergedHistory {
   const serverEntries = Array.isArray(stored) ? (stored.filter(isRecord) as unknown as HistoryEntry[]) : [];
@@ -308,9 +322,11 @@ function mergeHistory(id: string, stored: unknown): MergedHistory {
   const serverKeys = new Set(serverEntries.map(entryKey));
   const ownNotOnServer = own.filter((entry) => !serverKeys.has(entryKey(entry)));
   const toDraw = [...serverEntries.map((entry) => ({ ...entry })), ...kept.map((entry) => ({ ...entry }))];
+  noteServerHolds(id, serverEntries);
+  const putBack = putBackUnsaved(id, toDraw, new Set(own.map(entryKey))).length;
   conversationHistory.length = 0;
   conversationHistory.push(...toDraw, ...ownNotOnServer);
-  return { toDraw, hadOwnEntries: own.length > 0 };
+  return { toDraw, hadOwnEntries: own.length > 0, putBack };
 }
 
 /** Draws `entries` above what the screen already shows (the texts of this page's own life). */
@@ -334,7 +350,7 @@ function restoreSnapshot(id: string, snapshot: unknown): void {
   if (isRecord(user)) applySavedState(user as IncomingSavedState);
   replaceMemoriesFromStore(memories);
   replaceSummariesFromStore(summaries);
-  const { toDraw, hadOwnEntries } = mergeHistory(id, history);
+  const { toDraw, hadOwnEntries, putBack } = mergeHistory(id, history);
   // The server's copy is in the page's lists now: from here on uploads can only carry it forward.
   markLoaded(id);
   if (toDraw.length > 0) drawRestoredChat(toDraw);
@@ -349,6 +365,7 @@ function restoreSnapshot(id: string, snapshot: unknown): void {
   syncHooks.updateStateUI();
   if (!hadOwnEntries && !tookUpServerTexts) syncHooks.resendStoredBatch(now);
   uploadWhatWaited(id);
+  if (putBack > 0) void saveState();
 }
 
 async function fetchPendingMessages(): Promise<void> {

@@ -1,13 +1,15 @@
 // Shows one finished reply the way a person texts it: bubble after bubble with a thinking pause
 // and typing before each later one, now and then a typo, an unfinished opener before the reply
 // ("waise—") or a self-correction after it ("wait no") that swerves to another topic. It never
-// fails: the reply turn writes the reply's history entry only after this completes.
+// fails: the reply turn writes the reply's history entry as soon as its first bubble is out and
+// keeps it up to date with every later one.
 
 import { addMessageToUI } from '../../app/chatScreen/chatScreen';
 import { pickRandom, randomBetween } from '../../common/random';
 import { lumiState, personaSession } from '../../persona/state';
 import { conversationHistory } from '../shared/history';
 import { cleanLumiBubblePart, splitLumiReplyIntoBubbles } from './bubbleSplit';
+import type { OnBubbleShown } from './fragments';
 import { flickerTyping } from './typingFlicker';
 import { applyTypo } from './typos';
 
@@ -131,15 +133,16 @@ async function selfCorrectAndDeflect(): Promise<void> {
   await flickerTyping(DELIVERY_PACING.deflectTyping + DELIVERY_PACING.deflectTypingPerChar * deflect.length);
   await pause(DELIVERY_PACING.deflectGap);
   showLumiLine(deflect);
-  // No time: the next save stamps it. It lands before the reply's own entry, written afterwards.
+  // No time: the next save stamps it. It lands after the reply's own entry, as he saw it.
   conversationHistory.push({ role: 'assistant', content: deflect });
 }
 
 /**
  * Shows the reply and completes with the bubble texts as shown (typos included), without the
  * opener, correction or deflect line. A bubble the chat screen declined is still in the list.
+ * `onShown` hears of every bubble as it is shown.
  */
-export async function deliverSplit(fullText: string): Promise<string[]> {
+export async function deliverSplit(fullText: string, onShown?: OnBubbleShown): Promise<string[]> {
   const bubbles = splitLumiReplyIntoBubbles(fullText);
   if (shouldSendUnfinished() && bubbles.length > 0) await sendUnfinishedOpener();
 
@@ -151,6 +154,7 @@ export async function deliverSplit(fullText: string): Promise<string[]> {
     if (!shown) continue;
     showLumiLine(shown);
     delivered.push(shown);
+    onShown?.(delivered);
   }
 
   const lastBubble = bubbles[bubbles.length - 1];

@@ -75,15 +75,19 @@ export function findFragmentCut(reply: string): [string, string] | null {
   return null;
 }
 
+/** Told the texts shown so far each time one more is out. */
+export type OnBubbleShown = (shownSoFar: readonly string[]) => void;
+
 /** Typo, clean, show; the shown text joins the list (also when the screen declines it). */
-function showPiece(piece: string, delivered: string[]): void {
+function showPiece(piece: string, delivered: string[], onShown?: OnBubbleShown): void {
   const shown = cleanLumiBubblePart(applyTypo(piece));
   if (!shown) return;
   addMessageToUI('lumi', shown);
   delivered.push(shown);
+  onShown?.(delivered);
 }
 
-async function deliverBubbles(bubbles: readonly string[]): Promise<string[]> {
+async function deliverBubbles(bubbles: readonly string[], onShown?: OnBubbleShown): Promise<string[]> {
   const delivered: string[] = [];
   for (const [index, bubble] of bubbles.entries()) {
     if (index > 0) {
@@ -92,7 +96,7 @@ async function deliverBubbles(bubbles: readonly string[]): Promise<string[]> {
       );
       await pause(FRAGMENT_PACING.bubbleGap);
     }
-    showPiece(bubble, delivered);
+    showPiece(bubble, delivered, onShown);
   }
   return delivered;
 }
@@ -106,14 +110,14 @@ async function showBridge(): Promise<void> {
   await pause(drawMs(FRAGMENT_PACING.afterBridge));
 }
 
-async function deliverTwoPieces(first: string, second: string): Promise<string[]> {
+async function deliverTwoPieces(first: string, second: string, onShown?: OnBubbleShown): Promise<string[]> {
   const delivered: string[] = [];
-  showPiece(first, delivered);
+  showPiece(first, delivered, onShown);
   await pause(drawMs(FRAGMENT_PACING.afterFirstPiece));
   if (chance(BRIDGE_CHANCE)) await showBridge();
   await flickerTyping(FRAGMENT_PACING.secondTyping + FRAGMENT_PACING.secondTypingPerChar * second.length);
   await pause(FRAGMENT_PACING.secondGap);
-  showPiece(second, delivered);
+  showPiece(second, delivered, onShown);
   return delivered;
 }
 
@@ -121,11 +125,11 @@ async function deliverTwoPieces(first: string, second: string): Promise<string[]
  * Shows the reply in fragments and completes with the texts shown, or with null, before showing
  * anything, when a short reply has no place to cut; the caller then delivers it in bubbles.
  */
-export async function deliverFragmented(reply: string): Promise<string[] | null> {
+export async function deliverFragmented(reply: string, onShown?: OnBubbleShown): Promise<string[] | null> {
   const bubbles = splitLumiReplyIntoBubbles(reply);
-  if (bubbles.length > 1) return deliverBubbles(bubbles);
+  if (bubbles.length > 1) return deliverBubbles(bubbles, onShown);
   // The model's bars are cuts only for the bubble splitter; here they would show.
   const cut = findFragmentCut(dropCutBars(reply));
   if (!cut) return null;
-  return deliverTwoPieces(cut[0], cut[1]);
+  return deliverTwoPieces(cut[0], cut[1], onShown);
 }

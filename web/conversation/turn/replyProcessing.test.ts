@@ -15,8 +15,10 @@ vi.mock('./replyExtras', async (importOriginal) => ({
   shouldRandomLaugh: () => extras.laugh,
 }));
 
+import { saveState } from '../../app/sync/stateSync';
 import { createInitialLumiState, lumiState } from '../../persona/state';
 import { conversationHistory, type HistoryEntry } from '../shared/history';
+import { addToBatch, batch, UNSENT_BATCH_KEY, writeUnsentBatch } from './batch';
 import { processAndDeliverReply, recordDeliveredReply } from './replyProcessing';
 import type { ReplyTurn, TurnRequestTests } from './replyTurnTypes';
 
@@ -89,6 +91,42 @@ describe('what she shows is what the history keeps', () => {
     const processed = await deliver('kaisa tha din', () => conversationHistory.push(theirText));
     expect(processed.deliveredParts.length).toBeGreaterThan(1);
     expect(contents()).toEqual(['user: kaisa tha din', `assistant: ${REPLY}`, 'user: achha']);
+  });
+
+  test('from her first bubble on her reply is in the history as he saw it, saved, and his answered text leaves the device', async () => {
+    conversationHistory.push({ role: 'user', content: 'kaisa tha din', _msgId: 'um-k' });
+    batch.turnTexts.splice(0, Infinity, 'kaisa tha din');
+    batch.turnMsgIds.splice(0, Infinity, 'um-k');
+    batch.batchMessages.length = 0;
+    batch.batchMsgIds.length = 0;
+    writeUnsentBatch();
+    vi.mocked(saveState).mockClear();
+    const processing = processAndDeliverReply(replyTurnFor('kaisa tha din'), tests, REPLY);
+    await vi.advanceTimersByTimeAsync(0);
+    // He has seen one bubble and sends a text while the next is on its way; a reload could come now.
+    expect(lumiBubbles()).toHaveLength(1);
+    expect(contents()).toEqual(['user: kaisa tha din', `assistant: ${REPLY}`]);
+    expect(conversationHistory[1]._displayParts).toEqual(lumiBubbles());
+    expect(saveState).toHaveBeenCalled();
+    conversationHistory.push({ role: 'user', content: 'achha sun', _msgId: 'um-a' });
+    addToBatch('achha sun', Date.now(), 'um-a');
+    writeUnsentBatch();
+    expect(JSON.parse(localStorage.getItem(UNSENT_BATCH_KEY) ?? 'null')).toMatchObject({
+      msgs: ['achha sun'],
+      ids: ['um-a'],
+    });
+
+    await vi.runAllTimersAsync();
+    const processed = await processing;
+    if (!processed) throw new Error('the turn ended early');
+    expect(lumiBubbles().length).toBeGreaterThan(1);
+    recordDeliveredReply(processed.delivered.reply, processed.deliveredParts, processed.place);
+    // Still one entry for her reply, holding every bubble; the text sent meanwhile stays stored.
+    expect(contents()).toEqual(['user: kaisa tha din', `assistant: ${REPLY}`, 'user: achha sun']);
+    expect(conversationHistory[1]._displayParts).toEqual(lumiBubbles());
+    expect(JSON.parse(localStorage.getItem(UNSENT_BATCH_KEY) ?? 'null').msgs).toEqual(['achha sun']);
+    batch.batchMessages.length = 0;
+    batch.batchMsgIds.length = 0;
   });
 
   test('a crisis reply goes out whole, without the bars the model put in it', async () => {

@@ -1,6 +1,6 @@
 // From the model's text to what Lumi says: both fixers, the canned lines for a dodged lead or a
 // fumbled call, the verification, the small extras before the reply (or a half reply instead of
-// it), delivery in bubbles, and the reply's history entry.
+// it), delivery in bubbles, and the reply's history entry, written when its first bubble shows.
 
 import { addMessageToUI, hideTyping } from '../../app/chatScreen/chatScreen';
 import { saveState } from '../../app/sync/stateSync';
@@ -14,7 +14,7 @@ import { updateState } from '../../persona/stateUpdate';
 import { rememberGossipTold } from '../../proactive/gossipProfile';
 import { deliverSplit } from '../delivery/bubbleDelivery';
 import { dropCutBars } from '../delivery/bubbleSplit';
-import { deliverFragmented, shouldFragment } from '../delivery/fragments';
+import { deliverFragmented, type OnBubbleShown, shouldFragment } from '../delivery/fragments';
 import { flickerTyping } from '../delivery/typingFlicker';
 import { fixLumiGrammar } from '../fixers/grammarFixer';
 import { fixLumiVibe } from '../fixers/vibeFixer';
@@ -172,18 +172,19 @@ async function runExtras(replyTurn: ReplyTurn, moment: ReplyMoment): Promise<boo
   return true;
 }
 
-async function deliver(reply: string, moment: ReplyMoment): Promise<string[]> {
+async function deliver(reply: string, moment: ReplyMoment, onShown: OnBubbleShown): Promise<string[]> {
   if (moment.isCrisis) {
     // Shown whole, line breaks kept; only the model's bubble bars go.
     const whole = dropCutBars(reply);
     addMessageToUI('lumi', whole);
+    onShown([whole]);
     return [whole];
   }
   if (shouldFragment(reply, moment.trust, moment.stage)) {
-    const fragments = await deliverFragmented(reply);
+    const fragments = await deliverFragmented(reply, onShown);
     if (fragments && fragments.length > 0) return fragments;
   }
-  return deliverSplit(reply);
+  return deliverSplit(reply, onShown);
 }
 
 /** The reply as it goes out: fixed, checked and verified; null when nothing is left to say. */
@@ -219,6 +220,8 @@ export interface ReplyPlace {
   /** The newest entry when delivery began (null: the history was empty). */
   after: HistoryEntry | null;
   at: number;
+  /** Her reply's entry, from the moment its first bubble is shown. */
+  entry?: HistoryEntry;
 }
 
 export interface ProcessedReply {
@@ -229,8 +232,24 @@ export interface ProcessedReply {
 }
 
 /**
+ * Her reply is in the history from its first bubble on, holding the bubbles shown so far, and is
+ * saved with each: a reload in the middle of her delivery keeps what he saw, and never asks her
+ * again for texts she has started answering.
+ */
+function keepShownReply(reply: string, shown: readonly string[], place: ReplyPlace): void {
+  const first = !place.entry;
+  if (!place.entry) {
+    place.entry = { role: 'assistant', content: reply, _timestamp: place.at };
+    insertAtPlace(place.entry, place);
+  }
+  place.entry._displayParts = [...shown];
+  void saveState();
+  if (first) forgetAnsweredTexts();
+}
+
+/**
  * Shows the reply; null when the turn ended here (nothing to say, or a half reply). The delivery
- * may throw: the bubbles shown stay, and no entry is written for the reply.
+ * may throw: the bubbles shown stay, and so does her entry holding them.
  */
 export async function processAndDeliverReply(
   replyTurn: ReplyTurn,
@@ -247,7 +266,7 @@ export async function processAndDeliverReply(
   if (!moment.isCrisis && !(await runExtras(replyTurn, moment))) return null;
   // Texts he sends while her bubbles arrive come after her reply, as he saw them.
   const place: ReplyPlace = { after: conversationHistory.at(-1) ?? null, at: Date.now() };
-  const deliveredParts = await deliver(reply, moment);
+  const deliveredParts = await deliver(reply, moment, (shown) => keepShownReply(reply, shown, place));
   const { isCrisis, trust, attachment, depth } = moment;
   return { delivered: { reply, isCrisis, trust, attachment, depth }, deliveredParts, place };
 }
@@ -263,16 +282,23 @@ function insertAtPlace(entry: HistoryEntry, place: ReplyPlace | undefined): void
   else conversationHistory.splice(index, 0, entry);
 }
 
-/** After delivery: the entry, her place and ETA, told gossip, and the stored batch goes. */
+/** After delivery: the entry in full, her place and ETA, told gossip, and the stored batch goes. */
 export function recordDeliveredReply(
   reply: string,
   deliveredParts: readonly string[],
   place?: ReplyPlace,
 ): void {
   voiceNoteRequest.activeVoiceNoteRequest = false;
-  const entry: HistoryEntry = { role: 'assistant', content: reply, _timestamp: place?.at ?? Date.now() };
+  const entry: HistoryEntry = place?.entry ?? {
+    role: 'assistant',
+    content: reply,
+    _timestamp: place?.at ?? Date.now(),
+  };
+  entry.content = reply;
   if (deliveredParts.length > 1) entry._displayParts = [...deliveredParts];
-  insertAtPlace(entry, place);
+  else delete entry._displayParts;
+  // A clear in the middle of her delivery took the entry away: it comes back, at the end.
+  if (!conversationHistory.includes(entry)) insertAtPlace(entry, place);
   try {
     updateLumiContinuityFromReply(reply, entry._timestamp);
     if (hasAnyWholeWord(reply.toLowerCase(), GOSSIP_TOLD_WORDS)) rememberGossipTold(reply);

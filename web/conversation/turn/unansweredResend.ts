@@ -3,7 +3,10 @@
 // moment after the restore, unless a turn has started or they were answered by then.
 
 import { addMessageToUI } from '../../app/chatScreen/chatScreen';
+import { makeClientMsgId } from '../../app/chatScreen/clientMsgId';
+import { saveState } from '../../app/sync/stateSync';
 import { conversationHistory, type HistoryEntry } from '../shared/history';
+import { MSG_ID_PREFIX } from '../shared/historyMarkers';
 import { turn } from '../shared/turn';
 import {
   addToBatch,
@@ -86,6 +89,24 @@ function entryOf(stored: StoredText, sentAt: number): HistoryEntry | undefined {
   });
 }
 
+/**
+ * A kept text the server never got: drawn again as just sent, with its pending entry, so it is
+ * shown, stored and answered like any text he sends. Gives its message id.
+ */
+function drawAgain(stored: StoredText, sentAt: number): string {
+  addMessageToUI('user', stored.text);
+  const id = stored.id ?? makeClientMsgId(MSG_ID_PREFIX.userText);
+  conversationHistory.push({
+    role: 'user',
+    content: stored.text,
+    _timestamp: sentAt,
+    _pending: true,
+    _read: false,
+    _msgId: id,
+  });
+  return id;
+}
+
 function isFreshStoredBatch(sentAt: unknown, now: number): sentAt is number {
   return typeof sentAt === 'number' && now - sentAt < RESEND_MAX_AGE_MS;
 }
@@ -99,17 +120,27 @@ export function resendServerPendingTexts(now: number): boolean {
   const unanswered = conversationHistory.filter((entry) => isUnansweredOnServer(entry, now));
   if (unanswered.length === 0 || turn.isProcessing || batch.batchMessages.length > 0) return false;
   const stored = readStoredBatch();
-  removeUnsentBatch();
   const taken = unanswered
     .map((entry) => ({ text: String(entry.content ?? '').trim(), id: entry._msgId ?? null }))
     .filter((text) => text.text !== '');
+  let drewKeptTexts = false;
   if (stored && isFreshStoredBatch(stored.sentAt, now)) {
     const takenIds = new Set(taken.map((text) => text.id));
     for (const text of stored.texts) {
-      if (text.id !== null && !takenIds.has(text.id) && entryOf(text, stored.sentAt)) taken.push(text);
+      if (text.id !== null && takenIds.has(text.id)) continue;
+      if (entryOf(text, stored.sentAt)) {
+        if (text.id !== null) taken.push(text);
+        continue;
+      }
+      // Sent after the last upload that reached the server: only the device has it.
+      taken.push({ text: text.text, id: drawAgain(text, stored.sentAt) });
+      drewKeptTexts = true;
     }
   }
-  if (taken.length === 0) return false;
+  if (taken.length === 0) {
+    removeUnsentBatch();
+    return false;
+  }
   // In the order he sent them, as the chat shows them.
   const position = (text: StoredText) =>
     conversationHistory.findIndex((entry) => text.id !== null && entry._msgId === text.id);
@@ -122,8 +153,22 @@ export function resendServerPendingTexts(now: number): boolean {
   const newest = times.length > 0 ? Math.max(...times) : now;
   const lastSent =
     stored && isFreshStoredBatch(stored.sentAt, now) ? Math.max(newest, stored.sentAt) : newest;
+  keepUntilAnswered(drewKeptTexts, lastSent);
   resendBatchLater(SERVER_PENDING_RESEND_DELAY_MS, lastSent);
   return true;
+}
+
+/**
+ * Texts only the device holds stay in its stored batch until her answer to them is stored (a
+ * reload meanwhile must find them again); texts the server holds leave it.
+ */
+function keepUntilAnswered(deviceOnly: boolean, sentAt: number): void {
+  if (!deviceOnly) {
+    removeUnsentBatch();
+    return;
+  }
+  writeUnsentBatch(sentAt);
+  void saveState();
 }
 
 /**
@@ -135,14 +180,22 @@ export function resendServerPendingTexts(now: number): boolean {
 export function resendStoredBatch(now: number): void {
   const stored = readStoredBatch();
   if (stored === null || readUnsentBatchRaw() === null) return;
-  removeUnsentBatch();
   const { texts, sentAt } = stored;
-  if (texts.length === 0 || !isFreshStoredBatch(sentAt, now)) return;
+  if (texts.length === 0 || !isFreshStoredBatch(sentAt, now)) {
+    removeUnsentBatch();
+    return;
+  }
+  let drewKeptTexts = false;
   for (const text of texts) {
     const entry = entryOf(text, sentAt);
-    if (!entry) addMessageToUI('user', text.text);
-    addToBatch(text.text, sentAt, entry?._msgId ?? text.id);
+    if (entry) {
+      addToBatch(text.text, sentAt, entry._msgId ?? text.id);
+      continue;
+    }
+    addToBatch(text.text, sentAt, drawAgain(text, sentAt));
+    drewKeptTexts = true;
   }
   batch.firstBatchMsgTime = batch.firstBatchMsgTime ?? sentAt;
+  keepUntilAnswered(drewKeptTexts, sentAt);
   resendBatchLater(STORED_BATCH_RESEND_DELAY_MS, sentAt);
 }
