@@ -1,13 +1,14 @@
 // The sign-in provider (Firebase Authentication with Google), kept behind this one file so the rest
 // of the page never learns its API: it starts once with the deployment's configuration and offers
-// the Google popup.
+// the Google popup. Only signInProvider.ts imports it, and only dynamically, so the SDK is a chunk
+// of its own.
 
 import { type FirebaseApp, initializeApp } from 'firebase/app';
 import { type Auth, GoogleAuthProvider, getAuth, signInWithPopup } from 'firebase/auth';
 
+import { codedError, NOT_CONFIGURED_CODE } from './signInErrors';
+
 export const GOOGLE_SCOPES = ['profile', 'email'];
-// A deployment without the provider's configuration: the wall shows its generic failure line.
-export const NOT_CONFIGURED_CODE = 'lumi/sign-in-not-configured';
 
 /** The provider's handles once it has started; null until then (or when no configuration came). */
 export const googleSignIn = {
@@ -39,7 +40,7 @@ export function initGoogleSignIn(config: Record<string, unknown> | null): void {
 /** The Google popup. Rejects with the provider's error (its `code`, e.g. "auth/popup-closed-by-user"). */
 export async function signInWithGooglePopup(): Promise<GoogleAccount> {
   const auth = googleSignIn.auth;
-  if (!auth) throw Object.assign(new Error(''), { code: NOT_CONFIGURED_CODE });
+  if (!auth) throw codedError(NOT_CONFIGURED_CODE);
   const provider = new GoogleAuthProvider();
   for (const scope of GOOGLE_SCOPES) provider.addScope(scope);
   const { user } = await signInWithPopup(auth, provider);
