@@ -11,7 +11,9 @@ import { cleanLumiText } from './messageCleaning';
 import {
   EMPTY_STATE_ID,
   getMessageList,
+  jumpToBottom,
   keepAtBottomOnLoad,
+  keepNewestInView,
   MESSAGE_GROUP_CLASS,
   scrollMessagesToBottom,
   TYPING_INDICATOR_ID,
@@ -95,10 +97,12 @@ function buildBubble(
   ]);
 }
 
-function appendToList(messages: HTMLElement, group: HTMLElement, time: number): void {
+/** His own message always brings him to the bottom; hers is followed only when he is there. */
+function appendToList(messages: HTMLElement, group: HTMLElement, time: number, role: ChatRole): void {
   insertDateSeparatorIfNeeded(messages, time);
   messages.append(group);
-  scrollMessagesToBottom(messages);
+  if (role === 'user') jumpToBottom(messages);
+  else scrollMessagesToBottom(messages);
 }
 
 /** Lumi's text as it will be shown, or null when her bubble is not drawn at all. */
@@ -142,7 +146,7 @@ export function addMessageToUI(
   const wrapper = el('div', { class: 'msg-wrap', 'data-bubble-id': bubbleId }, [bubble]);
   const group = buildGroup(role, wrapper, time);
 
-  appendToList(messages, group, time);
+  appendToList(messages, group, time, role);
   chatScreenHooks.attachReactionPress(bubble, bubbleId, role, shownText);
   if (tickMark) scheduleDeliveredTick(tickMark);
   return group;
@@ -167,7 +171,7 @@ export function addGifToUI(
     ),
   ]);
   const group = buildGroup(role, bubble, time);
-  appendToList(messages, group, time);
+  appendToList(messages, group, time, role);
   return group;
 }
 
@@ -191,7 +195,7 @@ export function showTyping(): void {
   removeEmptyState();
   const indicator = messages.querySelector<HTMLElement>(`#${TYPING_INDICATOR_ID}`) ?? buildTypingIndicator();
   messages.append(indicator);
-  scrollMessagesToBottom(messages);
+  keepNewestInView(messages);
 }
 
 export function hideTyping(): void {
