@@ -7,6 +7,7 @@ import { el } from '../../common/dom';
 import { noteLumiPresenceActivity } from '../../persona/presence';
 import { getBubbleId } from './bubbleId';
 import { getChatTimestamp, insertDateSeparatorIfNeeded } from './chatDates';
+import { setHeaderTyping } from './headerStatus';
 import { cleanLumiText } from './messageCleaning';
 import {
   EMPTY_STATE_ID,
@@ -188,7 +189,10 @@ function buildTypingIndicator(): HTMLElement {
   return group;
 }
 
-/** One indicator at most: a second call moves the one shown to the end of the list. */
+/**
+ * One indicator at most: a second call moves the one shown to the end of the list. The header
+ * says "typing..." with it, so the two agree between the bubbles of one reply too.
+ */
 export function showTyping(): void {
   const messages = getMessageList();
   if (!messages) return;
@@ -196,6 +200,7 @@ export function showTyping(): void {
   const indicator = messages.querySelector<HTMLElement>(`#${TYPING_INDICATOR_ID}`) ?? buildTypingIndicator();
   messages.append(indicator);
   keepNewestInView(messages);
+  setHeaderTyping(true);
 }
 
 export function hideTyping(): void {
