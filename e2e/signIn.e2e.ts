@@ -118,14 +118,14 @@ describe('signing in', () => {
     await waitForOnboarding(page);
     await fillOnboarding(page, 'Ravi', 'boy');
     await pressLetsGo(page);
-    // The in-place re-initialisation follows the registration's answer; it shows the second
-    // placeholder, and the cover hides again once the account's chat has loaded.
+    // The in-place re-initialisation follows the registration's answer; it shows the empty
+    // chat, and the cover hides again once the account's chat has loaded.
     await page.waitForFunction(() =>
-      document.querySelector('#emptyState')?.textContent?.includes('say something'),
+      document.querySelector('#emptyState')?.textContent?.includes('Start a conversation with Lumi'),
     );
     await waitForChat(page);
     expect(documents()).toBe(1);
-    expect(await page.textContent('#emptyState')).toContain('say something');
+    expect(await page.textContent('#emptyState')).toContain('Start a conversation with Lumi');
 
     const records = await serverRecordsOf(page);
     expect(records.userdata).toEqual({ gender: 'male', name: 'Ravi' });

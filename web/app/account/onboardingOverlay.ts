@@ -4,6 +4,7 @@
 
 import '../../styles/signin.css';
 import { byId, el } from '../../common/dom';
+import { holdFocus, releaseFocus } from '../../common/focusHold';
 import type { UserGender } from '../../persona/userGender';
 
 /** The overlay's texts, top to bottom. */
@@ -95,12 +96,19 @@ export function mountOnboardingOverlay(onSubmit: () => void): void {
 export function showOnboarding(): void {
   const overlay = byId(ONBOARDING_IDS.overlay);
   if (overlay) overlay.hidden = false;
-  setTimeout(() => byId<HTMLInputElement>(ONBOARDING_IDS.name)?.focus(), FOCUS_DELAY_MS);
+  // Tab stays inside the overlay; there is no Escape from it, the chat needs a name first.
+  setTimeout(() => {
+    const name = byId<HTMLInputElement>(ONBOARDING_IDS.name);
+    if (overlay && !overlay.hidden) holdFocus(overlay, { initialFocus: name });
+    else name?.focus();
+  }, FOCUS_DELAY_MS);
 }
 
 export function hideOnboarding(): void {
   const overlay = byId(ONBOARDING_IDS.overlay);
-  if (overlay) overlay.hidden = true;
+  if (!overlay) return;
+  overlay.hidden = true;
+  releaseFocus(overlay);
 }
 
 /** The choice becomes `g`; its button is highlighted and the other shown plain. */

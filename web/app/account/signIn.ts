@@ -8,7 +8,7 @@ import { memories, persistedSummaries } from '../../persona/memories';
 import { lumiState, resetStateForSignIn } from '../../persona/state';
 import { setUserGender, type UserGender } from '../../persona/userGender';
 import { resetChatDateMarkers } from '../chatScreen/chatDates';
-import { type EmptyStateVariant, showEmptyState } from '../chatScreen/chatScreen';
+import { showEmptyState } from '../chatScreen/chatScreen';
 import { getMessageList } from '../chatScreen/messageList';
 import { apiFetch, userPath } from '../server/serverClient';
 import { BOOT_STATUS_TEXTS, setAppBootCoverVisible } from '../startup/bootCover';
@@ -55,14 +55,14 @@ function setGenderEverywhere(gender: UserGender): void {
 }
 
 /** Empties the history, the memories and the summaries, and the chat down to a placeholder. */
-function clearChatForAccount(placeholder: EmptyStateVariant): void {
+function clearChatForAccount(): void {
   clearConversationHistory();
   memories.length = 0;
   persistedSummaries.length = 0;
   const list = getMessageList();
   list?.replaceChildren();
   resetChatDateMarkers(list);
-  showEmptyState(placeholder);
+  showEmptyState();
 }
 
 /** Another account signs in on this device: nothing of the previous one may stay. */
@@ -136,7 +136,7 @@ export async function _handleGoogleUser(
   profileFlags.userOnboarded = true;
   setGenderEverywhere(gender ?? DEFAULT_GENDER);
   profileFlags.userName = name || storageGet(KEYS.userName) || '';
-  clearChatForAccount('start');
+  clearChatForAccount();
   continueAfterSignIn();
   return true;
 }
@@ -145,7 +145,7 @@ export async function _handleGoogleUser(
 export function initAfterAuth(): void {
   const newId = storageGet(KEYS.googleId) || storageGet(KEYS.deviceId) || identity.USER_ID;
   resetStateForSignIn();
-  clearChatForAccount('cleared');
+  clearChatForAccount();
   profileFlags.userName = storageGet(KEYS.userName) || '';
   setEffectiveUserId(newId);
   void loadPersistedState(newId);
@@ -189,7 +189,7 @@ function applyShellAccount(googleId: string, name: string, email: string): void 
   if (!storageGet(KEYS.gender)) storageSet(KEYS.gender, DEFAULT_GENDER);
   setUserGender(gender ?? DEFAULT_GENDER);
   profileFlags.userName = storageGet(KEYS.userName) || '';
-  clearChatForAccount('start');
+  clearChatForAccount();
   void loadPersistedState(googleId);
 }
 

@@ -36,13 +36,11 @@ export interface ChatMessageOpts {
 export const SENDER_LABELS: Readonly<Record<ChatRole, string>> = { lumi: 'Lumi', user: 'You' };
 export const GIF_DEFAULT_TITLE = 'gif';
 
-export type EmptyStateVariant = 'start' | 'cleared';
-
-/** The first placeholder at page start; the second after clear chat, reset and in-place sign-in. */
-export const EMPTY_STATE_TEXTS: Readonly<Record<EmptyStateVariant, { mark: string; line: string }>> = {
-  start: { mark: 'L', line: 'Start a conversation with Lumi' },
-  cleared: { mark: '💬', line: 'say something' },
-};
+/**
+ * The one empty chat, at page start and after clear chat, reset, sign-out and an in-place sign-in
+ * alike: two different texts for the same empty screen read as two different states.
+ */
+export const EMPTY_STATE_TEXT = { mark: 'L', line: 'Start a conversation with Lumi' } as const;
 
 const TIME_LABEL_FORMAT: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit' };
 const TYPING_DOT_COUNT = 3;
@@ -60,14 +58,14 @@ export function removeEmptyState(): void {
   getMessageList()?.querySelector(`#${EMPTY_STATE_ID}`)?.remove();
 }
 
-/** Puts a placeholder in the list (callers that clear the chat empty the list first). */
-export function showEmptyState(variant: EmptyStateVariant = 'start'): void {
+/** Puts the placeholder in the list (callers that clear the chat empty the list first). */
+export function showEmptyState(): void {
   const messages = getMessageList();
   if (!messages) return;
   removeEmptyState();
-  const { mark, line } = EMPTY_STATE_TEXTS[variant];
+  const { mark, line } = EMPTY_STATE_TEXT;
   messages.append(
-    el('div', { id: EMPTY_STATE_ID, class: `empty-state empty-state-${variant}` }, [
+    el('div', { id: EMPTY_STATE_ID, class: 'empty-state empty-state-start' }, [
       el('div', { class: 'empty-state-mark', 'aria-hidden': 'true' }, [mark]),
       el('div', { class: 'empty-state-line' }, [line]),
     ]),

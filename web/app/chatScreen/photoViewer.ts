@@ -3,6 +3,7 @@
 // always puts the profile look back.
 
 import { byId } from '../../common/dom';
+import { holdFocus, releaseFocus } from '../../common/focusHold';
 
 export const PHOTO_VIEWER_ID = 'lumiPhotoViewer';
 export const PHOTO_VIEWER_CARD_ID = 'lumiPhotoViewerCard';
@@ -25,6 +26,7 @@ function viewerParts(): { viewer: HTMLElement; card: HTMLElement; image: HTMLIma
 
 function openViewer(viewer: HTMLElement): void {
   viewer.hidden = false;
+  holdFocus(viewer, { onEscape: closeLumiProfilePhoto, initialFocus: byId(PHOTO_VIEWER_CLOSE_ID) });
 }
 
 /** The profile sheet's photo: her current profile photo, else the header avatar's image. */
@@ -52,6 +54,7 @@ export function closeLumiProfilePhoto(): void {
   if (!parts) return;
   parts.viewer.hidden = true;
   parts.card.classList.remove(CHAT_PHOTO_LOOK_CLASS);
+  releaseFocus(parts.viewer);
 }
 
 function onChatPhotoClick(event: MouseEvent): void {
