@@ -129,7 +129,8 @@ export async function _handleGoogleUser(
 
   const gender = storedGender();
   if (!storageGet(KEYS.onboarded) || !storageGet(KEYS.gender)) {
-    setTimeout(showOnboarding, ONBOARDING_DELAY_MS);
+    // The account's name is offered in the field; the device's made-up one never is.
+    setTimeout(() => showOnboarding(name), ONBOARDING_DELAY_MS);
     return true;
   }
   setAppBootCoverVisible(true, BOOT_STATUS_TEXTS.loadingYourChat);
@@ -150,7 +151,7 @@ export function initAfterAuth(): void {
   setEffectiveUserId(newId);
   void loadPersistedState(newId);
   if (storageGet(KEYS.onboarded) !== '1' && profileFlags.userName) {
-    setTimeout(showOnboarding, ONBOARDING_DELAY_MS);
+    setTimeout(() => showOnboarding(), ONBOARDING_DELAY_MS);
   }
 }
 
