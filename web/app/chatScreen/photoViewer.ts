@@ -29,12 +29,21 @@ function openViewer(viewer: HTMLElement): void {
   holdFocus(viewer, { onEscape: closeLumiProfilePhoto, initialFocus: byId(PHOTO_VIEWER_CLOSE_ID) });
 }
 
+/**
+ * The header avatar's image at full size: the avatar itself is drawn from a small copy, which the
+ * viewer would show blurred.
+ */
+function headerAvatarFullSrc(): string {
+  const avatar = byId<HTMLImageElement>(HEADER_AVATAR_ID);
+  return avatar?.dataset.fullSrc || avatar?.src || '';
+}
+
 /** The profile sheet's photo: her current profile photo, else the header avatar's image. */
 export function openLumiProfilePhoto(event?: Event | null): void {
   event?.stopPropagation();
   const parts = viewerParts();
   if (!parts) return;
-  const src = lumiProfilePhoto.__lumiProfilePhotoSrc || byId<HTMLImageElement>(HEADER_AVATAR_ID)?.src || '';
+  const src = lumiProfilePhoto.__lumiProfilePhotoSrc || headerAvatarFullSrc();
   if (src) parts.image.src = src;
   parts.card.classList.remove(CHAT_PHOTO_LOOK_CLASS);
   openViewer(parts.viewer);

@@ -51,7 +51,8 @@ export const incomingCall: {
 
 function imageSrcIn(element: Element | null): string | null {
   const img = element instanceof HTMLImageElement ? element : element?.querySelector('img');
-  return img?.getAttribute('src') || null;
+  // The header avatar is drawn from a small copy; the overlay shows the picture larger.
+  return img?.dataset.fullSrc || img?.getAttribute('src') || null;
 }
 
 /** Her profile photo, else the header avatar's image, else the call screen avatar's image. */
