@@ -44,7 +44,11 @@ test('a failed reply shows its error in the debug panel as plain text', async ()
 test('the panel hangs clear of the composer and closes with its button for good', async () => {
   const { context, page } = await openPhonePage(world.browser);
   await page.route('**/api/chat', (route) =>
-    route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":{"message":"model down"}}' }),
+    route.fulfill({
+      status: 500,
+      contentType: 'application/json',
+      body: '{"error":{"message":"model down"}}',
+    }),
   );
   await page.clock.install();
   await openApp(page, world.server.url, '?lumi_debug=1');
