@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { setUpChatWorld } from './support/chatWorld';
-import { readStorage } from './support/person';
+import { fillOnboarding, pressLetsGo, readStorage, waitForChat, waitForOnboarding } from './support/person';
 
 const world = setUpChatWorld({ signIn: true });
 
@@ -19,27 +19,6 @@ async function openSignInPage(): Promise<{ context: BrowserContext; page: Page; 
     if (request.resourceType() === 'document') documents += 1;
   });
   return { context, page, documents: () => documents };
-}
-
-// ---- What a person does ----
-
-async function waitForOnboarding(page: Page): Promise<void> {
-  await page.waitForSelector('#onboardOverlay:not([hidden])');
-}
-
-async function fillOnboarding(page: Page, name: string, gender: 'boy' | 'girl'): Promise<void> {
-  await page.fill('#onboardName', name);
-  await page.click(`.gender-btn:text-is("${gender}")`);
-}
-
-async function pressLetsGo(page: Page): Promise<void> {
-  await page.click('#onboardSubmit');
-}
-
-async function waitForChat(page: Page): Promise<void> {
-  await page.waitForSelector('#bootCover', { state: 'hidden' });
-  await page.waitForSelector('#onboardOverlay', { state: 'hidden' });
-  expect(await page.isHidden('#authWall')).toBe(true);
 }
 
 /** What the server holds for the signed-in account, asked with the token the page keeps. */

@@ -7,10 +7,21 @@ import { delimiter, join } from 'node:path';
 const ROOT = new URL('..', import.meta.url).pathname;
 
 /** Debian packages and what shows each one is there. The browser tests drive chromium. */
-const DEBIAN_PACKAGES = [
+export const BROWSER_PACKAGES = [
   { pkg: 'chromium', command: 'chromium' },
   // Only recommended by chromium; without it a bare machine may lay pages out with no font at all.
   { pkg: 'fonts-liberation', path: '/usr/share/fonts/truetype/liberation' },
+  // Emoji (her messages, the call screen's buttons) drawn as emoji rather than empty boxes.
+  { pkg: 'fonts-noto-color-emoji', path: '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf' },
+];
+
+/** Lumi's voice notes and calls on this machine: synthesis, MP3, decoding, English recognition. */
+export const VOICE_PACKAGES = [
+  { pkg: 'ffmpeg', command: 'ffmpeg' },
+  { pkg: 'espeak-ng', command: 'espeak-ng' },
+  { pkg: 'lame', command: 'lame' },
+  { pkg: 'pocketsphinx', command: 'pocketsphinx_continuous' },
+  { pkg: 'pocketsphinx-en-us', path: '/usr/share/pocketsphinx/model/en-us/en-us.lm.bin' },
 ];
 
 function run(command, args, options = {}) {
@@ -46,11 +57,12 @@ function isInstalled(entry) {
 }
 
 /** apt-get install of whatever is missing; only possible as root, otherwise just a notice. */
-export function ensureDebianPackages({ required = [] } = {}) {
-  const missing = DEBIAN_PACKAGES.filter((entry) => !isInstalled(entry)).map((entry) => entry.pkg);
+export function ensureDebianPackages({ packages, required = [] }) {
+  const missing = packages.filter((entry) => !isInstalled(entry)).map((entry) => entry.pkg);
   if (!missing.length) return;
   if (process.getuid?.() !== 0) {
-    console.warn(`[setup] missing Debian packages (install them as root): ${missing.join(' ')}`);
+    console.warn(`[setup] missing Debian packages; install them as root with:`);
+    console.warn(`  apt-get install ${missing.join(' ')}`);
     const blocking = missing.filter((pkg) => required.includes(pkg));
     if (blocking.length) throw new Error(`required packages missing: ${blocking.join(' ')}`);
     return;

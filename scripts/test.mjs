@@ -1,9 +1,16 @@
-// `npm test`: install what is missing (Debian's chromium too, as root), check formatting,
+// `npm test`: install what is missing (Debian's chromium and voice engines too, as root), check formatting,
 // lint and types, build the page, then run every test (unit, server and browser).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildPage, ensureDebianPackages, ensureNodeModules, ROOT } from './ensure.mjs';
+import {
+  BROWSER_PACKAGES,
+  buildPage,
+  ensureDebianPackages,
+  ensureNodeModules,
+  ROOT,
+  VOICE_PACKAGES,
+} from './ensure.mjs';
 
 const bin = (name) => join(ROOT, 'node_modules', '.bin', name);
 
@@ -14,7 +21,11 @@ function step(label, command, args) {
 }
 
 ensureNodeModules();
-ensureDebianPackages({ required: ['chromium'] });
+// The voice tests speak and listen with the local engines, so those are required here too.
+ensureDebianPackages({
+  packages: [...BROWSER_PACKAGES, ...VOICE_PACKAGES],
+  required: ['chromium', ...VOICE_PACKAGES.map((entry) => entry.pkg)],
+});
 
 const checksPassed =
   step('lint and format', bin('biome'), ['check', '.']) && step('types', bin('tsc'), ['--noEmit', '-p', '.']);

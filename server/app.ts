@@ -1,25 +1,31 @@
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { httpServerFactory, installBodyTimeouts } from './bodyTimeout';
 import { registerCors } from './cors';
 import { installErrorHandling } from './errors';
 import { inProcessLimiters, type Limiters } from './limits/limiters';
+import { createProviders, type Providers } from './providers';
 import { registerAdminRoutes } from './routes/admin';
 import { registerAdminPageRoutes } from './routes/adminPage';
 import { registerCallRoutes } from './routes/calls';
 import { registerChatRoutes } from './routes/chat';
+import { registerConfigRoutes } from './routes/config';
 import { registerGoogleAuthRoutes } from './routes/googleAuth';
 import { registerIdentityRoutes } from './routes/identity';
 import { registerMediaRoutes } from './routes/media';
 import { registerNotificationRoutes } from './routes/notifications';
 import { registerPageRoutes, staticCacheHeaders } from './routes/pages';
 import { registerReactionRoutes } from './routes/reactions';
+import { registerScribeRealtimeRoutes, SCRIBE_MAX_FRAME_BYTES } from './routes/scribeRealtime';
+import { registerSpeechRoutes } from './routes/speech';
 import { registerSummaryRoutes } from './routes/summaries';
 import { registerSyncRoutes } from './routes/sync';
 import { registerUserAdminChatRoutes } from './routes/userAdminChat';
 import { registerUserProfileRoutes } from './routes/userProfile';
 import { registerVideoRoutes } from './routes/videos';
+import { registerVisionRoutes } from './routes/vision';
 import { registerWorldRoutes } from './routes/world';
 import { registerSecurityHeaders } from './securityHeaders';
 import type { Settings } from './settings';
@@ -33,13 +39,18 @@ import { wellFormedDeep } from './wellFormedText';
 export interface AppDeps {
   settings: Settings;
   store: Store;
+  /** Speech, transcription and vision; made from the settings and this machine when not given. */
+  providers?: Providers;
   /** Fastify's logger setting; off unless main.ts asks for it. */
   logger?: FastifyServerOptions['logger'];
   /** Rate counters and read slots; in-process ones unless given. */
   limiters?: Limiters;
 }
 
-export type RouteFamily = (app: FastifyInstance, deps: AppDeps) => void | Promise<void>;
+/** What every route family gets: the deps with the providers settled. */
+export type ReadyDeps = AppDeps & { providers: Providers };
+
+export type RouteFamily = (app: FastifyInstance, deps: ReadyDeps) => void | Promise<void>;
 
 /** Bodies above this need a route of their own with a larger bodyLimit. */
 export const DEFAULT_BODY_LIMIT = 256 * 1024;
@@ -67,7 +78,11 @@ function tooManyRequests(): Error {
 }
 
 export async function buildApp(appDeps: AppDeps): Promise<FastifyInstance> {
-  const deps: AppDeps = { ...appDeps, limiters: appDeps.limiters ?? inProcessLimiters() };
+  const deps: ReadyDeps = {
+    ...appDeps,
+    limiters: appDeps.limiters ?? inProcessLimiters(),
+    providers: appDeps.providers ?? createProviders(appDeps.settings),
+  };
   const { settings } = deps;
   const app = Fastify({
     logger: deps.logger ?? false,
@@ -93,6 +108,7 @@ export async function buildApp(appDeps: AppDeps): Promise<FastifyInstance> {
     keyGenerator: (request) => request.authUserId ?? request.ip,
     errorResponseBuilder: tooManyRequests,
   });
+  await app.register(fastifyWebsocket, { options: { maxPayload: SCRIBE_MAX_FRAME_BYTES } });
   await app.register(fastifyStatic, {
     root: settings.publicDir,
     index: false,
@@ -120,6 +136,10 @@ export async function buildApp(appDeps: AppDeps): Promise<FastifyInstance> {
     registerCallRoutes,
     registerAdminRoutes,
     registerAdminPageRoutes,
+    registerSpeechRoutes,
+    registerVisionRoutes,
+    registerConfigRoutes,
+    registerScribeRealtimeRoutes,
   ];
   for (const registerRoutes of routeFamilies) await registerRoutes(app, deps);
 

@@ -1,10 +1,13 @@
-import { createRemoteJWKSet, decodeJwt, type JWTPayload, jwtVerify } from 'jose';
+import { createRemoteJWKSet, decodeJwt, type JWTPayload, jwtVerify, UnsecuredJWT } from 'jose';
+import { AUTH_EMULATOR_PROJECT_ID } from './authEmulator';
 import type { Settings } from './settings';
 
 // Who a Google sign-in really is. The page hands us an ID token: the sign-in provider's own
 // (popup path) or Google's (redirect and phone shell paths). Nothing in it is trusted until its
 // signature checks out against the issuer's published keys and its issuer, audience and expiry
-// are the ones this deployment expects.
+// are the ones this deployment expects. The one exception is the sign-in provider's local
+// emulator (LUMI_AUTH_EMULATOR_HOST, never beside a real sign-in): its tokens carry no signature,
+// so only they are taken unsigned, and only for its demo project, checked like any other.
 
 export const GOOGLE_ISSUERS = ['accounts.google.com', 'https://accounts.google.com'];
 export const FIREBASE_ISSUER_PREFIX = 'https://securetoken.google.com/';
@@ -24,7 +27,7 @@ export interface VerifiedGoogleAccount {
 
 export type IdTokenSettings = Pick<
   Settings,
-  'googleClientId' | 'googleJwksUrl' | 'firebaseProjectId' | 'firebaseJwksUrl'
+  'googleClientId' | 'googleJwksUrl' | 'firebaseProjectId' | 'firebaseJwksUrl' | 'authEmulatorHost'
 >;
 
 export interface IdTokenVerifier {
@@ -63,6 +66,21 @@ interface IssuerCheck {
   issuers: string[];
   audience: string;
   keys: ReturnType<typeof createRemoteJWKSet>;
+}
+
+/** The claims every token must pass, signed or not. */
+function claimChecks(issuers: string[], audience: string) {
+  return {
+    issuer: issuers,
+    audience,
+    clockTolerance: CLOCK_TOLERANCE_SECONDS,
+    requiredClaims: REQUIRED_CLAIMS,
+  };
+}
+
+function rejected(error: unknown): IdTokenError {
+  // jose's messages name the failed check (signature, "exp", "aud"…), never the token.
+  return idTokenError(`ID token not accepted: ${error instanceof Error ? error.message : 'invalid'}`);
 }
 
 function textClaim(payload: JWTPayload, name: string): string {
@@ -107,6 +125,19 @@ export function createIdTokenVerifier(settings: IdTokenSettings): IdTokenVerifie
       }
     : null;
 
+  const emulatorIssuer = settings.authEmulatorHost ? FIREBASE_ISSUER_PREFIX + AUTH_EMULATOR_PROJECT_ID : null;
+
+  /** An emulator token: no signature to check (UnsecuredJWT takes only alg "none"), every claim still is. */
+  function verifyEmulatorToken(idToken: string, issuer: string): VerifiedGoogleAccount {
+    try {
+      const { payload } = UnsecuredJWT.decode(idToken, claimChecks([issuer], AUTH_EMULATOR_PROJECT_ID));
+      return accountOf(payload);
+    } catch (error) {
+      if (isIdTokenError(error)) throw error;
+      throw rejected(error);
+    }
+  }
+
   function checkFor(issuer: string): IssuerCheck {
     if (GOOGLE_ISSUERS.includes(issuer)) {
       if (!google) throw idTokenError('Google ID tokens are not accepted: LUMI_GOOGLE_CLIENT_ID is not set');
@@ -122,21 +153,19 @@ export function createIdTokenVerifier(settings: IdTokenSettings): IdTokenVerifie
 
   return {
     async verify(idToken) {
-      const check = checkFor(claimedIssuer(idToken));
+      const issuer = claimedIssuer(idToken);
+      if (emulatorIssuer && issuer === emulatorIssuer) return verifyEmulatorToken(idToken, emulatorIssuer);
+      const check = checkFor(issuer);
       try {
         const { payload } = await jwtVerify(idToken, check.keys, {
-          issuer: check.issuers,
-          audience: check.audience,
+          ...claimChecks(check.issuers, check.audience),
           algorithms: ACCEPTED_ALGORITHMS,
-          clockTolerance: CLOCK_TOLERANCE_SECONDS,
-          requiredClaims: REQUIRED_CLAIMS,
         });
         return accountOf(payload);
       } catch (error) {
         if (isIdTokenError(error)) throw error;
         if (isKeySetOutage(error)) throw keySetUnavailable();
-        // jose's messages name the failed check (signature, "exp", "aud"…), never the token.
-        throw idTokenError(`ID token not accepted: ${error instanceof Error ? error.message : 'invalid'}`);
+        throw rejected(error);
       }
     },
   };

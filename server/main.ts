@@ -1,6 +1,8 @@
 import { buildApp } from './app';
 import { loggerOptions } from './logging';
+import { createProviders, type Providers } from './providers';
 import { loadSettings, type Settings } from './settings';
+import { startNotices } from './startNotices';
 import { openStore, type Store } from './store';
 
 // Start the app server: settings, storage, routes, listener. A bad setting or an unusable data
@@ -9,6 +11,14 @@ import { openStore, type Store } from './store';
 function exitWith(message: string): never {
   console.error(`Lumi cannot start: ${message}`);
   process.exit(1);
+}
+
+/** Voice off is a working state (the routes answer 503), but the operator should hear why. */
+function reportVoice(providers: Providers): void {
+  const reasons = new Set(
+    [providers.speech.unavailableReason, providers.transcription.unavailableReason].filter(Boolean),
+  );
+  for (const reason of reasons) console.warn(`[VOICE] ${reason}`);
 }
 
 async function main(): Promise<void> {
@@ -20,7 +30,9 @@ async function main(): Promise<void> {
   } catch (error) {
     exitWith(error instanceof Error ? error.message : String(error));
   }
-  const app = await buildApp({ settings, store, logger: loggerOptions() });
+  const providers = createProviders(settings);
+  reportVoice(providers);
+  const app = await buildApp({ settings, store, providers, logger: loggerOptions() });
 
   const shutDown = async (): Promise<void> => {
     await app.close();
@@ -36,6 +48,7 @@ async function main(): Promise<void> {
     exitWith(error instanceof Error ? error.message : String(error));
   }
   console.log(`Lumi is running at http://${settings.host}:${settings.port}`);
+  for (const notice of startNotices(settings)) console.log(notice);
 }
 
 void main();

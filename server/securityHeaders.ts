@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { authEmulatorUrl } from './authEmulator';
 import type { Settings } from './settings';
 
 // Headers that keep the pages from being turned against their users. The content security
@@ -36,8 +37,11 @@ export const PAGE_CSP_SOURCES: Record<string, string[]> = {
 // Directives that must also reach the API server when it lives on another origin.
 const SERVER_URL_DIRECTIVES = ['connect-src', 'img-src', 'media-src'];
 
+// The sign-in emulator answers the SDK's calls and hosts the frame its popup reports back to.
+const AUTH_EMULATOR_DIRECTIVES = ['connect-src', 'frame-src'];
+
 type PolicySettings = Pick<Settings, 'serverUrl'> &
-  Partial<Pick<Settings, 'googleJwksUrl' | 'firebaseConfig' | 'behindHttps'>>;
+  Partial<Pick<Settings, 'googleJwksUrl' | 'firebaseConfig' | 'behindHttps' | 'authEmulatorHost'>>;
 
 /** A year; browsers then refuse plain http to this host. Subdomains are the operator's call. */
 export const HSTS_VALUE = 'max-age=31536000';
@@ -69,6 +73,10 @@ export function contentSecurityPolicy(settings: PolicySettings): string {
   // (its sign-in frame) come from settings, so they join the table here.
   addSource(sources['connect-src'], originOf(settings.googleJwksUrl));
   addSource(sources['frame-src'], originOf(settings.firebaseConfig?.authDomain));
+  if (settings.authEmulatorHost) {
+    const emulator = authEmulatorUrl(settings.authEmulatorHost);
+    for (const directive of AUTH_EMULATOR_DIRECTIVES) addSource(sources[directive], emulator);
+  }
   return Object.entries(sources)
     .map(([directive, list]) => `${directive} ${list.join(' ')}`)
     .join('; ');

@@ -13,6 +13,7 @@ describe('loadSettings', () => {
       databaseUrl: undefined,
       adminKey: undefined,
       firebaseConfig: null,
+      authEmulatorHost: undefined,
       allowedOrigins: [],
       serverUrl: '',
       apkFile: undefined,
@@ -39,6 +40,12 @@ describe('loadSettings', () => {
         'meta/llama-3.3-70b-instruct': 'meta/llama-3.3-70b-instruct',
       },
       nvidia: { url: undefined, key: undefined, protocol: 'openai' },
+    });
+    expect(settings.scribe).toEqual({
+      idleTimeoutMs: 60000,
+      sessionMaxMs: 3600000,
+      arrivalGapMs: 1000,
+      socketsPerUser: 2,
     });
   });
 
@@ -67,6 +74,8 @@ describe('loadSettings', () => {
   test.each([
     [{ PORT: 'eighty' }, /^PORT must be a whole number from 1 to 65535 \(got "eighty"\)$/],
     [{ PORT: '70000' }, /^PORT must be a whole number/],
+    [{ LUMI_SCRIBE_IDLE_TIMEOUT_MS: '50' }, /^LUMI_SCRIBE_IDLE_TIMEOUT_MS must be a whole number from 100/],
+    [{ LUMI_SCRIBE_SOCKETS_PER_USER: '0' }, /^LUMI_SCRIBE_SOCKETS_PER_USER must be a whole number from 1/],
     [{ LUMI_CHAT_PROTOCOL: 'grpc' }, /^LUMI_CHAT_PROTOCOL must be "anthropic" or "openai"/],
     [{ LUMI_NVIDIA_CHAT_PROTOCOL: 'x' }, /^LUMI_NVIDIA_CHAT_PROTOCOL must be/],
     [{ LUMI_CHAT_URL: 'ftp://models.example.com' }, /^LUMI_CHAT_URL must be an http:\/\/ or https:\/\/ URL/],
@@ -95,8 +104,51 @@ describe('loadSettings', () => {
     [{ LUMI_TRUST_PROXY: 'maybe' }, /^LUMI_TRUST_PROXY must be true or false/],
     [{ LUMI_CONTACT_EMAIL: 'nobody' }, /^LUMI_CONTACT_EMAIL must be an e-mail address/],
     [{ LUMI_ADMIN_KEY: 'hunter2' }, /^LUMI_ADMIN_KEY must be at least 32 characters long/],
+    [{ LUMI_VISION_PROTOCOL: 'gemini' }, /^LUMI_VISION_PROTOCOL must be "anthropic" or "openai"/],
+    [{ LUMI_TTS_URL: 'file:///tmp/voice' }, /^LUMI_TTS_URL must be an http:\/\/ or https:\/\/ URL/],
+    [{ LUMI_STT_URL: 'speech.example.com' }, /^LUMI_STT_URL must be an http:\/\/ or https:\/\/ URL/],
   ])('rejects %o', (env, message) => {
     expect(() => loadSettings(env)).toThrowError(message);
+  });
+
+  describe("the sign-in provider's local emulator", () => {
+    test.each(['127.0.0.1:9099', '127.8.9.10:1', 'localhost:65535', '[::1]:9099'])(
+      'a loopback host:port is taken: %s',
+      (host) => {
+        expect(loadSettings({ LUMI_AUTH_EMULATOR_HOST: ` ${host} ` }).authEmulatorHost).toBe(host);
+      },
+    );
+
+    test.each([
+      '0.0.0.0:9099',
+      '10.0.0.7:9099',
+      '128.0.0.1:9099',
+      '127.0.0.256:9099',
+      'emulator.example.com:9099',
+      'localhost.example.com:9099',
+      '127.0.0.1',
+      '127.0.0.1:0',
+      '127.0.0.1:70000',
+      'http://127.0.0.1:9099',
+      '127.0.0.1:9099/path',
+      '[::2]:9099',
+    ])('anything off this machine, or not a plain host:port, stops the start: %s', (host) => {
+      expect(() => loadSettings({ LUMI_AUTH_EMULATOR_HOST: host })).toThrowError(
+        /^LUMI_AUTH_EMULATOR_HOST must be a loopback host:port/,
+      );
+    });
+
+    test.each([
+      ['LUMI_FIREBASE_CONFIG', '{"apiKey": "k", "projectId": "lumi"}'],
+      ['LUMI_GOOGLE_CLIENT_ID', 'client-1.apps.googleusercontent.com'],
+      ['LUMI_FIREBASE_PROJECT_ID', 'lumi-prod'],
+    ])('it cannot run beside a real sign-in (%s)', (name, value) => {
+      expect(() => loadSettings({ LUMI_AUTH_EMULATOR_HOST: '127.0.0.1:9099', [name]: value })).toThrowError(
+        new RegExp(`^LUMI_AUTH_EMULATOR_HOST cannot be combined with a real sign-in \\(${name} set\\)`),
+      );
+      // Each side alone starts.
+      expect(loadSettings({ [name]: value }).authEmulatorHost).toBeUndefined();
+    });
   });
 
   test('a rejected secret is never echoed', () => {
@@ -124,6 +176,18 @@ describe('describeSettings', () => {
       'LUMI_FIREBASE_CONFIG',
       'LUMI_FIREBASE_PROJECT_ID',
       'LUMI_FIREBASE_JWKS_URL',
+      'LUMI_TTS_URL',
+      'LUMI_TTS_KEY',
+      'LUMI_TTS_MODEL',
+      'LUMI_TTS_VOICE',
+      'LUMI_STT_URL',
+      'LUMI_STT_KEY',
+      'LUMI_STT_MODEL',
+      'LUMI_VISION_URL',
+      'LUMI_VISION_KEY',
+      'LUMI_VISION_MODEL',
+      'LUMI_VISION_PROTOCOL',
+      'LUMI_AUTH_EMULATOR_HOST',
     ]) {
       expect(names).toContain(fixed);
     }

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { isLoopbackHostPort } from './authEmulator';
 import { redactText } from './redaction';
 
 // Every setting of the app server, read once at start from the environment. A bad value stops
@@ -59,6 +60,8 @@ export interface Settings {
   firebaseConfig: Record<string, unknown> | null;
   firebaseProjectId: string | undefined;
   firebaseJwksUrl: string;
+  /** host:port of the sign-in provider's local emulator; set, its unsigned ID tokens are accepted. */
+  authEmulatorHost: string | undefined;
   allowedOrigins: string[];
   publicDir: string;
   apkFile: string | undefined;
@@ -72,6 +75,45 @@ export interface Settings {
   contactEmail: string | undefined;
   /** Lumi's video clips, read from LUMI_VIDEO_CATALOG at start; empty without one. */
   lumiVideos: LibraryVideo[];
+  scribe: ScribeSettings;
+  /** An OpenAI-style speech endpoint; without a url, speech is made on this machine. */
+  tts: SpeechUpstream;
+  /** An OpenAI-style transcription endpoint; without a url, recognition runs on this machine. */
+  stt: TranscriptionUpstream;
+  /** A vision-capable chat endpoint for descriptions of the user's photos; none without a url. */
+  vision: VisionUpstream;
+}
+
+export interface SpeechUpstream {
+  url: string | undefined;
+  key: string | undefined;
+  model: string;
+  voice: string;
+}
+
+export interface TranscriptionUpstream {
+  url: string | undefined;
+  key: string | undefined;
+  model: string;
+}
+
+export interface VisionUpstream {
+  url: string | undefined;
+  key: string | undefined;
+  model: string;
+  protocol: ChatProtocol;
+}
+
+/** The realtime speech socket of a call. */
+export interface ScribeSettings {
+  /** No audio for this long closes the socket (ms). */
+  idleTimeoutMs: number;
+  /** The longest a socket stays open (ms). */
+  sessionMaxMs: number;
+  /** No audio for this long ends the utterance in progress (ms). */
+  arrivalGapMs: number;
+  /** Open sockets one user may hold at once. */
+  socketsPerUser: number;
 }
 
 /** One clip of the catalogue; the page compares `id` exactly and plays `src` as it comes. */
@@ -176,6 +218,12 @@ export const SETTING_SPECS = {
     default: 'https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com',
     meaning: "the sign-in provider's published key set",
   },
+  authEmulatorHost: {
+    name: 'LUMI_AUTH_EMULATOR_HOST',
+    defaultText: 'set by npm start when no sign-in settings are given',
+    meaning:
+      "host:port of the sign-in provider's local Authentication emulator (loopback only); while set, its unsigned ID tokens are accepted, so it cannot be combined with LUMI_FIREBASE_CONFIG, LUMI_GOOGLE_CLIENT_ID or LUMI_FIREBASE_PROJECT_ID",
+  },
   allowedOrigins: {
     name: 'LUMI_ALLOWED_ORIGINS',
     defaultText: 'none',
@@ -251,6 +299,62 @@ export const SETTING_SPECS = {
     defaultText: 'none (no clips)',
     meaning:
       'JSON file of Lumi\'s video clips, {"videos": [{"id": …, "src": …}]}; a src without scheme is a path on this server',
+  },
+  scribeIdleTimeoutMs: {
+    name: 'LUMI_SCRIBE_IDLE_TIMEOUT_MS',
+    default: '60000',
+    meaning: "a call's realtime speech socket closes after this long without audio (ms)",
+  },
+  scribeSessionMaxMs: {
+    name: 'LUMI_SCRIBE_SESSION_MAX_MS',
+    default: '3600000',
+    meaning: 'the longest a realtime speech socket stays open (ms); the page opens a new one',
+  },
+  scribeArrivalGapMs: {
+    name: 'LUMI_SCRIBE_GAP_MS',
+    default: '1000',
+    meaning: 'a pause in arriving call audio this long ends the utterance in progress (ms)',
+  },
+  scribeSocketsPerUser: {
+    name: 'LUMI_SCRIBE_SOCKETS_PER_USER',
+    default: '2',
+    meaning: 'realtime speech sockets one user may hold open at once',
+  },
+  ttsUrl: {
+    name: 'LUMI_TTS_URL',
+    defaultText: 'unset (espeak-ng on this machine)',
+    meaning: 'an OpenAI-style speech endpoint (…/audio/speech or its base address) for voice notes and calls',
+  },
+  ttsKey: { name: 'LUMI_TTS_KEY', meaning: 'the key for the speech endpoint', secret: true },
+  ttsModel: { name: 'LUMI_TTS_MODEL', default: 'tts-1', meaning: 'model name sent to the speech endpoint' },
+  ttsVoice: { name: 'LUMI_TTS_VOICE', default: 'nova', meaning: "Lumi's voice at the speech endpoint" },
+  sttUrl: {
+    name: 'LUMI_STT_URL',
+    defaultText: 'unset (pocketsphinx on this machine, English only)',
+    meaning:
+      'an OpenAI-style transcription endpoint (…/audio/transcriptions or its base address); Hinglish needs one',
+  },
+  sttKey: { name: 'LUMI_STT_KEY', meaning: 'the key for the transcription endpoint', secret: true },
+  sttModel: {
+    name: 'LUMI_STT_MODEL',
+    default: 'whisper-1',
+    meaning: 'model name sent to the transcription endpoint',
+  },
+  visionUrl: {
+    name: 'LUMI_VISION_URL',
+    defaultText: 'unset (photos go to Lumi without a description)',
+    meaning: "a vision-capable chat endpoint that describes the user's photos",
+  },
+  visionKey: { name: 'LUMI_VISION_KEY', meaning: 'the key for the vision endpoint', secret: true },
+  visionModel: {
+    name: 'LUMI_VISION_MODEL',
+    default: 'gpt-4o-mini',
+    meaning: 'model name sent to the vision endpoint',
+  },
+  visionProtocol: {
+    name: 'LUMI_VISION_PROTOCOL',
+    default: 'openai',
+    meaning: 'wire protocol of the vision endpoint: anthropic or openai',
   },
 } satisfies Record<string, SettingSpec>;
 
@@ -425,6 +529,32 @@ function readServerUrl(env: Env, spec: SettingSpec): string {
   return raw;
 }
 
+function readLoopbackHost(env: Env, spec: SettingSpec): string | undefined {
+  const raw = rawValue(env, spec);
+  if (raw === undefined) return undefined;
+  if (!isLoopbackHostPort(raw)) fail(spec, 'a loopback host:port, like 127.0.0.1:9099', raw);
+  return raw;
+}
+
+// The settings of a real sign-in; the emulator's unsigned tokens must never be accepted beside them.
+const REAL_SIGN_IN_SPECS = [
+  SETTING_SPECS.firebaseConfig,
+  SETTING_SPECS.googleClientId,
+  SETTING_SPECS.firebaseProjectId,
+];
+
+function refuseEmulatorBesideRealSignIn(env: Env): void {
+  if (rawValue(env, SETTING_SPECS.authEmulatorHost) === undefined) return;
+  const real = REAL_SIGN_IN_SPECS.filter((spec) => rawValue(env, spec) !== undefined).map(
+    (spec) => spec.name,
+  );
+  if (!real.length) return;
+  throw new Error(
+    `${SETTING_SPECS.authEmulatorHost.name} cannot be combined with a real sign-in (${real.join(', ')} set): ` +
+      "the emulator's unsigned tokens would be accepted beside real accounts; unset one side",
+  );
+}
+
 const EMAIL_PATTERN = /^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/;
 
 function readEmail(env: Env, spec: SettingSpec): string | undefined {
@@ -496,6 +626,7 @@ function readLimits(env: Env): ServerLimits {
 
 export function loadSettings(env: Env = process.env): Settings {
   const s = SETTING_SPECS;
+  refuseEmulatorBesideRealSignIn(env);
   return {
     port: readWholeNumber(env, s.port, 1, 65535),
     host: readText(env, s.host) ?? '127.0.0.1',
@@ -520,6 +651,7 @@ export function loadSettings(env: Env = process.env): Settings {
     firebaseConfig: readJsonObject(env, s.firebaseConfig),
     firebaseProjectId: readText(env, s.firebaseProjectId),
     firebaseJwksUrl: readRequiredHttpUrl(env, s.firebaseJwksUrl),
+    authEmulatorHost: readLoopbackHost(env, s.authEmulatorHost),
     allowedOrigins: readOrigins(env, s.allowedOrigins),
     publicDir: readPath(env, s.publicDir),
     apkFile: readOptionalPath(env, s.apkFile),
@@ -530,5 +662,28 @@ export function loadSettings(env: Env = process.env): Settings {
     limits: readLimits(env),
     contactEmail: readEmail(env, s.contactEmail),
     lumiVideos: readVideoCatalog(env, s.lumiVideoCatalog),
+    scribe: {
+      idleTimeoutMs: readWholeNumber(env, s.scribeIdleTimeoutMs, 100, 3600000),
+      sessionMaxMs: readWholeNumber(env, s.scribeSessionMaxMs, 1000, 86400000),
+      arrivalGapMs: readWholeNumber(env, s.scribeArrivalGapMs, 100, 60000),
+      socketsPerUser: readWholeNumber(env, s.scribeSocketsPerUser, 1, 100),
+    },
+    tts: {
+      url: readHttpUrl(env, s.ttsUrl),
+      key: readText(env, s.ttsKey),
+      model: readText(env, s.ttsModel) ?? 'tts-1',
+      voice: readText(env, s.ttsVoice) ?? 'nova',
+    },
+    stt: {
+      url: readHttpUrl(env, s.sttUrl),
+      key: readText(env, s.sttKey),
+      model: readText(env, s.sttModel) ?? 'whisper-1',
+    },
+    vision: {
+      url: readHttpUrl(env, s.visionUrl),
+      key: readText(env, s.visionKey),
+      model: readText(env, s.visionModel) ?? 'gpt-4o-mini',
+      protocol: readProtocol(env, s.visionProtocol),
+    },
   };
 }

@@ -4,6 +4,7 @@
 import './styles/app.css';
 import './styles/panels.css';
 import './styles/sheets.css';
+import './styles/call.css';
 import { handleOAuthCallback } from './app/account/authRedirect';
 import { exposeNativeSignInHandler } from './app/account/nativeShell';
 import { checkOnboardingStatus, mountOnboarding } from './app/account/onboarding';
@@ -13,7 +14,7 @@ import { triggerGoogleSignIn } from './app/account/signInButton';
 import { initSignInProviderAtStartup } from './app/account/signInProvider';
 import { mountSignInWall, scheduleAuthWallCheck } from './app/account/signInWall';
 import { initAppDialog } from './app/chatScreen/appDialog';
-import { armEnterToSend, MESSAGE_INPUT_ID, SEND_BUTTON_ID } from './app/chatScreen/composer';
+import { armEnterToSend, MESSAGE_INPUT_ID } from './app/chatScreen/composer';
 import { startHeaderStatusRefresh, updateScheduleStatus } from './app/chatScreen/headerStatus';
 import { initPhotoViewer } from './app/chatScreen/photoViewer';
 import { installDevSettings } from './app/devPanels/devSettings';
@@ -28,7 +29,11 @@ import { initIdentity, readProfileFlags } from './app/startup/identity';
 import { initPageSettings } from './app/startup/pageSettings';
 import { connectSubsystems } from './app/subsystemWiring';
 import { loadPersistedState } from './app/sync/stateSync';
+import { installCallScreen } from './call/line/callSetup';
+import { loadVoiceConfig } from './call/line/voiceConfig';
 import { sendMessage } from './conversation/send/send';
+import { updateComposerActionState } from './media/composerButton';
+import { initComposerControls } from './media/composerControls';
 import { loadLumiVideos, loadVideoState } from './media/videoState';
 import { scheduleStartupBlockCheck } from './persona/block';
 import { applyDailyMoodBleed } from './persona/energy';
@@ -85,12 +90,16 @@ initPromptViewer();
 installDevSettings();
 initProfileSheet();
 initAppDialog();
+installCallScreen();
 
 // 13. Enter sends; Shift+Enter adds a line break.
 const messageInput = document.getElementById(MESSAGE_INPUT_ID) as HTMLTextAreaElement | null;
 if (messageInput) armEnterToSend(messageInput, sendMessage);
-// On a phone the send button is the usual way to send.
-document.getElementById(SEND_BUTTON_ID)?.addEventListener('click', () => sendMessage());
+// The send button sends, or records a voice note while there is nothing to send.
+initComposerControls();
+
+// 14. The composer's action button shows what a press would do.
+updateComposerActionState();
 
 // 15. First renders.
 deriveEmotionalMode();
@@ -101,6 +110,7 @@ applyDailyMoodBleed();
 
 // 18. Loaders, started in order and not awaited. The restore hides the boot cover when it ends.
 void loadPersistedState();
+void loadVoiceConfig();
 void loadLumiVideos();
 void loadVideoState();
 setupLumiAvatarTap();

@@ -15,7 +15,8 @@ export function findChromium(): string {
   throw new Error('chromium not found on PATH (install Debian package "chromium" or set LUMI_CHROMIUM)');
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** `extraArgs`: further chromium flags, such as its fake microphone. */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -26,6 +27,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }

@@ -1,11 +1,12 @@
 // Everything a browser test file talks to, started once for the file: the app server, Debian's
-// chromium and, when asked for, a fake model upstream behind the server's chat route and a test key
-// set the server trusts for Google sign-in. Pieces start in the order each one needs the last and
-// stop the other way round.
+// chromium and, when asked for, a fake model upstream behind the server's chat route, a test key
+// set the server trusts for Google sign-in, or the sign-in provider's local emulator. Pieces
+// start in the order each one needs the last and stop the other way round.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { type FakeModelUpstream, startModelUpstream } from '../fakes/modelUpstream';
 import { type RunningServer, startAppServer } from './appServer';
+import { type RunningAuthEmulator, startAuthEmulator } from './authEmulator';
 import { launchBrowser } from './browser';
 import { signInSettings, startTestKeySet, type TestKeySet } from './signedIn';
 
@@ -14,6 +15,8 @@ export interface ChatWorldOptions {
   modelKey?: string;
   /** Start a test key set and have the server trust it for Google sign-in. */
   signIn?: boolean;
+  /** Start the sign-in provider's local emulator and run the server in its mode, as `npm start` does. */
+  authEmulator?: boolean;
   /** Further settings for the server (the admin key, say). */
   serverEnv?: Record<string, string>;
 }
@@ -27,11 +30,13 @@ interface Basics {
 
 export type ChatWorld<O extends ChatWorldOptions = Record<never, never>> = Basics &
   (O extends { modelKey: string } ? { upstream: FakeModelUpstream } : unknown) &
-  (O extends { signIn: true } ? { keySet: TestKeySet } : unknown);
+  (O extends { signIn: true } ? { keySet: TestKeySet } : unknown) &
+  (O extends { authEmulator: true } ? { authEmulator: RunningAuthEmulator } : unknown);
 
 interface Started {
   upstream?: FakeModelUpstream;
   keySet?: TestKeySet;
+  authEmulator?: RunningAuthEmulator;
   server?: RunningServer;
   browser?: Browser;
 }
@@ -41,12 +46,14 @@ async function stopAll(started: Started): Promise<void> {
   await started.server?.stop();
   await started.upstream?.close();
   await started.keySet?.close();
+  await started.authEmulator?.stop();
 }
 
 function serverSettings(started: Started, options: ChatWorldOptions): Record<string, string> {
   return {
     ...options.serverEnv,
     ...(started.keySet ? signInSettings(started.keySet) : {}),
+    ...(started.authEmulator ? { LUMI_AUTH_EMULATOR_HOST: started.authEmulator.host } : {}),
     ...(started.upstream && options.modelKey !== undefined
       ? {
           LUMI_CHAT_URL: started.upstream.openaiUrl,
@@ -62,6 +69,7 @@ export async function startChatWorld<const O extends ChatWorldOptions>(options: 
   try {
     if (options.modelKey !== undefined) started.upstream = await startModelUpstream();
     if (options.signIn) started.keySet = await startTestKeySet();
+    if (options.authEmulator) started.authEmulator = await startAuthEmulator();
     started.server = await startAppServer(serverSettings(started, options));
     started.browser = await launchBrowser();
   } catch (err) {

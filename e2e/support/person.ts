@@ -94,6 +94,26 @@ export async function skipTimeUntil(
   throw new Error(`gave up waiting for ${typeof what === 'string' ? what : await what()}`);
 }
 
+export async function waitForOnboarding(page: Page): Promise<void> {
+  await page.waitForSelector('#onboardOverlay:not([hidden])');
+}
+
+export async function fillOnboarding(page: Page, name: string, gender: 'boy' | 'girl'): Promise<void> {
+  await page.fill('#onboardName', name);
+  await page.click(`.gender-btn:text-is("${gender}")`);
+}
+
+export async function pressLetsGo(page: Page): Promise<void> {
+  await page.click('#onboardSubmit');
+}
+
+/** The chat screen with nothing over it: no boot cover, no onboarding, no sign-in wall. */
+export async function waitForChat(page: Page): Promise<void> {
+  await page.waitForSelector('#bootCover', { state: 'hidden' });
+  await page.waitForSelector('#onboardOverlay', { state: 'hidden' });
+  if (!(await page.isHidden('#authWall'))) throw new Error('the chat opened under the sign-in wall');
+}
+
 export async function readStorage(page: Page): Promise<Record<string, string>> {
   return page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
 }

@@ -19,6 +19,7 @@ const ID_ROUTES: { method: Method; path: string; payload?: object }[] = [
   { method: 'DELETE', path: '/api/state/' },
   { method: 'POST', path: '/api/history/', payload: { messages: [] } },
   { method: 'POST', path: '/api/memory/', payload: { text: 'likes chai' } },
+  { method: 'POST', path: '/api/call-log/', payload: { durationSeconds: 3, transcript: [] } },
 ];
 
 const TOKEN_CASES = [
@@ -64,6 +65,31 @@ describe('token matrix', () => {
       });
       expect(response.statusCode, badId).toBe(400);
     }
+  });
+
+  // The provider routes name no id, but only token holders may spend what they cost.
+  const PROVIDER_ROUTES: { path: string; payload: object }[] = [
+    { path: '/api/voice-note', payload: { text: '[soft] hi' } },
+    { path: '/api/tts', payload: { text: '[soft] hi' } },
+    { path: '/api/scribe-transcribe', payload: { audio_b64: 'AAAA', mime_type: 'audio/wav' } },
+    { path: '/api/vision', payload: { imageBase64: '/9j/4A==', mimeType: 'image/jpeg' } },
+    { path: '/api/ws-ticket', payload: {} },
+    { path: '/api/log-call', payload: { userText: 'hi', lumiText: null, tokens: 0, cost: 0 } },
+  ];
+  test.each(
+    PROVIDER_ROUTES.flatMap((route) => [
+      { ...route, label: 'no token', headers: {} },
+      { ...route, label: 'an unknown token', headers: bearer('not-a-token') },
+    ]),
+  )('POST $path with $label answers 401', async ({ path, payload, headers }) => {
+    const response = await t.app.inject({ method: 'POST', url: path, headers, payload });
+    expect(response.statusCode).toBe(401);
+  });
+
+  test('the voice configuration is open to anyone and says nothing secret', async () => {
+    const response = await t.app.inject({ method: 'GET', url: '/api/config' });
+    expect(response.statusCode).toBe(200);
+    expect(Object.keys(response.json()).sort()).toEqual(['hasVoice', 'voiceId']);
   });
 
   test('an x-user-id naming someone else is refused', async () => {
@@ -185,5 +211,28 @@ describe('malformed bodies', () => {
     expect(response.statusCode).toBe(400);
     expect(response.json().error.message).toMatch(/\w/);
     expect(await t.store.users.get(userId)).toBeUndefined();
+  });
+});
+
+describe('call turn logs', () => {
+  test('each turn is kept under the poster; a body naming another user is refused', async () => {
+    const own = await registerDevice(t.app);
+    const post = (payload: object) =>
+      t.app.inject({ method: 'POST', url: '/api/log-call', headers: bearer(own.token), payload });
+    expect((await post({ userText: 'kya kar rahi', lumiText: null, tokens: 0, cost: 0 })).statusCode).toBe(
+      200,
+    );
+    expect(
+      (await post({ userText: 'kya kar rahi', lumiText: 'bas chill', tokens: 0, cost: 0 })).statusCode,
+    ).toBe(200);
+    expect((await post({ userText: 'x', lumiText: null, userId: 'u_0000000000000000' })).statusCode).toBe(
+      403,
+    );
+    expect((await post({ userText: 7, lumiText: null })).statusCode).toBe(400);
+    const logs = await t.store.callTurnLogs.listByUser(own.userId);
+    expect(logs.map(({ userText, lumiText }) => ({ userText, lumiText }))).toEqual([
+      { userText: 'kya kar rahi', lumiText: null },
+      { userText: 'kya kar rahi', lumiText: 'bas chill' },
+    ]);
   });
 });

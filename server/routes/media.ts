@@ -57,7 +57,7 @@ const AUDIO_MIME_TYPES = new Set([
 const IMAGE_DATA_URL = /^data:image\/(jpeg|png|webp|gif);base64,/;
 const STRICT_BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 
-type ImageKind = 'jpeg' | 'png' | 'webp' | 'gif';
+export type ImageKind = 'jpeg' | 'png' | 'webp' | 'gif';
 
 /** The first bytes each image type must begin with; null stands for "any byte". */
 const IMAGE_SIGNATURES: Record<ImageKind, readonly (readonly (number | null)[])[]> = {
@@ -74,7 +74,7 @@ export function isStrictBase64(text: string): boolean {
   return text.length % 4 === 0 && STRICT_BASE64.test(text);
 }
 
-function startsWithSignature(bytes: Buffer, kind: ImageKind): boolean {
+export function startsWithSignature(bytes: Buffer, kind: ImageKind): boolean {
   return IMAGE_SIGNATURES[kind].some(
     (signature) =>
       bytes.length >= signature.length && signature.every((byte, i) => byte === null || bytes[i] === byte),

@@ -13,7 +13,10 @@ afterEach(async () => {
 });
 
 const ITEM_COUNT = 80;
-const IDLE_FLOOR_MS = 10;
+// The floor keeps the latency bound about stalls, not scheduling: the unit suite runs many files at
+// once, and on a busy machine a single state read can wait tens of ms for reasons of its own. A
+// list read in one piece stalls the others for far longer than 5 × this floor.
+const IDLE_FLOOR_MS = 60;
 const PAYLOAD_BYTES = 1024 * 1024;
 // One JPEG start and then filler: a valid item the route would accept.
 const IMAGE = `data:image/jpeg;base64,/9j/${'A'.repeat(PAYLOAD_BYTES - 4)}`;

@@ -71,6 +71,24 @@ describe('/settings.js', () => {
       appDownload: false,
     });
   });
+
+  test("on the local sign-in emulator: its demo project and address, which the page's policy lets in", async () => {
+    const { app, publicDir } = await start({ LUMI_AUTH_EMULATOR_HOST: '127.0.0.1:9321' });
+    const response = await app.inject({ method: 'GET', url: '/settings.js' });
+    const window: { LUMI_SETTINGS?: Record<string, unknown> } = {};
+    runInNewContext(response.body, { window });
+    expect(window.LUMI_SETTINGS).toMatchObject({
+      firebaseConfig: { apiKey: expect.any(String), authDomain: expect.any(String), projectId: 'demo-lumi' },
+      authEmulatorUrl: 'http://127.0.0.1:9321',
+    });
+
+    writeFileSync(join(publicDir, 'index.html'), '<!doctype html><title>Lumi</title>');
+    const page = await app.inject({ method: 'GET', url: '/' });
+    const policy = String(page.headers['content-security-policy']);
+    for (const directive of ['connect-src', 'frame-src']) {
+      expect(policy).toMatch(new RegExp(`(^|; )${directive} [^;]*http://127\\.0\\.0\\.1:9321( |;|$)`));
+    }
+  });
 });
 
 describe('pages and files', () => {

@@ -2,6 +2,7 @@ import { stat, statfs } from 'node:fs/promises';
 import { basename, dirname, join, relative, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppDeps } from '../app';
+import { authEmulatorUrl, authEmulatorWebConfig } from '../authEmulator';
 import { currentVersion } from '../buildVersion';
 import { CORS_EXPOSED_HEADERS } from '../cors';
 import { sendError } from '../errors';
@@ -42,11 +43,18 @@ export async function offersAppDownload(settings: Pick<Settings, 'apkFile'>): Pr
   return Boolean(settings.apkFile) && (await isFile(settings.apkFile as string));
 }
 
+/** How the page's sign-in SDK starts: the deployment's project, or the local emulator's demo one. */
+function signInPageSettings(settings: Settings) {
+  const emulatorHost = settings.authEmulatorHost;
+  if (!emulatorHost) return { firebaseConfig: settings.firebaseConfig };
+  return { firebaseConfig: authEmulatorWebConfig(), authEmulatorUrl: authEmulatorUrl(emulatorHost) };
+}
+
 /** What the page reads as window.LUMI_SETTINGS: public values only, never a key. */
 export function pageSettingsScript(settings: Settings, appDownload = false): string {
   const pageSettings = {
     serverUrl: settings.serverUrl,
-    firebaseConfig: settings.firebaseConfig,
+    ...signInPageSettings(settings),
     googleClientId: settings.googleClientId ?? '',
     googleJwksUrl: settings.googleJwksUrl,
     appDownload,

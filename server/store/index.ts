@@ -5,6 +5,7 @@ import { type AdminActivityStore, sqliteAdminActivity } from './adminActivity';
 import { type AdminChatLogStore, sqliteAdminChatLog } from './adminChatLog';
 import { type AdminUsersStore, sqliteAdminUsers } from './adminUsers';
 import { type CallLogsStore, sqliteCallLogs } from './callLogs';
+import { type CallTurnLogsStore, sqliteCallTurnLogs } from './callTurnLogs';
 import { type FcmTokensStore, sqliteFcmTokens } from './fcmTokens';
 import { type HandOverStore, sqliteHandOver } from './handOver';
 import { type HistoryStore, sqliteHistory } from './history';
@@ -36,6 +37,8 @@ export interface Store {
   adminChatLog: AdminChatLogStore;
   /** Voice calls as the page reports them at each call's end. */
   callLogs: CallLogsStore;
+  /** Each call turn as the page reports it. */
+  callTurnLogs: CallTurnLogsStore;
   /** The operators' user list with its counts. */
   adminUsers: AdminUsersStore;
   /** The operators' counts over all users. */
@@ -68,6 +71,7 @@ export function openSqliteStore(file: string): Store {
     summaries: sqliteSummaries(db),
     adminChatLog: sqliteAdminChatLog(db),
     callLogs: sqliteCallLogs(db),
+    callTurnLogs: sqliteCallTurnLogs(db),
     adminUsers: sqliteAdminUsers(db),
     adminActivity: sqliteAdminActivity(db),
     mediaItems: sqliteMediaItems(db),

@@ -186,6 +186,22 @@ export const MIGRATIONS: Migration[] = [
         GROUP BY ((timestamp + 19800000) / 3600000) % 24;
     `,
   },
+  {
+    id: 11,
+    name: 'call turn logs',
+    // Each call turn as the page reports it: the user's words at the turn's start (no reply
+    // yet), then once more with the reply she spoke. Attributed by the poster's token.
+    sql: `
+      CREATE TABLE call_turn_logs (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        timestamp INTEGER NOT NULL,
+        user_text TEXT NOT NULL,
+        lumi_text TEXT
+      );
+      CREATE INDEX call_turn_logs_by_user ON call_turn_logs(user_id, seq);
+    `,
+  },
 ];
 
 export function runMigrations(db: Db, migrations: Migration[] = MIGRATIONS): number[] {

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { type AppDeps, buildApp } from '../app';
+import { createProviders, type ProviderEnvironment } from '../providers';
 import { loadSettings, type Settings } from '../settings';
 import { openTestStore, type Store } from '../store';
 
@@ -17,10 +18,14 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-/** `store` replaces the in-memory database (a file store, say); `logger` turns logging on. */
+/**
+ * `store` replaces the in-memory database (a file store, say); `logger` turns logging on;
+ * `machine` stands in for what this machine has installed (PATH, the recogniser's model).
+ */
 export interface TestAppOptions {
   store?: Store;
   logger?: AppDeps['logger'];
+  machine?: ProviderEnvironment;
 }
 
 export async function startTestApp(
@@ -30,7 +35,8 @@ export async function startTestApp(
   const publicDir = mkdtempSync(join(tmpdir(), 'lumi-public-'));
   const settings = loadSettings({ LUMI_PUBLIC_DIR: publicDir, LUMI_VERSION: 'test-version', ...env });
   const store = options.store ?? openTestStore();
-  const app = await buildApp({ settings, store, logger: options.logger });
+  const providers = createProviders(settings, options.machine);
+  const app = await buildApp({ settings, store, providers, logger: options.logger });
   return {
     app,
     store,

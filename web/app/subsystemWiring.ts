@@ -3,13 +3,36 @@
 // calls its own record, and this one place fills every record with its owner's functions before
 // start-up. `HOOK_RECORDS` names them all, so a test can see that none is left at its default.
 
+import { beginCall, endVoiceCall } from '../call/line/callLifecycle';
+import { startRinging, stopRinging } from '../call/line/ringTone';
+import { callLiveHooks } from '../call/liveHooks';
+import { showCallScreen } from '../call/screen/callScreen';
+import { callState } from '../call/state';
+import { callTurnHooks } from '../call/turn/callTurn';
+import { buildSystemPrompt } from '../conversation/prompt/systemPrompt';
 import { installRequestModeHooks } from '../conversation/requestModes/requestModes';
+import { sendMessage } from '../conversation/send/send';
 import { raiseLastLumiMessageTime, setLastLumiMessageTime } from '../conversation/shared/lumiMessageTime';
 import { installBatchHooks } from '../conversation/turn/batch';
 import { readApiKeyField } from '../conversation/turn/modelMode';
 import { sendHooks } from '../conversation/turn/sendHooks';
 import { turnHooks } from '../conversation/turn/turnHooks';
 import { resendServerPendingTexts, resendStoredBatch } from '../conversation/turn/unansweredResend';
+import { answerInText } from '../conversation/turn/voiceNoteFallback';
+import { getAttachedImage } from '../media/attachmentState';
+import { updateComposerActionState } from '../media/composerButton';
+import { composerHooks } from '../media/composerHooks';
+import { removeAttachedImage } from '../media/imageAttach';
+import { buildImageSystemHint } from '../media/imageHint';
+import { lumiSendVoiceNote } from '../media/lumiVoiceNote';
+import {
+  getRecentUserVoiceNoteStreak,
+  isUserVoiceNoteMessage,
+  isVoiceOnlyModeRequest,
+  isVoiceOnlyModeStopRequest,
+} from '../media/voiceModes';
+import { shouldSendVoiceNote, voiceNoteState } from '../media/voiceNoteGate';
+import { voiceNoteHooks } from '../media/voiceNoteHooks';
 import { blockHooks } from '../persona/block';
 import { contradictionHooks } from '../persona/contradictions';
 import { defenceHooks } from '../persona/defence';
@@ -42,13 +65,16 @@ import { reactionReplyHooks } from './reactions/reactionReply';
 import { _restoreReactions } from './reactions/reactionRestore';
 import { attachReactionPress } from './reactions/reactionsUi';
 import { whenRegistered } from './server/registration';
-import { syncHooks } from './sync/stateSync';
+import { saveState, syncHooks } from './sync/stateSync';
 
 /** Every hook record of the page, by its exported name. */
 export const HOOK_RECORDS = {
   blockHooks,
+  callLiveHooks,
+  callTurnHooks,
   callTuningHooks,
   chatScreenHooks,
+  composerHooks,
   contradictionHooks,
   defenceHooks,
   incomingCallHooks,
@@ -64,10 +90,32 @@ export const HOOK_RECORDS = {
   stateUpdateHooks,
   syncHooks,
   turnHooks,
+  voiceNoteHooks,
 } as const;
+
+/** Voice notes both ways and his photos: the turn's tests and senders, the composer's attachment. */
+function installVoiceNoteAndAttachmentHooks(): void {
+  turnHooks.isVoiceOnlyModeRequest = isVoiceOnlyModeRequest;
+  turnHooks.isVoiceOnlyModeStopRequest = isVoiceOnlyModeStopRequest;
+  turnHooks.isUserVoiceNoteMessage = isUserVoiceNoteMessage;
+  turnHooks.getRecentUserVoiceNoteStreak = getRecentUserVoiceNoteStreak;
+  turnHooks.shouldSendVoiceNote = shouldSendVoiceNote;
+  turnHooks.voiceNoteInFlight = () => voiceNoteState.voiceNoteInFlight;
+  turnHooks.lumiSendVoiceNote = (script, text, opts) => void lumiSendVoiceNote(script, text, opts);
+  turnHooks.buildImageSystemHint = buildImageSystemHint;
+  pendingMessageHooks.lumiSendVoiceNote = (script, text) => lumiSendVoiceNote(script, text);
+  sendHooks.getAttachedImage = getAttachedImage;
+  sendHooks.removeAttachedImage = removeAttachedImage;
+  sendHooks.updateComposerActionState = updateComposerActionState;
+  voiceNoteHooks.buildSystemPrompt = buildSystemPrompt;
+  voiceNoteHooks.saveState = () => void saveState();
+  voiceNoteHooks.answerInText = answerInText;
+  composerHooks.sendMessage = (opts) => sendMessage(opts);
+}
 
 export function connectSubsystems(): void {
   installMemoryHooks();
+  installVoiceNoteAndAttachmentHooks();
   installHeaderHooks();
   installBatchHooks();
   installRequestModeHooks();
@@ -96,4 +144,15 @@ export function connectSubsystems(): void {
   chatScreenHooks.attachReactionPress = attachReactionPress;
   chatScreenHooks.clearWasSilentLastTime = clearWasSilentLastTime;
   chatScreenHooks.onLumiMsgSent = onLumiMsgSent;
+  callTurnHooks.endVoiceCall = endVoiceCall;
+  incomingCallHooks.startRinging = startRinging;
+  incomingCallHooks.stopRinging = stopRinging;
+  incomingCallHooks.showCallScreen = showCallScreen;
+  incomingCallHooks.beginCall = beginCall;
+  callTuningHooks.setVadThreshold = (threshold) => {
+    callState.VAD_THRESHOLD = threshold;
+  };
+  callTuningHooks.setVadSilenceFrames = (frames) => {
+    callState.VAD_SILENCE_FRAMES = frames;
+  };
 }

@@ -157,6 +157,21 @@ describe('toggleVoiceNote', () => {
     expect(playOf(group).textContent).toBe('▶');
   });
 
+  test('a length that becomes known only after the metadata, as with a recording, is shown then', () => {
+    const { id, label } = drawNote();
+    toggleVoiceNote(id, 'blob:recording');
+    const player = FakeAudio.made[0];
+    const before = label.textContent;
+    player.duration = Number.POSITIVE_INFINITY;
+    player.emit('loadedmetadata');
+    expect(label.textContent).toBe(before);
+    player.duration = 3.4;
+    player.emit('durationchange');
+    expect(label.textContent).toBe('0:03');
+    player.emit('ended');
+    expect(label.textContent).toBe('0:03');
+  });
+
   test('a note that ends before its length is known shows 0:05', () => {
     const { id, label } = drawNote();
     toggleVoiceNote(id, 'x');

@@ -153,13 +153,17 @@ function createPlayer(vnId: string, src: string): HTMLAudioElement {
     if (label) label.textContent = secondsLabel(Math.max(0, Math.ceil(length - audio.currentTime)));
   });
 
-  audio.addEventListener('loadedmetadata', () => {
+  // A recorder's WebM names no length in its header: the length becomes known only later
+  // (durationchange), often once playback has reached the end.
+  const showTotal = () => {
     const length = knownLength(audio);
     if (length === null) return;
     totalText = secondsLabel(Math.round(length));
     const { label } = partsOf(vnId);
     if (label) label.textContent = totalText;
-  });
+  };
+  audio.addEventListener('loadedmetadata', showTotal);
+  audio.addEventListener('durationchange', showTotal);
 
   return audio;
 }

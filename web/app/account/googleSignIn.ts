@@ -1,10 +1,11 @@
 // The sign-in provider (Firebase Authentication with Google), kept behind this one file so the rest
 // of the page never learns its API: it starts once with the deployment's configuration and offers
-// the Google popup. Only signInProvider.ts imports it, and only dynamically, so the SDK is a chunk
-// of its own.
+// the Google popup. Where the server runs sign-in on the provider's local emulator, the SDK is
+// pointed at it through its own emulator hook, so the same popup flow runs against it. Only
+// signInProvider.ts imports this file, and only dynamically, so the SDK is a chunk of its own.
 
 import { type FirebaseApp, initializeApp } from 'firebase/app';
-import { type Auth, GoogleAuthProvider, getAuth, signInWithPopup } from 'firebase/auth';
+import { type Auth, connectAuthEmulator, GoogleAuthProvider, getAuth, signInWithPopup } from 'firebase/auth';
 
 import { codedError, NOT_CONFIGURED_CODE } from './signInErrors';
 
@@ -25,11 +26,13 @@ export interface GoogleAccount {
 }
 
 /** Start-up step 5. Without a configuration the page still runs; only the popup then fails. */
-export function initGoogleSignIn(config: Record<string, unknown> | null): void {
+export function initGoogleSignIn(config: Record<string, unknown> | null, emulatorUrl = ''): void {
   if (googleSignIn.app || !config) return;
   try {
     googleSignIn.app = initializeApp(config);
     googleSignIn.auth = getAuth(googleSignIn.app);
+    // The SDK's own banner would cover the message field; the server's start says it instead.
+    if (emulatorUrl) connectAuthEmulator(googleSignIn.auth, emulatorUrl, { disableWarnings: true });
   } catch (err) {
     console.log('[FIREBASE] init error:', err);
     googleSignIn.app = null;

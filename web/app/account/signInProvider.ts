@@ -23,7 +23,7 @@ export function hasSignInConfiguration(): boolean {
 export function loadSignInProvider(): Promise<SignInModule> {
   if (!provider.loading) {
     const loading = import('./googleSignIn').then((signIn) => {
-      signIn.initGoogleSignIn(pageSettings.firebaseConfig);
+      signIn.initGoogleSignIn(pageSettings.firebaseConfig, pageSettings.authEmulatorUrl);
       return signIn;
     });
     loading.catch(() => {

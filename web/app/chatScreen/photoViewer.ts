@@ -14,6 +14,16 @@ export const HEADER_AVATAR_ID = 'headerAvatar';
 export const CHAT_PHOTO_SELECTOR = 'img[data-chat-photo]';
 export const CHAT_PHOTO_LOOK_CLASS = 'chat-photo-look';
 
+/**
+ * The large picture behind an avatar drawn from its small copy (the markup's `data-full-src`),
+ * or empty once something else has been put in the avatar.
+ */
+export function fullSizeOf(avatar: HTMLImageElement): string {
+  const full = avatar.dataset.fullSrc;
+  const small = avatar.dataset.smallSrc;
+  return full && small && avatar.getAttribute('src') === small ? full : '';
+}
+
 /** Lumi's current profile photo: set by the media messages when they apply one, absent until then. */
 export const lumiProfilePhoto: { __lumiProfilePhotoSrc: string | null } = { __lumiProfilePhotoSrc: null };
 
@@ -35,7 +45,8 @@ function openViewer(viewer: HTMLElement): void {
  */
 function headerAvatarFullSrc(): string {
   const avatar = byId<HTMLImageElement>(HEADER_AVATAR_ID);
-  return avatar?.dataset.fullSrc || avatar?.src || '';
+  if (!avatar) return '';
+  return fullSizeOf(avatar) || avatar.src || '';
 }
 
 /** The profile sheet's photo: her current profile photo, else the header avatar's image. */

@@ -52,7 +52,12 @@ export const incomingCall: {
 function imageSrcIn(element: Element | null): string | null {
   const img = element instanceof HTMLImageElement ? element : element?.querySelector('img');
   // The header avatar is drawn from a small copy; the overlay shows the picture larger.
-  return img?.dataset.fullSrc || img?.getAttribute('src') || null;
+  if (!img) return null;
+  return (
+    (img.dataset.smallSrc === img.getAttribute('src') && img.dataset.fullSrc) ||
+    img.getAttribute('src') ||
+    null
+  );
 }
 
 /** Her profile photo, else the header avatar's image, else the call screen avatar's image. */

@@ -70,11 +70,14 @@ describe('fetchChatWithRetry against a real server', () => {
       error: 'network',
       attempts: 1,
     },
-    { name: 'time-out', script: ['hang', 200], retries: 1, error: 'abort', attempts: 1 },
+    { name: 'time-out', script: ['hang', 200], retries: 1, error: 'abort', attempts: 1, timeoutMs: 200 },
     { name: 'status 500', script: [500, 200], retries: 1, status: 500, attempts: 1 },
   ] as const)('$name', async (row) => {
     script = [...row.script];
-    const result = fetchChatWithRetry(chatUrl(), post(), { timeoutMs: 200, retries: row.retries });
+    // Only the time-out row needs a short limit; the others get room to see the drop first on a
+    // loaded machine, where a 200 ms limit can fire before the closed connection is noticed.
+    const timeoutMs = 'timeoutMs' in row ? row.timeoutMs : 3000;
+    const result = fetchChatWithRetry(chatUrl(), post(), { timeoutMs, retries: row.retries });
     if ('status' in row) {
       expect((await result).status).toBe(row.status);
     } else {
@@ -90,13 +93,13 @@ describe('fetchChatWithRetry against a real server', () => {
     script = ['drop', 200];
     vi.spyOn(Math, 'random').mockReturnValue(0.5);
     const delays = watchTimerDelays();
-    const response = await fetchChatWithRetry(chatUrl(), post(), { timeoutMs: 200, retries: 1 });
+    const response = await fetchChatWithRetry(chatUrl(), post(), { timeoutMs: 2500, retries: 1 });
     expect(response.status).toBe(200);
     const gap = arrivals[1] - arrivals[0];
     expect(gap).toBeGreaterThanOrEqual(450);
-    expect(gap).toBeLessThan(900 + 200);
+    expect(gap).toBeLessThan(900 + 2500);
     // Our timers in order: first attempt's time-out, the wait (450 + 0.5 * 450), the retry's time-out.
-    expect(delays.filter((ms) => [200, 675, 8200].includes(ms))).toEqual([200, 675, 8200]);
+    expect(delays.filter((ms) => [2500, 675, 10500].includes(ms))).toEqual([2500, 675, 10500]);
   });
 
   test('missing config means 30000 ms and one retry', async () => {

@@ -10,6 +10,8 @@ export interface LumiSettings {
   googleClientId?: string;
   /** Whether this server offers the phone app's file (the wall's download row). */
   appDownload?: boolean;
+  /** The sign-in provider's local emulator ("http://127.0.0.1:9099"), when sign-in runs on it. */
+  authEmulatorUrl?: string;
 }
 
 declare global {
@@ -23,6 +25,7 @@ export const pageSettings = {
   SERVER_URL: '',
   firebaseConfig: null as Record<string, unknown> | null,
   googleClientId: '',
+  authEmulatorUrl: '',
 };
 
 /** The raw settings object, or an empty one when /settings.js did not load. */
@@ -49,6 +52,7 @@ export function initPageSettings(): void {
   pageSettings.firebaseConfig =
     settings.firebaseConfig && typeof settings.firebaseConfig === 'object' ? settings.firebaseConfig : null;
   pageSettings.googleClientId = typeof settings.googleClientId === 'string' ? settings.googleClientId : '';
+  pageSettings.authEmulatorUrl = typeof settings.authEmulatorUrl === 'string' ? settings.authEmulatorUrl : '';
 }
 
 /** `SERVER_URL`, fixing it first if a request goes out before step 2 ran. */

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { LUMI_VIDEOS } from '../../media/videoState';
+import { getRecentUserVoiceNoteStreak, isUserVoiceNoteMessage } from '../../media/voiceModes';
 import { createInitialLumiState, lumiState, personaSession } from '../../persona/state';
 import { conversationHistory } from '../shared/history';
 import { sendState } from '../shared/sendState';
@@ -25,6 +26,8 @@ beforeEach(() => {
   conversationHistory.length = 0;
   LUMI_VIDEOS.length = 0;
   sendState.pendingImageB64 = null;
+  turnHooks.isUserVoiceNoteMessage = isUserVoiceNoteMessage;
+  turnHooks.getRecentUserVoiceNoteStreak = getRecentUserVoiceNoteStreak;
 });
 
 afterEach(() => {
@@ -100,6 +103,20 @@ describe('the voice-note test', () => {
       shouldReplyOnlyInVoice: true,
       canSendVoiceNoteNow: true,
     });
+  });
+});
+
+describe('a voice note that cannot answer him', () => {
+  test('one still being made, or one that just failed, leaves the answer to words, once', () => {
+    lumiState.voiceNoteReplyMode = true;
+    turnHooks.voiceNoteInFlight = () => true;
+    expect(runRequestTests('kya kar rahi ho', 'S').canSendVoiceNoteNow).toBe(false);
+    turnHooks.voiceNoteInFlight = () => false;
+    voiceNoteRequest.answerNextInWords = true;
+    expect(runRequestTests('kya kar rahi ho', 'S')).toMatchObject({ canSendVoiceNoteNow: false });
+    expect(voiceNoteRequest.activeVoiceNoteRequest).toBe(false);
+    // The next turn follows the voice-only mode again.
+    expect(runRequestTests('aur bata', 'S').canSendVoiceNoteNow).toBe(true);
   });
 });
 

@@ -154,7 +154,11 @@ export function runRequestTests(text: string, systemPrompt: string): TurnRequest
     turnHooks.isUserVoiceNoteMessage(text) && turnHooks.getRecentUserVoiceNoteStreak() >= 2;
   const shouldReplyOnlyInVoice =
     !voiceOnlyStopped && (voiceOnlyRequested || lumiState.voiceNoteReplyMode || voiceNoteStreakReply);
-  const canSendVoiceNoteNow = !voiceOnlyStopped && (isVoiceNoteRequest || shouldReplyOnlyInVoice);
+  // A note still being made, or one that just failed to answer him, is no answer: words are.
+  const answerInWords = voiceNoteRequest.answerNextInWords || turnHooks.voiceNoteInFlight();
+  voiceNoteRequest.answerNextInWords = false;
+  const canSendVoiceNoteNow =
+    !answerInWords && !voiceOnlyStopped && (isVoiceNoteRequest || shouldReplyOnlyInVoice);
   voiceNoteRequest.activeVoiceNoteRequest = canSendVoiceNoteNow;
   return {
     systemPrompt,

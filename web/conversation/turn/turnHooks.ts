@@ -4,8 +4,6 @@
 // turn can rely on (no media, no timers, no header change), so a turn always runs to its end.
 
 import { leftOnRead } from '../../proactive/sentTracking';
-import { conversationHistory } from '../shared/history';
-import { SENT_VOICE_NOTE_MARKER, USER_VOICE_NOTE_MARKER } from '../shared/historyMarkers';
 
 export type ActiveModel = 'claude' | 'llama';
 export type TurnPhotoType = 'normal' | 'contextual_selfie';
@@ -14,30 +12,6 @@ export interface VoiceNoteSendOpts {
   explicit?: boolean;
   replyOnly?: boolean;
   silentOnFail?: boolean;
-}
-
-const VOICE_NOTE_MEDIA_TYPE = 'voice_note';
-
-/** Starts (after white space) with a user voice-note marker, in any case. */
-export function startsWithVoiceNoteMarker(text: string | null | undefined): boolean {
-  const lower = String(text ?? '')
-    .trimStart()
-    .toLowerCase();
-  return lower.startsWith(USER_VOICE_NOTE_MARKER) || lower.startsWith(SENT_VOICE_NOTE_MARKER);
-}
-
-/** His newest user entries that are voice notes, counted back to the first one that is not. */
-export function countRecentUserVoiceNotes(): number {
-  let streak = 0;
-  for (let index = conversationHistory.length - 1; index >= 0; index--) {
-    const entry = conversationHistory[index];
-    if (entry.role !== 'user') continue;
-    const isVoiceNote =
-      entry._mediaType === VOICE_NOTE_MEDIA_TYPE || startsWithVoiceNoteMarker(entry.content);
-    if (!isVoiceNote) break;
-    streak++;
-  }
-  return streak;
 }
 
 /** He has looked at her newest message: note when, once (the left-on-read reaction builds on it). */
@@ -85,8 +59,10 @@ export const turnHooks = {
   // ---- Media tests ----
   isVoiceOnlyModeRequest: (_text: string): boolean => false,
   isVoiceOnlyModeStopRequest: (_text: string): boolean => false,
-  isUserVoiceNoteMessage: startsWithVoiceNoteMarker,
-  getRecentUserVoiceNoteStreak: countRecentUserVoiceNotes,
+  /** The text is one of his voice notes ("[voice note] …", "[sent a voice note]"). */
+  isUserVoiceNoteMessage: (_text: string): boolean => false,
+  /** How many of his newest messages in a row are voice notes. */
+  getRecentUserVoiceNoteStreak: (): number => 0,
   isExplicitGifRequest: (_text: string): boolean => false,
   isSelfieRequestText: (_text: string): boolean => false,
   /** The prompt block about the photo he just sent (begins with two line breaks), or "". */

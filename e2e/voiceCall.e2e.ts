@@ -1,0 +1,280 @@
+// The voice call in a real browser against the real server: chromium's fake microphone plays a
+// recording (silence, one sentence, silence), the server's socket turns it into a transcript,
+// the fake model streams her answer and our synthesis route speaks it. A spy on the page's audio
+// sees what is played on the call's 22,050 Hz output.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { bytesToPcm16, pcm16ToWav } from '../server/realtime/wav';
+import { openSqliteStore, SQLITE_FILE_NAME } from '../server/store';
+import type { StoredCall } from '../server/store/callLogs';
+import { FAKE_TRANSCRIPT, type FakeAudioUpstream, startAudioUpstream } from './fakes/audioUpstream';
+import { type FakeModelUpstream, startModelUpstream } from './fakes/modelUpstream';
+import { type RunningServer, startAppServer } from './support/appServer';
+import { findChromium } from './support/browser';
+import { queueForUser } from './support/queue';
+import { signInReturningUser, signInSettings, startTestKeySet, type TestKeySet } from './support/signedIn';
+import { SPEECH_SAMPLE_RATE, spokenPcm } from './support/speech';
+
+const PICKUP_LINE = '[happy] heyy finally call kiya tune';
+const CALL_REPLY = '[playful] acha ji, main bhi theek hu yaar, tu bata kya chal raha hai';
+
+interface Played {
+  rate: number;
+  duration: number;
+  ended: boolean;
+}
+
+let dir: string;
+let upstream: FakeModelUpstream;
+let audio: FakeAudioUpstream;
+let keySet: TestKeySet;
+let server: RunningServer;
+let browser: Browser;
+
+/** 5.5 s of silence (longer than her greeting, whose frames are not sent), a sentence, 8 s of silence. */
+function makeMicrophoneRecording(): string {
+  const mic = join(dir, 'mic.wav');
+  const pcm = spokenPcm('hello, how are you doing today', 5.5, 8);
+  writeFileSync(mic, pcm16ToWav(bytesToPcm16(pcm), SPEECH_SAMPLE_RATE));
+  return mic;
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'lumi-call-'));
+  upstream = await startModelUpstream();
+  audio = await startAudioUpstream();
+  keySet = await startTestKeySet();
+  server = await startAppServer({
+    ...signInSettings(keySet),
+    LUMI_CHAT_URL: upstream.openaiUrl,
+    LUMI_CHAT_PROTOCOL: 'openai',
+    LUMI_CHAT_KEY: 'test-key',
+    LUMI_STT_URL: audio.transcriptionUrl,
+  });
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${makeMicrophoneRecording()}%noloop`,
+      '--autoplay-policy=no-user-gesture-required',
+      '--disable-gpu',
+      '--no-first-run',
+    ],
+  });
+}, 60000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  await audio?.close();
+  await upstream?.close();
+  await keySet?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Records every clip the page plays, and every line the call's transcript line shows. */
+function spyOnCallAudio(): void {
+  const played: Played[] = [];
+  const lines: string[] = [];
+  const win = window as unknown as { __played: Played[]; __callLines: string[] };
+  win.__played = played;
+  win.__callLines = lines;
+  const start = AudioBufferSourceNode.prototype.start;
+  AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args: number[]) {
+    const record = { rate: this.context.sampleRate, duration: this.buffer?.duration ?? 0, ended: false };
+    played.push(record);
+    this.addEventListener('ended', () => {
+      record.ended = true;
+    });
+    return start.apply(this, args as []);
+  };
+  document.addEventListener('DOMContentLoaded', () => {
+    const line = document.getElementById('callTranscript');
+    if (!line) return;
+    new MutationObserver(() => {
+      if (line.textContent) lines.push(line.textContent);
+    }).observe(line, { childList: true, characterData: true, subtree: true });
+  });
+}
+
+async function openSignedInPhone(): Promise<{ page: Page; userId: string; close: () => Promise<void> }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  await context.grantPermissions(['microphone']);
+  const page = await context.newPage();
+  await page.addInitScript(spyOnCallAudio);
+  const { userId } = await signInReturningUser(page, server.url, keySet);
+  return { page, userId, close: () => context.close() };
+}
+
+const played = (page: Page) => page.evaluate(() => (window as unknown as { __played: Played[] }).__played);
+const callLines = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __callLines: string[] }).__callLines);
+
+/** Clips played on the call's output to their end, long enough to be speech. */
+async function spokenClips(page: Page): Promise<Played[]> {
+  return (await played(page)).filter((clip) => clip.rate === 22050 && clip.duration > 0.5 && clip.ended);
+}
+
+async function waitUntil(check: () => Promise<boolean>, what: string, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+async function storedCalls(userId: string): Promise<StoredCall[]> {
+  const store = openSqliteStore(join(server.dataDir, SQLITE_FILE_NAME));
+  try {
+    return await store.callLogs.listByUser(userId);
+  } finally {
+    await store.close();
+  }
+}
+
+describe('a voice call', () => {
+  test('he calls, she picks up, hears him, answers, and the call is logged when he hangs up', async () => {
+    upstream.reset();
+    upstream.on({ when: (request) => !request.stream, reply: { text: PICKUP_LINE } });
+    upstream.on({ when: (request) => request.stream, reply: { text: CALL_REPLY } });
+    const { page, userId, close } = await openSignedInPhone();
+    try {
+      await page.clock.install({ time: new Date() });
+      await page.goto(server.url);
+      await page.waitForSelector('#bootCover', { state: 'hidden' });
+      await waitUntil(
+        async () => (await page.textContent('#voiceKeyStatus')) === '✓ Voice ready',
+        'the voice line',
+        10000,
+      );
+
+      await page.click('#callBtn');
+      await page.locator('#callOverlay.active').waitFor();
+      expect(await page.textContent('#callStatus')).toBe('Ringing...');
+      // The pickup line is asked for while it rings; then only the ring is skipped.
+      await (await upstream.waitForRequests(1))[0].ended;
+      await page.clock.fastForward(15000);
+
+      await waitUntil(async () => (await spokenClips(page)).length >= 1, 'her pickup line to play', 20000);
+      expect(await callLines(page)).toContain('Lumi: heyy finally call kiya tune');
+
+      await waitUntil(
+        async () => (await callLines(page)).includes(`You: ${FAKE_TRANSCRIPT}`),
+        'his words as a transcript line',
+        25000,
+      );
+      await waitUntil(
+        async () => (await spokenClips(page)).length >= 2,
+        'her streamed answer to play',
+        20000,
+      );
+      const turn = upstream.requests.find((request) => request.stream);
+      expect(turn?.lastUserText).toBe(FAKE_TRANSCRIPT);
+      expect(turn?.systemText).toContain('VOICE CALL MODE.');
+      const shown = (await callLines(page))
+        .filter((line) => line.startsWith('Lumi: '))
+        .at(-1)
+        ?.slice(6);
+      expect(shown).toMatch(/^acha ji, main bhi theek/);
+
+      await page.click('#endCallBtn');
+      await page
+        .locator('#callOverlay.active')
+        .waitFor({ state: 'detached' })
+        .catch(() => {});
+      expect(await page.locator('#callOverlay').getAttribute('class')).not.toContain('active');
+      await waitUntil(async () => (await storedCalls(userId)).length > 0, 'the call log', 10000);
+      const [call] = await storedCalls(userId);
+      expect(call.transcript).toEqual([
+        { role: 'user', text: FAKE_TRANSCRIPT },
+        { role: 'lumi', text: shown },
+      ]);
+      expect(call.durationSeconds).toBeGreaterThanOrEqual(5);
+
+      // Her next text reply sees a history without the call's turns.
+      upstream.clearRequests();
+      upstream.always({ text: 'haan bol na' });
+      await page.fill('#messageInput', 'aur bata');
+      await page.press('#messageInput', 'Enter');
+      for (let step = 0; step < 40 && upstream.requests.length === 0; step++) {
+        await page.clock.fastForward(2000);
+        await page.waitForTimeout(100);
+      }
+      const reply = upstream.requests[0];
+      expect(reply?.lastUserText).toContain('aur bata');
+      expect(reply?.rawBody).not.toContain('theek hun');
+      expect(reply?.rawBody).not.toContain('acha ji');
+    } finally {
+      await close();
+    }
+  });
+
+  test('the start button restarts a live call; only the restarted call is logged', async () => {
+    upstream.reset();
+    upstream.always({ text: PICKUP_LINE });
+    const { page, userId, close } = await openSignedInPhone();
+    try {
+      await page.clock.install({ time: new Date() });
+      await page.goto(server.url);
+      await page.waitForSelector('#bootCover', { state: 'hidden' });
+      await page.click('#callBtn');
+      await (await upstream.waitForRequests(1))[0].ended;
+      await page.clock.fastForward(15000);
+      await waitUntil(async () => (await spokenClips(page)).length >= 1, 'her pickup line to play', 20000);
+
+      // A restart has no line ready: her greeting is asked for at pickup and spoken again.
+      await page.click('#muteBtn');
+      await waitUntil(
+        async () => (await spokenClips(page)).length >= 2,
+        'the greeting of the restart',
+        20000,
+      );
+      expect(upstream.requests.filter((request) => !request.stream)).toHaveLength(2);
+      await page.click('#endCallBtn');
+      await waitUntil(async () => (await storedCalls(userId)).length > 0, 'the call log', 10000);
+      await page.waitForTimeout(500);
+      expect(await storedCalls(userId)).toHaveLength(1);
+    } finally {
+      await close();
+    }
+  });
+
+  test("the incoming call's accept starts the same call, with the greeting picked for it", async () => {
+    upstream.reset();
+    upstream.always({ text: CALL_REPLY });
+    const { page, userId, close } = await openSignedInPhone();
+    try {
+      await queueForUser(server, userId, { type: 'incoming_call', text: 'bore ho rahi thi, uthao' });
+      await page.goto(server.url);
+      const overlay = page.locator('#incomingCallOverlay');
+      await overlay.waitFor({ state: 'visible', timeout: 15000 });
+      await overlay.locator('.accept').click();
+      await overlay.waitFor({ state: 'hidden' });
+      await page.locator('#callOverlay.active').waitFor();
+
+      await waitUntil(async () => (await spokenClips(page)).length >= 1, 'her greeting to play', 20000);
+      const greeting = (await callLines(page))[0];
+      expect(greeting).toMatch(/^Lumi: \S/);
+      expect(greeting).not.toContain('[');
+      // The greeting came with the call: no model request for it.
+      expect(upstream.requests.filter((request) => !request.stream)).toEqual([]);
+
+      await page.click('#endCallBtn');
+      await waitUntil(async () => (await storedCalls(userId)).length > 0, 'the call log', 10000);
+      expect((await storedCalls(userId))[0].transcript.every((line) => line.text !== greeting.slice(6))).toBe(
+        true,
+      );
+    } finally {
+      await close();
+    }
+  });
+});

@@ -1,0 +1,36 @@
+import type { Settings } from '../settings';
+import { findLocalEngines } from './localEngines';
+import { createSpeechProvider, type SpeechProvider } from './speech';
+import { createTranscriptionProvider, type TranscriptionProvider } from './transcription';
+import { createVisionProvider, type VisionProvider } from './vision';
+
+// The outside services the app server fronts besides the chat model, made once from the
+// settings and what this machine has installed, and handed to buildApp. The voice call uses
+// the same speech and transcription as the voice notes.
+
+export interface Providers {
+  speech: SpeechProvider;
+  transcription: TranscriptionProvider;
+  vision: VisionProvider;
+}
+
+export interface ProviderEnvironment {
+  /** Where to look for the local engines; the process's PATH unless given. */
+  path?: string;
+  /** Where pocketsphinx's English model lives; Debian's place unless given. */
+  pocketsphinxModelDir?: string;
+}
+
+export function createProviders(settings: Settings, environment: ProviderEnvironment = {}): Providers {
+  const engines = findLocalEngines(environment.path, environment.pocketsphinxModelDir);
+  return {
+    speech: createSpeechProvider(settings.tts, engines),
+    transcription: createTranscriptionProvider(settings.stt, engines),
+    vision: createVisionProvider(settings.vision),
+  };
+}
+
+/** Voice calls and voice notes need both directions. */
+export function hasVoice(providers: Providers): boolean {
+  return providers.speech.unavailableReason === null && providers.transcription.unavailableReason === null;
+}

@@ -1,0 +1,23 @@
+import { authEmulatorUrl } from './authEmulator';
+import type { Settings } from './settings';
+
+// What the operator should know the moment the server is up: the defaults that let anyone try
+// Lumi on one machine are not the ones to give real users.
+
+export function startNotices(settings: Pick<Settings, 'authEmulatorHost' | 'chat'>): string[] {
+  const notices: string[] = [];
+  if (settings.authEmulatorHost) {
+    notices.push(
+      `Sign-in runs on the local sign-in emulator at ${authEmulatorUrl(settings.authEmulatorHost)}: ` +
+        'its accounts are made up and its tokens unsigned, so it is for trying Lumi out, not for real users.',
+    );
+  }
+  if (!settings.chat.url) {
+    notices.push(
+      'No chat model is configured, so Lumi only answers with her network line: set LUMI_CHAT_URL, ' +
+        'LUMI_CHAT_KEY and LUMI_CHAT_PROTOCOL (anthropic or openai). Any OpenAI-style endpoint works, ' +
+        'local engines such as a llama.cpp server included.',
+    );
+  }
+  return notices;
+}

@@ -1,0 +1,135 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { pageSettings } from '../../app/startup/pageSettings';
+import { callState } from '../state';
+import type { CallMood } from './callMood';
+import { fetchTTSChunk, speakChunk } from './speechQueue';
+
+const SERVER = 'https://lumi.test';
+const MOOD: CallMood = { label: 'warm', stability: 0.63, similarity: 0.85, style: 0.28, tag: '[happy]' };
+const AUDIO = Buffer.from('mp3 bytes').toString('base64');
+
+type Answer = { status: number; body: unknown };
+
+function scriptTts(answers: Answer[]) {
+  const sent: { url: string; body: unknown; at: number }[] = [];
+  const fetchMock = vi.fn(async (request: Request) => {
+    sent.push({ url: request.url, body: await request.json(), at: Date.now() });
+    const answer = answers.shift() ?? { status: 500, body: 'out of script' };
+    const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
+    return new Response(text, { status: answer.status });
+  });
+  vi.stubGlobal('fetch', fetchMock);
+  return sent;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 0 });
+  pageSettings.SERVER_URL = SERVER;
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('speech of one chunk', () => {
+  test('busy, busy, then the audio: the tries wait 600 and 1200 ms', async () => {
+    const sent = scriptTts([
+      { status: 409, body: {} },
+      { status: 409, body: {} },
+      { status: 200, body: { audioData: AUDIO, mimeType: 'audio/mpeg' } },
+    ]);
+    const bytes = fetchTTSChunk('[happy] arre tu theek hai na 😂', MOOD);
+    await vi.runAllTimersAsync();
+    expect(Buffer.from(await bytes).toString()).toBe('mp3 bytes');
+    expect(sent.map((request) => request.at)).toEqual([0, 600, 1800]);
+    expect(sent[0].url).toBe(`${SERVER}/api/tts`);
+    expect(sent[0].body).toEqual({
+      text: '[happy] arre तू ठीक hai na',
+      model_id: 'eleven_v3',
+      voice_settings: { stability: 0.63, similarity_boost: 0.85, style: 0.28, use_speaker_boost: true },
+      output_format: 'mp3_44100_64',
+    });
+    expect(console.warn).toHaveBeenCalledWith('[TTS] 409 conflict, retry', 2);
+  });
+
+  test.each([
+    [[409, 409, 409], 'TTS 409 conflict', 3],
+    [[500], 'TTS failed: {"error":{"message":"synth down"}}', 1],
+    [[200], 'TTS: no audio data', 1],
+  ])('answers %j fail with %j after %d requests', async (statuses, message, requests) => {
+    const sent = scriptTts(
+      statuses.map((status) => ({
+        status,
+        body: status === 500 ? { error: { message: 'synth down' } } : {},
+      })),
+    );
+    const bytes = fetchTTSChunk('[soft] haan', MOOD);
+    const failure = expect(bytes).rejects.toThrow(message);
+    await vi.runAllTimersAsync();
+    await failure;
+    expect(sent).toHaveLength(requests);
+  });
+
+  test('a chunk with nothing speakable asks for nothing', async () => {
+    const sent = scriptTts([]);
+    expect(await fetchTTSChunk(' [ ] 😂', MOOD)).toHaveLength(0);
+    expect(sent).toHaveLength(0);
+  });
+});
+
+describe('an answer that stalls halfway through its body', () => {
+  test('fails the chunk after 30 s instead of holding the queue', async () => {
+    // Like a real fetch, the body errors once the request's signal is aborted.
+    vi.stubGlobal('fetch', async (request: Request) => {
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(new TextEncoder().encode('{"audioData":"AAA'));
+          request.signal.addEventListener('abort', () => controller.error(request.signal.reason));
+        },
+      });
+      return new Response(body, { status: 200 });
+    });
+    const bytes = fetchTTSChunk('[soft] haan bol', MOOD);
+    const failure = expect(bytes).rejects.toThrow();
+    await vi.advanceTimersByTimeAsync(29999);
+    let settled = false;
+    void bytes
+      .catch(() => {})
+      .finally(() => {
+        settled = true;
+      });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await failure;
+  });
+});
+
+describe('queueing', () => {
+  test('a chunk of an older turn is dropped before any request', () => {
+    Object.assign(callState, { callActive: true, _currentTurnId: 5, ttsPlaying: true, ttsQueue: [] });
+    speakChunk('[happy] purana jawab', 4);
+    speakChunk('[annoyed] naya jawab', 5);
+    expect(callState.ttsQueue).toEqual([{ text: '[soft] naya jawab', turnId: 5 }]);
+    Object.assign(callState, { callActive: false, ttsPlaying: false, ttsQueue: [] });
+  });
+
+  test('a chunk that is only a tag is skipped without a request and the queue goes back to listening', async () => {
+    const sent = scriptTts([]);
+    Object.assign(callState, {
+      callActive: true,
+      _currentTurnId: 7,
+      ttsPlaying: false,
+      isProcessingTurn: true,
+    });
+    speakChunk('[soft]', 7);
+    await vi.runAllTimersAsync();
+    expect(sent).toHaveLength(0);
+    expect(callState).toMatchObject({ ttsPlaying: false, lumiIsSpeaking: false, isProcessingTurn: false });
+    callState.callActive = false;
+  });
+});

@@ -1,0 +1,148 @@
+// The user's recorded voice note: the composer button starts the microphone, the next press
+// (or 60 s) stops it, and the recording becomes his bubble, a media item and, once transcribed,
+// a message for Lumi that begins with the voice-note marker.
+
+import { MESSAGE_INPUT_ID, OPEN_PLACEHOLDER, SEND_BUTTON_ID } from '../app/chatScreen/composer';
+import { apiUrl, fetchWithTimeout } from '../app/server/serverClient';
+import { byId } from '../common/dom';
+import { MSG_ID_PREFIX, makeTimedMsgId, userVoiceNoteContent } from '../conversation/shared/historyMarkers';
+import { closeAttachMenu } from './attachMenu';
+import { composerHooks } from './composerHooks';
+import { dataUrlPayload, readAsDataUrl } from './imageDownscale';
+import { saveMediaItem } from './mediaStore';
+import { addVoiceNoteBubble } from './voiceNoteBubble';
+
+export const RECORDING_CLASS = 'recording';
+export const RECORDING_PLACEHOLDER = 'Recording...';
+export const PREFERRED_RECORDING_TYPE = 'audio/webm;codecs=opus';
+export const FALLBACK_RECORDING_TYPE = 'audio/webm';
+export const MAX_RECORDING_MS = 60000;
+export const EMPTY_VOICE_NOTE_TEXT = '[sent a voice note]';
+/** Local recognition of 50 s of speech takes about 13 s; the server gives up at 40 s. */
+export const TRANSCRIBE_TIMEOUT_MS = 45000;
+const USER_VOICE_LOG = '[user voice]';
+
+export const userVoice = {
+  userVoiceRecorder: null as MediaRecorder | null,
+  userVoiceChunks: [] as Blob[],
+  userVoiceStream: null as MediaStream | null,
+  userVoiceStartedAt: 0,
+  userVoiceMaxTimer: null as ReturnType<typeof setTimeout> | null,
+};
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function setRecordingLook(recording: boolean): void {
+  byId(SEND_BUTTON_ID)?.classList.toggle(RECORDING_CLASS, recording);
+  const input = byId<HTMLTextAreaElement>(MESSAGE_INPUT_ID);
+  if (input) input.placeholder = recording ? RECORDING_PLACEHOLDER : OPEN_PLACEHOLDER;
+}
+
+/** "0:" and at least two digits of whole seconds, never under 1 (a full minute reads 0:60). */
+export function recordingDurationLabel(elapsedMs: number): string {
+  const seconds = Math.max(1, Math.round(elapsedMs / 1000));
+  return `0:${String(seconds).padStart(2, '0')}`;
+}
+
+export async function blobToBase64(blob: Blob): Promise<string> {
+  return dataUrlPayload(await readAsDataUrl(blob));
+}
+
+function recordingType(): string {
+  const supported = typeof MediaRecorder.isTypeSupported === 'function';
+  return supported && MediaRecorder.isTypeSupported(PREFERRED_RECORDING_TYPE)
+    ? PREFERRED_RECORDING_TYPE
+    : FALLBACK_RECORDING_TYPE;
+}
+
+async function startRecording(): Promise<void> {
+  const stream = await navigator.mediaDevices.getUserMedia({
+    audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
+  });
+  userVoice.userVoiceStream = stream;
+  userVoice.userVoiceChunks = [];
+  userVoice.userVoiceStartedAt = Date.now();
+  const recorder = new MediaRecorder(stream, { mimeType: recordingType() });
+  userVoice.userVoiceRecorder = recorder;
+  recorder.addEventListener('dataavailable', (event) => {
+    if (event.data && event.data.size > 0) userVoice.userVoiceChunks.push(event.data);
+  });
+  recorder.addEventListener('stop', () => void handleUserVoiceStop());
+  recorder.start();
+  userVoice.userVoiceMaxTimer = setTimeout(() => {
+    if (recorder.state === 'recording') recorder.stop();
+  }, MAX_RECORDING_MS);
+  setRecordingLook(true);
+}
+
+export async function toggleUserVoiceRecording(): Promise<void> {
+  const running = userVoice.userVoiceRecorder;
+  if (running && running.state === 'recording') {
+    running.stop();
+    return;
+  }
+  closeAttachMenu();
+  try {
+    await startRecording();
+  } catch (err) {
+    // No microphone, a refused permission or no recorder: the composer stays as it was.
+    releaseMicrophone();
+    console.warn(`${USER_VOICE_LOG} mic error:`, errorText(err));
+  }
+}
+
+function releaseMicrophone(): void {
+  if (userVoice.userVoiceMaxTimer !== null) clearTimeout(userVoice.userVoiceMaxTimer);
+  userVoice.userVoiceMaxTimer = null;
+  for (const track of userVoice.userVoiceStream?.getTracks() ?? []) track.stop();
+  userVoice.userVoiceStream = null;
+}
+
+/** The transcript of the recording; empty when the server gave none. */
+async function transcribe(audioB64: string, mimeType: string): Promise<string> {
+  const response = await fetchWithTimeout(
+    apiUrl('/api/scribe-transcribe'),
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ audio_b64: audioB64, mime_type: mimeType }),
+    },
+    TRANSCRIBE_TIMEOUT_MS,
+  );
+  if (!response.ok) return '';
+  const data = (await response.json()) as { transcript?: unknown; text?: unknown } | null;
+  const words = data?.transcript || data?.text;
+  return typeof words === 'string' ? words.trim() : '';
+}
+
+export async function handleUserVoiceStop(): Promise<void> {
+  setRecordingLook(false);
+  releaseMicrophone();
+  const type = userVoice.userVoiceRecorder?.mimeType || FALLBACK_RECORDING_TYPE;
+  const audio = new Blob(userVoice.userVoiceChunks, { type });
+  userVoice.userVoiceChunks = [];
+  if (audio.size === 0) return;
+
+  const label = recordingDurationLabel(Date.now() - userVoice.userVoiceStartedAt);
+  const uiGroup = addVoiceNoteBubble(URL.createObjectURL(audio), type, label, 'user');
+  const msgId = makeTimedMsgId(MSG_ID_PREFIX.userVoiceNote);
+  const send = (text: string) =>
+    composerHooks.sendMessage({ text, synthetic: true, uiGroup, _mediaMsgId: msgId });
+  try {
+    const audioB64 = await blobToBase64(audio);
+    void saveMediaItem(msgId, {
+      type: 'voice_note',
+      role: 'user',
+      audioData: audioB64,
+      mimeType: type,
+      caption: '',
+      sentAt: new Date().toISOString(),
+    });
+    send(userVoiceNoteContent(await transcribe(audioB64, type)));
+  } catch (err) {
+    console.warn(`${USER_VOICE_LOG} transcribe failed:`, errorText(err));
+    send(EMPTY_VOICE_NOTE_TEXT);
+  }
+}
