@@ -139,7 +139,7 @@ describe('where the list stands', () => {
 
     await page.fill('#messageInput', 'pehli line\ndoosri line\nteesri line\nchauthi line');
     await page.waitForTimeout(150);
-    expect((await page.locator('#composer').boundingBox())?.height ?? 0).toBeGreaterThan(90);
+    expect((await page.locator('.composer').boundingBox())?.height ?? 0).toBeGreaterThan(90);
     expect(await newestInView(page)).toBe(true);
     await close();
   });
@@ -254,7 +254,7 @@ describe('from the keyboard', () => {
   test('every control shows a focus ring and has a name', async () => {
     const { page, close } = await openChat('desktop');
     const controls = await page.$$eval(
-      '#chatHeader button:not([hidden]), #composer button, #messageInput, #messages .msg-bubble[tabindex]',
+      '#chatHeader button:not([hidden]), .composer button, #messageInput, #messages .msg-bubble[tabindex]',
       (nodes) => nodes.length,
     );
     expect(controls).toBeGreaterThan(5);
@@ -320,7 +320,7 @@ describe('readable texts', () => {
       placeholder.required,
     );
 
-    expect(await overlappingParts(page, ['#chatHeader', '#messages', '#composer'])).toEqual([]);
+    expect(await overlappingParts(page, ['#chatHeader', '#messages', '.composer'])).toEqual([]);
     await saveScreen(page, `chat-${viewport}`);
     await close();
   });

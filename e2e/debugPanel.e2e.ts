@@ -56,7 +56,7 @@ test('the panel hangs clear of the composer and closes with its button for good'
   const frame = page.locator('#lumiDebugLogFrame');
   await skipAhead(page, async () => (await frame.count()) > 0);
 
-  expect(await overlappingParts(page, ['#lumiDebugLogFrame', '#composer'])).toEqual([]);
+  expect(await overlappingParts(page, ['#lumiDebugLogFrame', '.composer'])).toEqual([]);
   await saveScreen(page, 'debug-panel-phone');
   await page.getByRole('button', { name: 'Close debug log' }).click();
   expect(await frame.count()).toBe(0);
