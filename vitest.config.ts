@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
-// Two projects: fast unit/server tests, and browser tests that start the real server
-// and drive Debian's chromium through playwright-core.
+// Three projects: fast unit/server tests (SQLite), the server tests again on PostgreSQL, and
+// browser tests that start the real server and drive Debian's chromium through playwright-core.
 export default defineConfig({
   test: {
     projects: [
@@ -15,12 +15,25 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'server-pg',
+          include: ['server/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 30000,
+          hookTimeout: 60000,
+          globalSetup: ['server/testing/postgresGlobalSetup.ts'],
+          // Every worker shares one PostgreSQL server; a few at a time keep the timing-sensitive
+          // tests (a media read's effect on other users) measuring the server, not the crowd.
+          maxWorkers: 4,
+        },
+      },
+      {
+        test: {
           name: 'e2e',
           include: ['e2e/**/*.e2e.ts'],
           environment: 'node',
           testTimeout: 60000,
           hookTimeout: 120000,
-          fileParallelism: false,
+          maxWorkers: 4,
         },
       },
     ],

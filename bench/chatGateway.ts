@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { type FakeModelUpstream, type FakeProtocol, startModelUpstream } from '../e2e/fakes/modelUpstream';
 import { buildApp } from '../server/app';
 import { loadSettings } from '../server/settings';
-import { openTestStore } from '../server/store';
+import { openTestStore } from '../server/testing/testStore';
 
 export const GOAL_ADDED_MS = 2;
 export const GOAL_FORWARD_MS = 1;
@@ -98,7 +98,7 @@ async function startGateway(fake: FakeModelUpstream, protocol: FakeProtocol) {
     LUMI_PUBLIC_DIR: process.cwd(),
     LUMI_VERSION: 'bench',
   });
-  const store = openTestStore();
+  const store = await openTestStore();
   const app = await buildApp({ settings, store });
   const userId = 'u_0123456789abcdef';
   const registered = await app.inject({

@@ -34,3 +34,29 @@ console.log(formatAdminUsersBench(await benchAdminUsers(Number(process.env.BENCH
 // One user's large media list read while another user's state is fetched.
 const { runMediaReadBench, formatMediaReadBench } = await import('./mediaRead.bench');
 console.log(formatMediaReadBench(await runMediaReadBench()));
+
+// The store: a whole-history upload against a direct write, and the load of many users, on
+// SQLite and on a PostgreSQL (LUMI_BENCH_DATABASE_URL, or a throw-away cluster on loopback).
+const { openBenchDatabase } = await import('./benchDatabase');
+const { formatHistoryUploadBench, runHistoryUploadBench } = await import('./historyUpload');
+const { formatLoadBench, runLoadBench } = await import('./load');
+const database = await openBenchDatabase();
+try {
+  console.log(
+    formatHistoryUploadBench(await runHistoryUploadBench(database, Number(process.env.BENCH_UPLOADS ?? 40))),
+  );
+  console.log(
+    formatLoadBench(
+      await runLoadBench(database, {
+        thinkSeconds: Number(process.env.BENCH_LOAD_SECONDS ?? 30),
+        saturationSeconds: Number(process.env.BENCH_SATURATION_SECONDS ?? 10),
+      }),
+    ),
+  );
+} finally {
+  if (typeof database !== 'string') database.stop();
+}
+
+// The call's loop in chromium against the real server: reply latency, a prepared reply, barge-in.
+const { runCallLoopBench, formatCallLoopBench } = await import('./callLoop.bench');
+console.log(formatCallLoopBench(await runCallLoopBench()));

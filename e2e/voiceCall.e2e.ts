@@ -146,6 +146,8 @@ describe('a voice call', () => {
     upstream.reset();
     upstream.on({ when: (request) => !request.stream, reply: { text: PICKUP_LINE } });
     upstream.on({ when: (request) => request.stream, reply: { text: CALL_REPLY } });
+    // No reply prepared on his partial words is usable here, so the turn streams its own.
+    upstream.on({ when: (request) => request.systemText.includes('[SPECULATIVE'), reply: { status: 500 } });
     const { page, userId, close } = await openSignedInPhone();
     try {
       await page.clock.install({ time: new Date() });
@@ -177,7 +179,9 @@ describe('a voice call', () => {
         'her streamed answer to play',
         20000,
       );
-      const turn = upstream.requests.find((request) => request.stream);
+      const turn = upstream.requests.find(
+        (request) => request.stream && !request.systemText.includes('[SPECULATIVE'),
+      );
       expect(turn?.lastUserText).toBe(FAKE_TRANSCRIPT);
       expect(turn?.systemText).toContain('VOICE CALL MODE.');
       const shown = (await callLines(page))

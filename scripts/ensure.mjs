@@ -1,7 +1,7 @@
 // Makes a fresh machine ready: npm packages, and (when run as root) the Debian packages the
-// browser tests and local speech need. Plain Node, no dependencies, so it runs before `npm ci`.
+// browser tests, local speech and the server tests' PostgreSQL run need. Plain Node, no dependencies, so it runs before `npm ci`.
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 const ROOT = new URL('..', import.meta.url).pathname;
@@ -13,6 +13,28 @@ export const BROWSER_PACKAGES = [
   { pkg: 'fonts-liberation', path: '/usr/share/fonts/truetype/liberation' },
   // Emoji (her messages, the call screen's buttons) drawn as emoji rather than empty boxes.
   { pkg: 'fonts-noto-color-emoji', path: '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf' },
+];
+
+const DEBIAN_POSTGRES_ROOT = '/usr/lib/postgresql';
+
+/** The folder holding initdb and pg_ctl (Debian's newest version first), or null. */
+export function findPostgresBin() {
+  if (existsSync(DEBIAN_POSTGRES_ROOT)) {
+    const versions = readdirSync(DEBIAN_POSTGRES_ROOT)
+      .filter((name) => /^\d+$/.test(name) && existsSync(join(DEBIAN_POSTGRES_ROOT, name, 'bin', 'initdb')))
+      .sort((a, b) => Number(b) - Number(a));
+    if (versions.length) return join(DEBIAN_POSTGRES_ROOT, versions[0], 'bin');
+  }
+  const initdb = findOnPath('initdb');
+  return initdb ? join(initdb, '..') : null;
+}
+
+/**
+ * The server tests run a second time on a throw-away PostgreSQL cluster. The server package
+ * (initdb, pg_ctl): a client-only install has none. Optional: without it that run is skipped.
+ */
+export const DATABASE_PACKAGES = [
+  { pkg: 'postgresql', check: () => findPostgresBin() !== null, optional: true },
 ];
 
 /** Lumi's voice notes and calls on this machine: synthesis, MP3, decoding, English recognition. */
@@ -53,6 +75,7 @@ export function ensureNodeModules() {
 }
 
 function isInstalled(entry) {
+  if (entry.check) return entry.check();
   return entry.command ? Boolean(findOnPath(entry.command)) : existsSync(entry.path);
 }
 
@@ -70,7 +93,17 @@ export function ensureDebianPackages({ packages, required = [] }) {
   console.log(`[setup] installing Debian packages: ${missing.join(' ')}`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   run('apt-get', ['update', '-qq'], { env });
-  run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], { env });
+  const optional = new Set(packages.filter((entry) => entry.optional).map((entry) => entry.pkg));
+  const needed = missing.filter((pkg) => !optional.has(pkg));
+  if (needed.length) run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...needed], { env });
+  // An optional package that cannot be had only skips what needs it (the caller says so).
+  for (const pkg of missing.filter((name) => optional.has(name))) {
+    try {
+      run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', pkg], { env });
+    } catch (error) {
+      console.warn(`[setup] could not install ${pkg}: ${error.message}`);
+    }
+  }
 }
 
 export function buildPage() {

@@ -1,13 +1,16 @@
-// `npm test`: install what is missing (Debian's chromium and voice engines too, as root), check formatting,
-// lint and types, build the page, then run every test (unit, server and browser).
+// `npm test`: install what is missing (Debian's chromium, voice engines and postgresql too, as
+// root), check formatting, lint and types, build the page, then run every test: unit and server
+// tests on SQLite, the server tests again on a throw-away PostgreSQL cluster, and the browser tests.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   BROWSER_PACKAGES,
   buildPage,
+  DATABASE_PACKAGES,
   ensureDebianPackages,
   ensureNodeModules,
+  findPostgresBin,
   ROOT,
   VOICE_PACKAGES,
 } from './ensure.mjs';
@@ -23,7 +26,7 @@ function step(label, command, args) {
 ensureNodeModules();
 // The voice tests speak and listen with the local engines, so those are required here too.
 ensureDebianPackages({
-  packages: [...BROWSER_PACKAGES, ...VOICE_PACKAGES],
+  packages: [...BROWSER_PACKAGES, ...VOICE_PACKAGES, ...DATABASE_PACKAGES],
   required: ['chromium', ...VOICE_PACKAGES.map((entry) => entry.pkg)],
 });
 
@@ -52,8 +55,32 @@ function runProject(label, project) {
   return { ok, passed: report.numPassedTests ?? 0, failed: !ok && failedTests === 0 ? 1 : failedTests };
 }
 
+/**
+ * The server tests on PostgreSQL: on LUMI_TEST_DATABASE_URL when set, else on a throw-away
+ * cluster the project's global setup starts and stops. Skipped only where PostgreSQL cannot be
+ * had; a run that was expected and ran no test fails.
+ */
+function runPostgresProject() {
+  if (!process.env.LUMI_TEST_DATABASE_URL && !findPostgresBin()) {
+    console.log(
+      "\n[test] server tests on PostgreSQL skipped: no PostgreSQL binaries (as root, `npm test` installs Debian's postgresql)",
+    );
+    return null;
+  }
+  const result = runProject('server tests on PostgreSQL', 'server-pg');
+  if (result.passed === 0) {
+    console.log('[test] the PostgreSQL run ran no test');
+    return { ...result, ok: false, failed: Math.max(result.failed, 1) };
+  }
+  return result;
+}
+
 // The browser tests run after the rest, so their timings never share the machine with them.
-const results = [runProject('unit and server tests', 'unit'), runProject('browser tests', 'e2e')];
+const results = [
+  runProject('unit and server tests', 'unit'),
+  runPostgresProject(),
+  runProject('browser tests', 'e2e'),
+].filter((result) => result !== null);
 const testsPassed = results.every((r) => r.ok);
 const passed = results.reduce((sum, r) => sum + r.passed, 0);
 let failed = results.reduce((sum, r) => sum + r.failed, 0);

@@ -5,8 +5,10 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { httpServerFactory, installBodyTimeouts } from './bodyTimeout';
 import { registerCors } from './cors';
 import { installErrorHandling } from './errors';
-import { inProcessLimiters, type Limiters } from './limits/limiters';
+import { databaseLimiters, type Limiters } from './limits/limiters';
+import { mayCarryNul, withoutNul } from './nulCharacters';
 import { createProviders, type Providers } from './providers';
+import { databaseRateLimitStore } from './rateLimitStore';
 import { registerAdminRoutes } from './routes/admin';
 import { registerAdminPageRoutes } from './routes/adminPage';
 import { registerCallRoutes } from './routes/calls';
@@ -56,7 +58,8 @@ export type RouteFamily = (app: FastifyInstance, deps: ReadyDeps) => void | Prom
 export const DEFAULT_BODY_LIMIT = 256 * 1024;
 
 // A DELETE sent with a JSON content type and no body is a normal request, not a broken one.
-// Every text of a body is made well-formed here, before any route sees it.
+// Every text of a body is made well-formed here, before any route sees it, and U+0000 leaves
+// it (see nulCharacters.ts).
 function installJsonParser(app: FastifyInstance): void {
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
@@ -68,7 +71,7 @@ function installJsonParser(app: FastifyInstance): void {
     }
     parseJson(request, text, (error, value) => {
       if (error) done(error, undefined);
-      else done(null, wellFormedDeep(value));
+      else done(null, mayCarryNul(text) ? withoutNul(wellFormedDeep(value)) : wellFormedDeep(value));
     });
   });
 }
@@ -80,7 +83,7 @@ function tooManyRequests(): Error {
 export async function buildApp(appDeps: AppDeps): Promise<FastifyInstance> {
   const deps: ReadyDeps = {
     ...appDeps,
-    limiters: appDeps.limiters ?? inProcessLimiters(),
+    limiters: appDeps.limiters ?? databaseLimiters(appDeps.store),
     providers: appDeps.providers ?? createProviders(appDeps.settings),
   };
   const { settings } = deps;
@@ -102,8 +105,12 @@ export async function buildApp(appDeps: AppDeps): Promise<FastifyInstance> {
   registerSecurityHeaders(app, settings);
 
   // Limits are per route (config.rateLimit); after the token check, so they count per user.
+  // The counters live in the database, shared by every app server over it; should the
+  // database fail to count, the request goes on (a limit guards the service, it holds no data).
   await app.register(fastifyRateLimit, {
     global: false,
+    store: databaseRateLimitStore(deps.store.rateLimits),
+    skipOnError: true,
     hook: 'preHandler',
     keyGenerator: (request) => request.authUserId ?? request.ip,
     errorResponseBuilder: tooManyRequests,

@@ -1,12 +1,23 @@
 import Fastify from 'fastify';
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
 import { requireAdminKey } from './auth';
+import type { Store } from './store';
+import { openSharedTestStores, openTestStore } from './testing/testStore';
 
 const ADMIN_KEY = 'k'.repeat(40);
 
-async function adminApp(adminKey: string | undefined) {
+const stores: Store[] = [];
+afterEach(async () => {
+  for (const store of stores.splice(0)) await store.close();
+});
+
+async function adminApp(adminKey: string | undefined, store?: Store) {
+  const usedStore = store ?? (await openTestStore());
+  stores.push(usedStore);
   const app = Fastify();
-  app.get('/admin-only', { preValidation: requireAdminKey({ adminKey }) }, async () => ({ ok: true }));
+  app.get('/admin-only', { preValidation: requireAdminKey({ adminKey }, usedStore) }, async () => ({
+    ok: true,
+  }));
   await app.ready();
   return app;
 }
@@ -42,6 +53,15 @@ describe('requireAdminKey', () => {
     for (let i = 0; i < 6; i++)
       await app.inject({ method: 'GET', url: '/admin-only', query: { key: 'nope' } });
     const locked = await app.inject({ method: 'GET', url: '/admin-only', query: { key: ADMIN_KEY } });
+    expect(locked.statusCode).toBe(429);
+  });
+
+  test('counts the wrong keys of all app servers over one database together', async () => {
+    const [first, second] = await openSharedTestStores(2);
+    const [a, b] = [await adminApp(ADMIN_KEY, first), await adminApp(ADMIN_KEY, second)];
+    for (let i = 0; i < 10; i++)
+      await (i % 2 ? a : b).inject({ method: 'GET', url: '/admin-only', query: { key: 'nope' } });
+    const locked = await b.inject({ method: 'GET', url: '/admin-only', query: { key: ADMIN_KEY } });
     expect(locked.statusCode).toBe(429);
   });
 });

@@ -100,7 +100,7 @@ export function requireUser(store: Pick<Store, 'tokens'>) {
 
 const ADMIN_FAILURE_LIMIT = 10;
 const ADMIN_FAILURE_WINDOW_MS = 15 * 60 * 1000;
-const ADMIN_FAILURE_TRACKED_MAX = 10000;
+const ADMIN_FAILURE_KEY_PREFIX = 'admin-key-failures|';
 
 function sha256(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
@@ -120,52 +120,28 @@ export type AdminKeyVerdict = 'ok' | 'off' | 'blocked' | 'wrong';
 
 export interface AdminKeyCheck {
   /** Checks the request's admin key; a wrong or missing one counts against its address. */
-  verdict(request: FastifyRequest): AdminKeyVerdict;
+  verdict(request: FastifyRequest): Promise<AdminKeyVerdict>;
 }
 
-function newAdminKeyCheck(adminKey: string | undefined): AdminKeyCheck {
-  const expected = adminKey ? sha256(adminKey) : null;
-  const failures = new Map<string, { count: number; resetAt: number }>();
-
-  function blocked(ip: string): boolean {
-    const entry = failures.get(ip);
-    if (entry && entry.resetAt <= Date.now()) failures.delete(ip);
-    return (failures.get(ip)?.count ?? 0) >= ADMIN_FAILURE_LIMIT;
-  }
-
-  function noteFailure(ip: string): void {
-    const now = Date.now();
-    if (failures.size >= ADMIN_FAILURE_TRACKED_MAX) {
-      for (const [key, entry] of failures) if (entry.resetAt <= now) failures.delete(key);
-    }
-    const entry = failures.get(ip) ?? { count: 0, resetAt: now + ADMIN_FAILURE_WINDOW_MS };
-    entry.count += 1;
-    failures.set(ip, entry);
-  }
-
+// The wrong keys are counted in the database, so a guesser gains nothing by spreading guesses
+// over several app servers, and every route of every instance counts them together.
+export function adminKeyCheckFor(
+  settings: Pick<Settings, 'adminKey'>,
+  store: Pick<Store, 'rateLimits'>,
+): AdminKeyCheck {
+  const expected = settings.adminKey ? sha256(settings.adminKey) : null;
   return {
-    verdict(request) {
+    async verdict(request) {
       if (!expected) return 'off';
-      if (blocked(request.ip)) return 'blocked';
+      const failureKey = ADMIN_FAILURE_KEY_PREFIX + request.ip;
+      if ((await store.rateLimits.count(failureKey)) >= ADMIN_FAILURE_LIMIT) return 'blocked';
       const given = givenAdminKey(request);
       // Digests of equal length make the comparison independent of the given key's length.
       if (given !== undefined && timingSafeEqual(sha256(given), expected)) return 'ok';
-      noteFailure(request.ip);
+      await store.rateLimits.hit(failureKey, ADMIN_FAILURE_WINDOW_MS);
       return 'wrong';
     },
   };
-}
-
-// One check per settings record, so every route of one app counts wrong keys together.
-const adminKeyChecks = new WeakMap<object, AdminKeyCheck>();
-
-export function adminKeyCheckFor(settings: Pick<Settings, 'adminKey'>): AdminKeyCheck {
-  let check = adminKeyChecks.get(settings);
-  if (!check) {
-    check = newAdminKeyCheck(settings.adminKey);
-    adminKeyChecks.set(settings, check);
-  }
-  return check;
 }
 
 const ADMIN_KEY_ANSWERS: Record<Exclude<AdminKeyVerdict, 'ok'>, [number, string]> = {
@@ -178,10 +154,10 @@ const ADMIN_KEY_ANSWERS: Record<Exclude<AdminKeyVerdict, 'ok'>, [number, string]
  * A preValidation hook for the operators' routes: 503 while LUMI_ADMIN_KEY is unset, 401 for a
  * wrong key, 429 after too many wrong keys from one address.
  */
-export function requireAdminKey(settings: Pick<Settings, 'adminKey'>) {
-  const check = adminKeyCheckFor(settings);
+export function requireAdminKey(settings: Pick<Settings, 'adminKey'>, store: Pick<Store, 'rateLimits'>) {
+  const check = adminKeyCheckFor(settings, store);
   return async function adminGuard(request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
-    const verdict = check.verdict(request);
+    const verdict = await check.verdict(request);
     if (verdict === 'ok') return undefined;
     const [status, message] = ADMIN_KEY_ANSWERS[verdict];
     return sendError(reply, status, message);
@@ -193,8 +169,11 @@ export function requireAdminKey(settings: Pick<Settings, 'adminKey'>) {
  * the user's own token first, then the admin key. 400 for a malformed id, 403 for another
  * user's token, 401 when neither matches (429 after too many wrong keys).
  */
-export function requireUserOrAdminKey(store: Pick<Store, 'tokens'>, settings: Pick<Settings, 'adminKey'>) {
-  const check = adminKeyCheckFor(settings);
+export function requireUserOrAdminKey(
+  store: Pick<Store, 'tokens' | 'rateLimits'>,
+  settings: Pick<Settings, 'adminKey'>,
+) {
+  const check = adminKeyCheckFor(settings, store);
   return async function userOrAdminGuard(request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
     const named = namedUserIds(request);
     if (!named.every(isUserId)) return sendError(reply, 400, INVALID_USER_ID_MESSAGE);
@@ -203,7 +182,7 @@ export function requireUserOrAdminKey(store: Pick<Store, 'tokens'>, settings: Pi
       request.authUserId = userId;
       return undefined;
     }
-    const verdict = check.verdict(request);
+    const verdict = await check.verdict(request);
     if (verdict === 'ok') return undefined;
     if (verdict === 'blocked') return sendError(reply, 429, ADMIN_KEY_ANSWERS.blocked[1]);
     if (userId) return sendError(reply, 403, 'this token belongs to another user');

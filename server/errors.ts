@@ -32,7 +32,8 @@ export const STORAGE_FULL_MESSAGE = "the server's storage is full; nothing was s
 /** The disk under the database (or a file we write) has no room left. */
 export function isStorageFull(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_FULL' || code === 'ENOSPC';
+  // 53100: PostgreSQL's disk_full.
+  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === '53100';
 }
 
 export function installErrorHandling(app: FastifyInstance): void {

@@ -54,6 +54,8 @@ export interface Settings {
   dataDir: string;
   databaseUrl: string | undefined;
   chat: ChatSettings;
+  /** Requests per user per minute on each state-sync route. */
+  syncRatePerMinute: number;
   adminKey: string | undefined;
   googleClientId: string | undefined;
   googleJwksUrl: string;
@@ -148,7 +150,7 @@ export const SETTING_SPECS = {
   databaseUrl: {
     name: 'LUMI_DATABASE_URL',
     meaning:
-      'reserved for a PostgreSQL store, which is not built yet: setting it stops the start with a message',
+      'a PostgreSQL connection string (postgres://user:password@host:5432/db); when set, it replaces SQLite, and several app servers may share it',
     secret: true,
   },
   chatUrl: {
@@ -176,6 +178,12 @@ export const SETTING_SPECS = {
     name: 'LUMI_CHAT_RATE_LIMIT',
     default: '60',
     meaning: 'chat model calls per user per minute on each of /api/chat, /api/chat-nvidia and /api/summarize',
+  },
+  syncRateLimit: {
+    name: 'LUMI_SYNC_RATE_LIMIT',
+    default: '600',
+    meaning:
+      'requests per user per minute on each state, history and memory route (the page saves after every change)',
   },
   nvidiaChatUrl: {
     name: 'LUMI_NVIDIA_CHAT_URL',
@@ -632,6 +640,7 @@ export function loadSettings(env: Env = process.env): Settings {
     host: readText(env, s.host) ?? '127.0.0.1',
     dataDir: readPath(env, s.dataDir),
     databaseUrl: readDatabaseUrl(env, s.databaseUrl),
+    syncRatePerMinute: readWholeNumber(env, s.syncRateLimit, 1, 10_000_000),
     chat: {
       url: readHttpUrl(env, s.chatUrl),
       key: readText(env, s.chatKey),

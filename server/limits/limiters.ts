@@ -1,8 +1,10 @@
+import type { Store } from '../store';
 import { type ExclusiveSlots, inProcessExclusiveSlots } from './exclusiveSlots';
 import { inProcessRateCounters, type RateCounters } from './rateCounters';
 
-// The shared state behind the server's fairness rules, in one bundle so a deployment of several
-// servers can hand in database-backed ones.
+// The shared state behind the server's fairness rules, in one bundle. The app uses the
+// database-backed ones below, which every app server over one database shares; the in-process
+// ones serve a single process (tests of the rules themselves).
 
 export interface Limiters {
   /** Counters of the routes' own rate limits. */
@@ -13,4 +15,12 @@ export interface Limiters {
 
 export function inProcessLimiters(): Limiters {
   return { counters: inProcessRateCounters(), mediaReads: inProcessExclusiveSlots() };
+}
+
+/**
+ * The ones every app server over one database shares: counters and slots kept in the database
+ * itself, so a user who spreads requests over several instances meets the same limits.
+ */
+export function databaseLimiters(store: Pick<Store, 'rateLimits' | 'exclusiveSlots'>): Limiters {
+  return { counters: store.rateLimits, mediaReads: store.exclusiveSlots };
 }

@@ -35,7 +35,7 @@ function noStore(reply: FastifyReply): FastifyReply {
 
 export function registerAdminRoutes(app: FastifyInstance, deps: AppDeps): void {
   const { settings, store } = deps;
-  const options = { preValidation: requireAdminKey(settings) };
+  const options = { preValidation: requireAdminKey(settings, store) };
 
   app.get('/api/admin/users', options, async (_request, reply) => {
     const body = Readable.from(usersJson(store.adminUsers.pages()));

@@ -62,8 +62,10 @@ async function pump(exchange: Exchange, pieces: AsyncIterator<string>, out: Pass
       text.push(next.value);
       out.write(streamLine(next.value));
     }
-    out.end(STREAM_DONE_LINE);
+    // Logged before the last line, so a reply the page has seen end is in the log on every
+    // store (a PostgreSQL write is a round trip, not done by the time the client reads on).
     await logExchange(exchange.log, exchange.request, exchange.body, text.join(''));
+    out.end(STREAM_DONE_LINE);
   } catch (err) {
     // A clean end would make the page speak half a reply; a broken connection makes it drop it.
     out.destroy(isChatFailure(err) ? err : new Error('stream failed'));

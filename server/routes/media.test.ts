@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { sqliteMediaItems } from '../store/mediaItems';
-import { runMigrations } from '../store/migrations';
-import { openSqlite } from '../store/sqlite';
-import { sqliteUsers } from '../store/users';
+import type { StoreOptions } from '../store';
 import { bearer, newDeviceId, registerDevice, startTestApp, type TestApp } from '../testing/testApp';
+import { openTestStore, testUser } from '../testing/testStore';
 
 const b64 = (bytes: number[]) => Buffer.from([...bytes, 1, 2, 3, 4, 5, 6, 7, 8]).toString('base64');
 const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
@@ -200,36 +198,24 @@ describe('who may touch whose media', () => {
   });
 });
 
-/** A fresh database with the two users alice and bob, for the store's own tests. */
-async function twoUserDb() {
-  const db = openSqlite(':memory:');
-  runMigrations(db);
-  const users = sqliteUsers(db);
+/** A fresh store of the test run's kind with the two users alice and bob, for the store's own tests. */
+async function twoUserStore(options: StoreOptions = {}) {
+  const store = await openTestStore(options);
   const [alice, bob] = ['u_aaaaaaaaaaaa4aaa', 'u_bbbbbbbbbbbb4bbb'];
   for (const id of [alice, bob]) {
-    await users.create({
-      id,
-      name: 'x',
-      gender: 'male',
-      onboarded: false,
-      email: null,
-      createdAt: 1,
-      lastSeen: 1,
-      mergedInto: null,
-    });
+    await store.users.create(testUser(id, { name: 'x', gender: 'male', onboarded: false }));
   }
-  return { db, alice, bob };
+  return { store, media: store.mediaItems, alice, bob };
 }
 
 describe('the per-user quota of the store', () => {
   test('counts bytes and items per user, lets a replacement through, and writes nothing when full', async () => {
-    const { db, alice, bob } = await twoUserDb();
+    const { store, media, alice, bob } = await twoUserStore({ mediaQuota: { maxBytes: 1000, maxItems: 2 } });
     const item = (msgId: string, size: number) => ({
       msgId,
       type: 'voice_note',
       audioData: 'A'.repeat(size),
     });
-    const media = sqliteMediaItems(db, { maxBytes: 1000, maxItems: 2 });
 
     expect(await media.upsert(alice, item('vn-1', 400))).toBe('saved');
     expect(await media.upsert(alice, item('vn-2', 400))).toBe('saved');
@@ -240,15 +226,11 @@ describe('the per-user quota of the store', () => {
     expect((await media.listJson(alice)).map((json) => JSON.parse(json).audioData.length)).toEqual([
       400, 450,
     ]);
-    db.close();
+    await store.close();
   });
 });
 
 describe('caps beyond the user and paged reads', () => {
-  async function twoUserStore() {
-    const users = await twoUserDb();
-    return { ...users, media: sqliteMediaItems(users.db) };
-  }
   const item = (msgId: string, size: number) => ({ msgId, type: 'voice_note', audioData: 'A'.repeat(size) });
   const from = (address: string, addressMaxBytes: number, totalMaxBytes: number) => ({
     address,
@@ -257,7 +239,7 @@ describe('caps beyond the user and paged reads', () => {
   });
 
   test('one address cannot fill more than its share, and all users together not more than the total', async () => {
-    const { db, media, alice, bob } = await twoUserStore();
+    const { store, media, alice, bob } = await twoUserStore();
     const nat = (address: string) => from(address, 1000, 1800);
     expect(await media.upsert(alice, item('vn-1', 600), nat('10.0.0.1'))).toBe('saved');
     // Another user behind the same address shares its cap.
@@ -267,11 +249,11 @@ describe('caps beyond the user and paged reads', () => {
     // Replacing an item frees its old size under both caps.
     expect(await media.upsert(alice, item('vn-1', 900), nat('10.0.0.1'))).toBe('saved');
     expect((await media.listJson(bob)).length).toBe(1);
-    db.close();
+    await store.close();
   });
 
   test('pages are cut by size, at least one item each, and together give every item once, in order', async () => {
-    const { db, media, alice } = await twoUserStore();
+    const { store, media, alice } = await twoUserStore();
     const sizes = [...Array.from({ length: 70 }, () => 10), 5000, 20, 20];
     for (const [i, size] of sizes.entries()) await media.upsert(alice, item(`vn-${i.toString(36)}`, size));
     const pages: { sizes: number[]; bytes: number }[] = [];
@@ -288,7 +270,7 @@ describe('caps beyond the user and paged reads', () => {
     for (const page of pages) if (page.sizes.length > 1) expect(page.bytes).toBeLessThanOrEqual(1000);
     // An item larger than a page comes on its own.
     expect(pages.find((page) => page.sizes.includes(5000))?.sizes).toEqual([5000]);
-    db.close();
+    await store.close();
   });
 
   test('uploads are limited per user; another user keeps uploading', async () => {

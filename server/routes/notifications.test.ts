@@ -1,10 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { PushNotificationMessage, PushOutcome, PushSender } from '../providers/push';
-import { openSqliteStore } from '../store';
+import type { Store } from '../store';
 import { bearer, registerDevice, startTestApp, type TestApp } from '../testing/testApp';
+import { openSharedTestStores, testUser } from '../testing/testStore';
 import { queuePendingMessage } from './notifications';
 
 let t: TestApp;
@@ -73,23 +71,11 @@ describe('the pending queue', () => {
     expect(new Set(ids).size).toBe(40);
   });
 
-  test('two connections to one database file split the queue between them', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'lumi-queue-'));
-    const file = join(dir, 'lumi.db');
-    const a = openSqliteStore(file);
-    const b = openSqliteStore(file);
+  test('two stores over one database split the queue between them', async () => {
+    const [a, b] = (await openSharedTestStores(2)) as [Store, Store];
     try {
       const userId = 'u_0123456789abcdef';
-      await a.users.create({
-        id: userId,
-        name: 'Asha',
-        gender: 'female',
-        onboarded: true,
-        email: null,
-        createdAt: 1,
-        lastSeen: 1,
-        mergedInto: null,
-      });
+      await a.users.create(testUser(userId));
       const taken: string[] = [];
       for (let i = 0; i < 30; i++) {
         await (i % 2 ? a : b).pendingMessages.enqueue(userId, { text: `line ${i}` });
@@ -102,7 +88,6 @@ describe('the pending queue', () => {
     } finally {
       await a.close();
       await b.close();
-      rmSync(dir, { recursive: true, force: true });
     }
   });
 

@@ -3,11 +3,13 @@ import type { ReadyDeps } from '../app';
 import { requireUser } from '../auth';
 import { sendError } from '../errors';
 import { runScribeSession } from '../realtime/scribeSession';
-import { createWsTicketBook, type WsTicketBook } from '../realtime/wsTickets';
+import type { WsTicketsStore } from '../store/wsTickets';
 
 // The realtime speech socket of a call. A browser cannot put the user's token on a WebSocket, so
 // the page first trades it for a single-use ticket (POST /api/ws-ticket) and connects with
 // ?ticket=. The socket also has to come from this server's own page or a configured origin.
+// Tickets live in the database, so the proxy may send the ticket request to one app server and
+// the socket to another; the count of a user's open sockets is each server's own.
 
 export const WS_TICKET_TTL_MS = 60000;
 /** About 0.25 s of 16 kHz audio is 11 KB of base64; a frame far beyond that is not audio. */
@@ -31,14 +33,14 @@ export function allowedSocketOrigins(request: FastifyRequest, deps: ReadyDeps): 
   return origins;
 }
 
-function socketGuard(deps: ReadyDeps, tickets: WsTicketBook, openSockets: Map<string, number>) {
+function socketGuard(deps: ReadyDeps, tickets: WsTicketsStore, openSockets: Map<string, number>) {
   return async function guard(request: FastifyRequest<{ Querystring: TicketQuery }>, reply: FastifyReply) {
     const origin = request.headers.origin;
     if (!origin || !allowedSocketOrigins(request, deps).has(origin)) {
       return sendError(reply, 403, 'this origin may not open the speech socket');
     }
     const ticket = request.query.ticket;
-    const userId = typeof ticket === 'string' ? tickets.take(ticket) : null;
+    const userId = typeof ticket === 'string' ? await tickets.take(ticket) : null;
     if (!userId) return sendError(reply, 401, 'speech socket ticket missing, used or expired');
     if ((openSockets.get(userId) ?? 0) >= deps.settings.scribe.socketsPerUser) {
       return sendError(reply, 429, 'too many speech sockets open');
@@ -52,14 +54,14 @@ function socketGuard(deps: ReadyDeps, tickets: WsTicketBook, openSockets: Map<st
 export function registerScribeRealtimeRoutes(app: FastifyInstance, deps: ReadyDeps): void {
   const { transcription } = deps.providers;
   const transcribe = (audio: Buffer, mimeType: string) => transcription.transcribe(audio, mimeType);
-  const tickets = createWsTicketBook(WS_TICKET_TTL_MS);
+  const tickets = deps.store.wsTickets;
   const openSockets = new Map<string, number>();
   const { scribe } = deps.settings;
 
   app.post(
     '/api/ws-ticket',
     { preValidation: requireUser(deps.store), config: { rateLimit: WS_TICKET_RATE_LIMIT } },
-    async (request) => ({ ticket: tickets.issue(request.authUserId as string) }),
+    async (request) => ({ ticket: await tickets.issue(request.authUserId as string, WS_TICKET_TTL_MS) }),
   );
 
   app.get<{ Querystring: TicketQuery }>(

@@ -64,7 +64,8 @@ const SUMMARY_BODY_SCHEMA = {
   additionalProperties: false,
   properties: {
     summary: { type: 'string', minLength: 1, maxLength: SUMMARY_MAX_CHARS, pattern: '\\S' },
-    messageCount: { type: 'integer', minimum: 0 },
+    // Stored as a whole number by both stores: nothing past what a double holds exactly.
+    messageCount: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
   },
 };
 

@@ -131,3 +131,47 @@ describe('reset', () => {
     expect(await t.store.adminChatLog.list(userId)).toHaveLength(1);
   });
 });
+
+describe('what the stores would treat differently', () => {
+  test('U+0000 leaves every text, nested ones and keys too, before it reaches the store', async () => {
+    const nul = '\u0000';
+    const uploads: [string, unknown][] = [
+      ['/api/memory', { text: `likes${nul} chai`, emotion: `st${nul}ory`, savedAt: 5 }],
+      ['/api/history', { messages: [{ role: 'user', content: `h${nul}i`, _timestamp: 1 }] }],
+      [
+        '/api/state',
+        { state: { trust: 0.5, gossipProfile: { [`se${nul}ed`]: `x${nul}y`, told: [`a${nul}`] } } },
+      ],
+    ];
+    for (const [path, body] of uploads) expect((await call('POST', path, body)).statusCode).toBe(200);
+    const loaded = await loadState();
+    expect(JSON.stringify(loaded)).not.toContain('\\u0000');
+    expect(loaded.memories[0]).toMatchObject({ text: 'likes chai', emotion: 'story' });
+    expect(loaded.history).toEqual([{ role: 'user', content: 'hi', _timestamp: 1 }]);
+    expect(loaded.user.gossipProfile).toEqual({ seed: 'xy', told: ['a'] });
+  });
+
+  test('entries come back as stored: key order, millisecond times, fractions, emoji and false flags', async () => {
+    const now = 1_767_000_000_123;
+    const messages = [
+      { _timestamp: now, content: 'kal milte hain 🌧️ “pakka”', role: 'user', _read: false, _pending: true },
+      { role: 'assistant', _notifId: 'n-1', content: 'haan', _timestamp: now + 1 },
+    ];
+    await call('POST', '/api/history', { messages });
+    await call('POST', '/api/memory', { text: 'was born in 1999', intensity: 0.123456789, savedAt: now });
+    const response = await call('GET', '/api/state');
+    expect(response.body).toContain(JSON.stringify(messages));
+    expect(response.json().memories).toEqual([
+      { text: 'was born in 1999', emotion: 'neutral', intensity: 0.123456789, savedAt: now },
+    ]);
+  });
+});
+
+describe('numbers past what a store column holds', () => {
+  test.each([
+    ['/api/memory', { text: 'x', savedAt: 1e308 }],
+    ['/api/summary', { summary: 'they met', messageCount: 1e308 }],
+  ])('%s refuses them instead of failing on one store', async (path, body) => {
+    expect((await call('POST', path, body)).statusCode).toBe(400);
+  });
+});

@@ -17,8 +17,7 @@ import {
 // token of the id in its path.
 
 const MEMORY_BODY_LIMIT = 4 * 1024;
-// The page saves after every change (state, then history), so bursts are normal.
-const SYNC_RATE_LIMIT = { max: 600, timeWindow: '1 minute' };
+const MAX_DATE_MS = 8.64e15;
 
 const MEMORY_BODY_SCHEMA = {
   type: 'object',
@@ -28,7 +27,8 @@ const MEMORY_BODY_SCHEMA = {
     text: { type: 'string', minLength: 1, maxLength: 500, pattern: '\\S' },
     emotion: { type: 'string', maxLength: 40 },
     intensity: { type: 'number' },
-    savedAt: { type: 'number' },
+    // The latest time a Date can hold; anything past it is no time a page could send.
+    savedAt: { type: 'number', maximum: MAX_DATE_MS },
   },
 };
 
@@ -47,9 +47,10 @@ interface MemoryBody {
 }
 
 export function registerSyncRoutes(app: FastifyInstance, deps: AppDeps): void {
-  const { store } = deps;
+  const { store, settings } = deps;
   const preValidation = requireUser(store);
-  const config = { rateLimit: SYNC_RATE_LIMIT };
+  // The page saves after every change (state, then history), so bursts are normal.
+  const config = { rateLimit: { max: settings.syncRatePerMinute, timeWindow: '1 minute' } };
 
   // 200 for every known user, also one with nothing saved: a failed load would keep the page
   // from fetching its queued messages. `user` is left out when no state was ever saved.

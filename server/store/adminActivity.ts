@@ -7,9 +7,9 @@ import type { Db } from './sqlite';
 // disagrees with its log. Only the user's messages count: Lumi's replies are not activity.
 
 export const HOURS_PER_DAY = 24;
-const HOUR_MS = 3600 * 1000;
+export const HOUR_MS = 3600 * 1000;
 /** India is UTC+5:30 all year. */
-const INDIA_OFFSET_MS = 5.5 * HOUR_MS;
+export const INDIA_OFFSET_MS = 5.5 * HOUR_MS;
 
 export function indiaHour(timestamp: number): number {
   const hour = Math.floor((timestamp + INDIA_OFFSET_MS) / HOUR_MS) % HOURS_PER_DAY;
@@ -33,7 +33,7 @@ export interface AdminActivityStore {
 }
 
 // A later time wins; an absent one never replaces a present one (portable: no MAX(a, b)).
-const LATER_LAST_MESSAGE = `CASE WHEN excluded.last_message_at IS NULL
+export const LATER_LAST_MESSAGE = `CASE WHEN excluded.last_message_at IS NULL
     OR user_activity.last_message_at >= excluded.last_message_at
   THEN user_activity.last_message_at ELSE excluded.last_message_at END`;
 

@@ -26,7 +26,7 @@ export interface AdminUsersStore {
   pages(pageSize?: number): AsyncGenerator<AdminUser[]>;
 }
 
-interface AdminUserRow {
+export interface AdminUserRow {
   id: string;
   name: string;
   gender: string;
@@ -38,7 +38,7 @@ interface AdminUserRow {
   calls: number | null;
 }
 
-function fromRow(row: AdminUserRow): AdminUser {
+export function adminUserFromRow(row: AdminUserRow): AdminUser {
   const user: AdminUser = {
     id: row.id,
     name: row.name,
@@ -52,23 +52,23 @@ function fromRow(row: AdminUserRow): AdminUser {
   return user;
 }
 
-const SELECT_COLUMNS = `SELECT u.id, u.name, u.gender, u.onboarded, u.created_at, u.last_seen,
+export const ADMIN_USER_COLUMNS = `SELECT u.id, u.name, u.gender, u.onboarded, u.created_at, u.last_seen,
     a.messages, a.last_message_at, a.calls
   FROM users u LEFT JOIN user_activity a ON a.user_id = u.id`;
 const ORDER = 'ORDER BY u.created_at DESC, u.id DESC LIMIT @limit';
 
 export function sqliteAdminUsers(db: Db): AdminUsersStore {
-  const firstPage = db.prepare(`${SELECT_COLUMNS} WHERE u.merged_into IS NULL ${ORDER}`);
+  const firstPage = db.prepare(`${ADMIN_USER_COLUMNS} WHERE u.merged_into IS NULL ${ORDER}`);
   // Keyset paging: the rows after the last one seen, in the same order.
   const nextPage = db.prepare(
-    `${SELECT_COLUMNS} WHERE u.merged_into IS NULL
+    `${ADMIN_USER_COLUMNS} WHERE u.merged_into IS NULL
        AND (u.created_at, u.id) < (@createdAt, @id) ${ORDER}`,
   );
   return {
     async *pages(pageSize = ADMIN_USERS_PAGE_SIZE) {
       let rows = firstPage.all({ limit: pageSize }) as AdminUserRow[];
       while (rows.length) {
-        yield rows.map(fromRow);
+        yield rows.map(adminUserFromRow);
         if (rows.length < pageSize) return;
         const last = rows[rows.length - 1];
         rows = nextPage.all({ limit: pageSize, createdAt: last.created_at, id: last.id }) as AdminUserRow[];

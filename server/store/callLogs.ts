@@ -36,14 +36,14 @@ export interface CallLogsStore {
   listLatest(limit?: number): Promise<StoredCall[]>;
 }
 
-interface CallRow {
+export interface CallRow {
   user_id: string;
   timestamp: number;
   duration_seconds: number;
   transcript: string;
 }
 
-function fromRow(row: CallRow): StoredCall {
+export function callFromRow(row: CallRow): StoredCall {
   return {
     userId: row.user_id,
     timestamp: row.timestamp,
@@ -71,10 +71,10 @@ export function sqliteCallLogs(db: Db): CallLogsStore {
       insertCounted(call);
     },
     async listByUser(userId, limit = CALL_LIST_LIMIT) {
-      return (selectByUser.all(userId, limit) as CallRow[]).map(fromRow);
+      return (selectByUser.all(userId, limit) as CallRow[]).map(callFromRow);
     },
     async listLatest(limit = CALL_LIST_LIMIT) {
-      return (selectLatest.all(limit) as CallRow[]).map(fromRow);
+      return (selectLatest.all(limit) as CallRow[]).map(callFromRow);
     },
   };
 }

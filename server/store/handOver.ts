@@ -71,7 +71,8 @@ function trimStatement(table: string, keep: KeepNewest): string {
     SELECT ${keep.keyColumn} FROM ${table} WHERE user_id = @target ORDER BY ${keep.orderColumn} DESC LIMIT ${keep.count})`;
 }
 
-function familyStatements(family: HandOverFamily): string[] {
+/** A family's statements, with @device and @target standing for the two ids. */
+export function familyStatements(family: HandOverFamily): string[] {
   const trim = family.rule.kind === 'reattribute' ? family.rule.keepNewest : undefined;
   return trim ? [moveStatement(family), trimStatement(family.table, trim)] : [moveStatement(family)];
 }

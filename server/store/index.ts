@@ -6,13 +6,16 @@ import { type AdminChatLogStore, sqliteAdminChatLog } from './adminChatLog';
 import { type AdminUsersStore, sqliteAdminUsers } from './adminUsers';
 import { type CallLogsStore, sqliteCallLogs } from './callLogs';
 import { type CallTurnLogsStore, sqliteCallTurnLogs } from './callTurnLogs';
+import { type ExclusiveSlotsStore, sqliteExclusiveSlots } from './exclusiveSlots';
 import { type FcmTokensStore, sqliteFcmTokens } from './fcmTokens';
 import { type HandOverStore, sqliteHandOver } from './handOver';
 import { type HistoryStore, sqliteHistory } from './history';
-import { type MediaItemsStore, sqliteMediaItems } from './mediaItems';
+import { type MediaItemsStore, type MediaQuota, sqliteMediaItems } from './mediaItems';
 import { type MemoriesStore, sqliteMemories } from './memories';
 import { runMigrations } from './migrations';
 import { type PendingMessagesStore, sqlitePendingMessages } from './pendingMessages';
+import { openPostgres, type PgStoreOptions } from './postgres';
+import { type RateLimitsStore, sqliteRateLimits } from './rateLimits';
 import { type ReactionsStore, sqliteReactions } from './reactions';
 import { type SavedStateStore, sqliteSavedState } from './savedState';
 import { openSqlite } from './sqlite';
@@ -22,10 +25,11 @@ import { sqliteTokens, type TokensStore } from './tokens';
 import { sqliteUserProfiles, type UserProfilesStore } from './userProfiles';
 import { sqliteUsers, type UsersStore } from './users';
 import { sqliteVideoState, type VideoStateStore } from './videoState';
+import { sqliteWsTickets, type WsTicketsStore } from './wsTickets';
 
-// The server's storage, one member per record family. Every operation returns a Promise even
-// though SQLite answers at once, so a PostgreSQL store can stand behind the same shape; callers
-// always await.
+// The server's storage, one member per record family: SQLite in one file by default, PostgreSQL
+// (server/store/postgres/) when LUMI_DATABASE_URL names one, so several app servers can share
+// it. Every operation returns a Promise even though SQLite answers at once; callers always await.
 
 export interface Store {
   users: UsersStore;
@@ -53,13 +57,25 @@ export interface Store {
   /** The first Google sign-in's move of a device's data, in one transaction. */
   handOver: HandOverStore;
   videoState: VideoStateStore;
+  /** Request counters every app server over the database shares. */
+  rateLimits: RateLimitsStore;
+  /** Per-key slots every app server over the database honours (one large media read per user). */
+  exclusiveSlots: ExclusiveSlotsStore;
+  /** Single-use tickets of the realtime speech socket, good on every app server. */
+  wsTickets: WsTicketsStore;
   close(): Promise<void>;
 }
 
 export const SQLITE_FILE_NAME = 'lumi.db';
 
+/** Limits a test may lower to reach them with a few records. */
+export interface StoreOptions {
+  memoryCap?: number;
+  mediaQuota?: MediaQuota;
+}
+
 /** A SQLite store on `file` (":memory:" for a throw-away one), migrated to the current schema. */
-export function openSqliteStore(file: string): Store {
+export function openSqliteStore(file: string, options: StoreOptions = {}): Store {
   const db = openSqlite(file);
   runMigrations(db);
   return {
@@ -67,14 +83,14 @@ export function openSqliteStore(file: string): Store {
     tokens: sqliteTokens(db),
     savedState: sqliteSavedState(db),
     history: sqliteHistory(db),
-    memories: sqliteMemories(db),
+    memories: sqliteMemories(db, options.memoryCap),
     summaries: sqliteSummaries(db),
     adminChatLog: sqliteAdminChatLog(db),
     callLogs: sqliteCallLogs(db),
     callTurnLogs: sqliteCallTurnLogs(db),
     adminUsers: sqliteAdminUsers(db),
     adminActivity: sqliteAdminActivity(db),
-    mediaItems: sqliteMediaItems(db),
+    mediaItems: sqliteMediaItems(db, options.mediaQuota),
     userProfiles: sqliteUserProfiles(db),
     reactions: sqliteReactions(db),
     syncedData: sqliteSyncedData(db),
@@ -82,24 +98,22 @@ export function openSqliteStore(file: string): Store {
     fcmTokens: sqliteFcmTokens(db),
     handOver: sqliteHandOver(db),
     videoState: sqliteVideoState(db),
+    rateLimits: sqliteRateLimits(db),
+    exclusiveSlots: sqliteExclusiveSlots(db),
+    wsTickets: sqliteWsTickets(db),
     async close() {
       db.close();
     },
   };
 }
 
-/** For tests: an empty in-memory database. */
-export function openTestStore(): Store {
-  return openSqliteStore(':memory:');
+/** A PostgreSQL store; `schema` keeps its tables apart from others in the same database. */
+export async function openPgStore(connectionString: string, options: PgStoreOptions = {}): Promise<Store> {
+  return openPostgres(connectionString, options);
 }
 
 export async function openStore(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): Promise<Store> {
-  if (settings.databaseUrl) {
-    // Failing here beats quietly writing everyone's data to a local file the operator did not ask for.
-    throw new Error(
-      'LUMI_DATABASE_URL is set, but this build has no PostgreSQL store yet; unset it to use SQLite in LUMI_DATA_DIR',
-    );
-  }
+  if (settings.databaseUrl) return openPgStore(settings.databaseUrl);
   mkdirSync(settings.dataDir, { recursive: true });
   return openSqliteStore(join(settings.dataDir, SQLITE_FILE_NAME));
 }

@@ -46,13 +46,45 @@ export interface MediaItemsStore {
   upsert(userId: string, item: MediaItemRecord, upload?: MediaUpload): Promise<MediaUpsertResult>;
 }
 
-interface UsageRow {
+export interface UsageRow {
   bytes: number | null;
   items: number;
 }
 
 /** Rows looked at per page; the page itself is cut by size. */
-const PAGE_ROWS = 64;
+export const PAGE_ROWS = 64;
+
+/** The stored item a post replaces: what it freed and where it came from. */
+export interface ReplacedItem {
+  bytes: number;
+  address: string | null;
+}
+
+/** Whether the user's media stays within the quota once an item of `bytes` is written. */
+export function fitsQuota(
+  quota: MediaQuota,
+  used: UsageRow,
+  replacedBytes: number | undefined,
+  bytes: number,
+): boolean {
+  const itemsAfter = used.items + (replacedBytes === undefined ? 1 : 0);
+  const bytesAfter = (used.bytes ?? 0) - (replacedBytes ?? 0) + bytes;
+  return itemsAfter <= quota.maxItems && bytesAfter <= quota.maxBytes;
+}
+
+/** The cap beyond the user's own that a write of `added` bytes would pass, given the current sums. */
+export function mediaCapProblem(
+  upload: MediaUpload,
+  added: number,
+  replaced: ReplacedItem | undefined,
+  sums: { total: number; address: number },
+): MediaUpsertResult | null {
+  const freed = replaced?.bytes ?? 0;
+  if (sums.total - freed + added > upload.totalMaxBytes) return 'storage_full';
+  const freedHere = replaced?.address === upload.address ? freed : 0;
+  if (sums.address - freedHere + added > upload.addressMaxBytes) return 'address_quota_exceeded';
+  return null;
+}
 
 /** The longest run from the start of `sizes` that fits in `maxBytes`, never less than one. */
 export function pageLength(sizes: number[], maxBytes: number): number {
@@ -93,17 +125,9 @@ export function sqliteMediaItems(db: Db, quota: MediaQuota = MEDIA_QUOTA): Media
     return (row as { bytes: number | null }).bytes ?? 0;
   }
 
-  function capProblem(
-    upload: MediaUpload,
-    added: number,
-    replaced: { bytes: number; address: string | null } | undefined,
-  ): MediaUpsertResult | null {
-    const freed = replaced?.bytes ?? 0;
-    if (sumOf(totalUsage.get()) - freed + added > upload.totalMaxBytes) return 'storage_full';
-    const freedHere = replaced?.address === upload.address ? freed : 0;
-    if (sumOf(addressUsage.get(upload.address)) - freedHere + added > upload.addressMaxBytes)
-      return 'address_quota_exceeded';
-    return null;
+  function capProblem(upload: MediaUpload, added: number, replaced: ReplacedItem | undefined) {
+    const sums = { total: sumOf(totalUsage.get()), address: sumOf(addressUsage.get(upload.address)) };
+    return mediaCapProblem(upload, added, replaced, sums);
   }
 
   const upsertOne = db.transaction(
@@ -111,12 +135,8 @@ export function sqliteMediaItems(db: Db, quota: MediaQuota = MEDIA_QUOTA): Media
       const json = JSON.stringify(item);
       const bytes = Buffer.byteLength(json, 'utf8');
       const used = usage.get(userId) as UsageRow;
-      const replaced = existing.get(userId, item.msgId) as
-        | { bytes: number; address: string | null }
-        | undefined;
-      const itemsAfter = used.items + (replaced ? 0 : 1);
-      const bytesAfter = (used.bytes ?? 0) - (replaced?.bytes ?? 0) + bytes;
-      if (itemsAfter > quota.maxItems || bytesAfter > quota.maxBytes) return 'quota_exceeded';
+      const replaced = existing.get(userId, item.msgId) as ReplacedItem | undefined;
+      if (!fitsQuota(quota, used, replaced?.bytes, bytes)) return 'quota_exceeded';
       const problem = upload ? capProblem(upload, bytes, replaced) : null;
       if (problem) return problem;
       write.run({

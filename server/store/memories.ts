@@ -19,7 +19,7 @@ export interface MemoriesStore {
 }
 
 export const MEMORY_CAP = 1000;
-const IDENTITY_EMOTION = 'identity';
+export const IDENTITY_EMOTION = 'identity';
 
 export function memoryKey(text: string): string {
   return text.toLowerCase();

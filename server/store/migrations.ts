@@ -184,6 +184,30 @@ export const MIGRATIONS: Migration[] = [
       INSERT INTO message_hours (hour, messages)
         SELECT ((timestamp + 19800000) / 3600000) % 24, COUNT(*) FROM admin_chat_log WHERE type = 'user'
         GROUP BY ((timestamp + 19800000) / 3600000) % 24;
+      `,
+  },
+  {
+    id: 10,
+    name: 'state the app servers share',
+    sql: `
+      CREATE TABLE rate_limit_counters (
+        key TEXT PRIMARY KEY,
+        count INTEGER NOT NULL,
+        window_ends_at INTEGER NOT NULL
+      );
+      CREATE INDEX rate_limit_counters_by_end ON rate_limit_counters(window_ends_at);
+      CREATE TABLE ws_tickets (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        ticket_hash TEXT NOT NULL UNIQUE,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX ws_tickets_by_user ON ws_tickets(user_id, seq);
+      CREATE TABLE exclusive_slots (
+        key TEXT PRIMARY KEY,
+        holder TEXT NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
     `,
   },
   {

@@ -34,7 +34,7 @@ export interface PendingMessagesStore {
   takeAll(userId: string): Promise<PendingMessage[]>;
 }
 
-interface PendingRow {
+export interface PendingRow {
   seq: number;
   notif_id: string;
   type: PendingMessageType;
@@ -46,13 +46,23 @@ export function isPendingMessageType(value: unknown): value is PendingMessageTyp
   return typeof value === 'string' && (PENDING_MESSAGE_TYPES as readonly string[]).includes(value);
 }
 
-function toPendingMessage(row: PendingRow): PendingMessage {
+export function toPendingMessage(row: PendingRow): PendingMessage {
   return {
     notifId: row.notif_id,
     type: row.type,
     text: row.text,
     sentAt: new Date(row.sent_at).toISOString(),
   };
+}
+
+/** The row a new message is stored as; refuses an empty text or an unknown type. */
+export function newPendingRow(message: NewPendingMessage): PendingRow {
+  const text = message.text.trim();
+  if (!text) throw new Error('a pending message needs text');
+  const type = message.type ?? 'message';
+  if (!isPendingMessageType(type)) throw new Error(`unknown pending message type: ${String(type)}`);
+  const sentAt = Math.floor(message.sentAt ?? Date.now());
+  return { seq: 0, notif_id: randomUUID(), type, text, sent_at: sentAt };
 }
 
 export function sqlitePendingMessages(db: Db): PendingMessagesStore {
@@ -64,12 +74,7 @@ export function sqlitePendingMessages(db: Db): PendingMessagesStore {
   );
   return {
     async enqueue(userId, message) {
-      const text = message.text.trim();
-      if (!text) throw new Error('a pending message needs text');
-      const type = message.type ?? 'message';
-      if (!isPendingMessageType(type)) throw new Error(`unknown pending message type: ${String(type)}`);
-      const sentAt = Math.floor(message.sentAt ?? Date.now());
-      const row: PendingRow = { seq: 0, notif_id: randomUUID(), type, text, sent_at: sentAt };
+      const row = newPendingRow(message);
       insert.run(userId, row.notif_id, row.type, row.text, row.sent_at);
       return toPendingMessage(row);
     },

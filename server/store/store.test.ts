@@ -1,9 +1,9 @@
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
-import { openStore, openTestStore, SQLITE_FILE_NAME, type Store } from '.';
-import { sqliteMemories } from './memories';
+import { openTestStore } from '../testing/testStore';
+import { openStore, SQLITE_FILE_NAME, type Store, type StoreOptions } from '.';
 import { MIGRATIONS, runMigrations } from './migrations';
 import { openSqlite } from './sqlite';
 import type { UserRecord } from './users';
@@ -26,8 +26,8 @@ function user(id: string): UserRecord {
   };
 }
 
-async function storeWithUser(id = 'u_0123456789abcdef'): Promise<Store> {
-  const store = openTestStore();
+async function storeWithUser(id = 'u_0123456789abcdef', options: StoreOptions = {}): Promise<Store> {
+  const store = await openTestStore(options);
   stores.push(store);
   await store.users.create(user(id));
   return store;
@@ -54,10 +54,10 @@ describe('SQLite file', () => {
     await second.close();
   });
 
-  test('a PostgreSQL URL fails clearly instead of falling back to a local file', async () => {
-    await expect(openStore({ dataDir: '/nonexistent', databaseUrl: 'postgres://db/lumi' })).rejects.toThrow(
-      /LUMI_DATABASE_URL is set/,
-    );
+  test('an unreachable PostgreSQL URL fails the start instead of falling back to a local file', async () => {
+    const dataDir = join(mkdtempSync(join(tmpdir(), 'lumi-store-')), 'unused');
+    await expect(openStore({ dataDir, databaseUrl: 'postgres://lumi@127.0.0.1:1/lumi' })).rejects.toThrow();
+    expect(existsSync(dataDir)).toBe(false);
   });
 });
 
@@ -83,24 +83,18 @@ describe('records', () => {
   });
 
   test('the memory cap drops the oldest non-identity memory first', async () => {
-    const db = openSqlite(':memory:');
-    runMigrations(db);
-    db.prepare(
-      "INSERT INTO users (id, name, gender, created_at, last_seen) VALUES ('u_1', 'A', 'male', 1, 1)",
-    ).run();
-    const memories = sqliteMemories(db, 3);
+    const store = await storeWithUser('u_1', { memoryCap: 3 });
     const add = (text: string, emotion: string) =>
-      memories.append('u_1', { text, emotion, intensity: 1, savedAt: 1 });
+      store.memories.append('u_1', { text, emotion, intensity: 1, savedAt: 1 });
     await add('User is male', 'identity');
     await add('likes chai', 'neutral');
     await add('has a sister', 'family');
     await add('won a prize', 'achievement');
-    expect((await memories.list('u_1')).map((m) => m.text)).toEqual([
+    expect((await store.memories.list('u_1')).map((m) => m.text)).toEqual([
       'User is male',
       'has a sister',
       'won a prize',
     ]);
-    db.close();
   });
 
   test('summaries keep the newest five, oldest first', async () => {

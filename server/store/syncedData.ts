@@ -8,7 +8,7 @@ export interface SyncedDataStore {
   clear(userId: string): Promise<void>;
 }
 
-const SYNCED_TABLES = ['saved_states', 'memories', 'summaries', 'histories'] as const;
+export const SYNCED_TABLES = ['saved_states', 'memories', 'summaries', 'histories'] as const;
 
 export function sqliteSyncedData(db: Db): SyncedDataStore {
   const deletes = SYNCED_TABLES.map((table) => db.prepare(`DELETE FROM ${table} WHERE user_id = ?`));

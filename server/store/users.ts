@@ -28,7 +28,7 @@ export interface UsersStore {
   update(id: string, changes: UserChanges): Promise<void>;
 }
 
-interface UserRow {
+export interface UserRow {
   id: string;
   name: string;
   gender: Gender;
@@ -40,7 +40,7 @@ interface UserRow {
 }
 
 // Column of each changeable field; an update only ever names columns from this table.
-const CHANGE_COLUMNS: Record<keyof UserChanges, string> = {
+export const CHANGE_COLUMNS: Record<keyof UserChanges, string> = {
   name: 'name',
   gender: 'gender',
   onboarded: 'onboarded',
@@ -49,7 +49,7 @@ const CHANGE_COLUMNS: Record<keyof UserChanges, string> = {
   mergedInto: 'merged_into',
 };
 
-function fromRow(row: UserRow): UserRecord {
+export function fromRow(row: UserRow): UserRecord {
   return {
     id: row.id,
     name: row.name,
@@ -62,7 +62,7 @@ function fromRow(row: UserRow): UserRecord {
   };
 }
 
-function toColumnValue(value: unknown): unknown {
+export function toColumnValue(value: unknown): unknown {
   return typeof value === 'boolean' ? (value ? 1 : 0) : value;
 }
 

@@ -26,7 +26,7 @@ export interface VideoStateStore {
   recordSent(userId: string, report: SentVideoReport): Promise<VideoState>;
 }
 
-interface VideoStateRow {
+export interface VideoStateRow {
   sent_videos: string;
   last_video_day: string | null;
   videos_sent_today: number;

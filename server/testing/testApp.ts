@@ -6,9 +6,10 @@ import type { FastifyInstance } from 'fastify';
 import { type AppDeps, buildApp } from '../app';
 import { createProviders, type ProviderEnvironment } from '../providers';
 import { loadSettings, type Settings } from '../settings';
-import { openTestStore, type Store } from '../store';
+import type { Store } from '../store';
+import { openTestStore } from './testStore';
 
-// An app on an empty in-memory database and an empty page folder, for app.inject tests.
+// An app on an empty database (see testStore.ts) and an empty page folder, for app.inject tests.
 
 export interface TestApp {
   app: FastifyInstance;
@@ -19,8 +20,9 @@ export interface TestApp {
 }
 
 /**
- * `store` replaces the in-memory database (a file store, say); `logger` turns logging on;
- * `machine` stands in for what this machine has installed (PATH, the recogniser's model).
+ * `store` replaces the test run's empty database (a file store, or one several apps share as app
+ * servers over one PostgreSQL do); `logger` turns logging on; `machine` stands in for what this
+ * machine has installed (PATH, the recogniser's model).
  */
 export interface TestAppOptions {
   store?: Store;
@@ -34,7 +36,7 @@ export async function startTestApp(
 ): Promise<TestApp> {
   const publicDir = mkdtempSync(join(tmpdir(), 'lumi-public-'));
   const settings = loadSettings({ LUMI_PUBLIC_DIR: publicDir, LUMI_VERSION: 'test-version', ...env });
-  const store = options.store ?? openTestStore();
+  const store = options.store ?? (await openTestStore());
   const providers = createProviders(settings, options.machine);
   const app = await buildApp({ settings, store, providers, logger: options.logger });
   return {

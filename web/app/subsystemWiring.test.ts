@@ -46,21 +46,6 @@ const NOT_BUILT_YET: Readonly<Record<string, readonly string[]>> = {
     'turnHooks.lumiVideoInFlight',
     'turnHooks.maybeLumiSendGif',
   ],
-  'issue 22: barge-in, fillers, speculative replies and the silence monologue in a call': [
-    'callLiveHooks.armFillerTimer',
-    'callLiveHooks.cancelFillerTimer',
-    'callLiveHooks.cancelMonologueTimer',
-    'callLiveHooks.deliverSpeculativeResponse',
-    'callLiveHooks.detectBargeIn',
-    'callLiveHooks.invalidateSpeculation',
-    'callLiveHooks.isMonologueActive',
-    'callLiveHooks.maybeSpeculativeLLM',
-    'callLiveHooks.prefetchFillers',
-    'callLiveHooks.resetBargeIn',
-    'callLiveHooks.scheduleCallMonologue',
-    'callLiveHooks.stopMonologue',
-    'callLiveHooks.takeSpeculativeReply',
-  ],
 };
 
 type HookRecord = Record<string, unknown>;

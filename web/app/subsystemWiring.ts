@@ -5,6 +5,7 @@
 
 import { beginCall, endVoiceCall } from '../call/line/callLifecycle';
 import { startRinging, stopRinging } from '../call/line/ringTone';
+import { installCallLiveHooks } from '../call/live/installLiveHooks';
 import { callLiveHooks } from '../call/liveHooks';
 import { showCallScreen } from '../call/screen/callScreen';
 import { callState } from '../call/state';
@@ -121,6 +122,7 @@ export function connectSubsystems(): void {
   installRequestModeHooks();
   installPanelHooks();
   installNotificationHooks();
+  installCallLiveHooks();
   syncHooks.whenRegistered = whenRegistered;
   syncHooks.updateScheduleStatus = updateScheduleStatus;
   syncHooks.restoreReactions = () => void _restoreReactions();

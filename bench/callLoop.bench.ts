@@ -1,0 +1,234 @@
+// How fast our part of the call's loop is, in chromium against the real server. The fake model
+// and speech upstreams answer after fixed delays; the page's own clock stamps when the final
+// transcript frame arrives, when her reply's first sample starts and when barge-in stops her.
+// Math.random is scripted in the page so that no filler clip ever plays.
+//
+// (a) final transcript to her reply playing, less the 320 ms gathering of finals and the fake
+//     delays (the whole model stream, since nothing is spoken before it ends, and the synthesis):
+//     our overhead as a share of those delays.
+// (b) the same with a reply prepared on his partial words: its total as a ratio to (a)'s.
+// (c) barge-in: the first loud microphone block to her playback stopped.
+
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { startAudioUpstream } from '../e2e/fakes/audioUpstream';
+import { startModelUpstream } from '../e2e/fakes/modelUpstream';
+import { startAppServer } from '../e2e/support/appServer';
+import { launchBrowser, openPhonePage } from '../e2e/support/browser';
+import {
+  type CallProbe,
+  callBrowserArgs,
+  installCallProbe,
+  type MicStretch,
+  readCallProbe,
+  waitUntil,
+  writeMicRecording,
+} from '../e2e/support/callProbe';
+import { signInReturningUser, signInSettings, startTestKeySet } from '../e2e/support/signedIn';
+
+export const MODEL_FIRST_TOKEN_MS = 400;
+export const MODEL_PIECE_GAP_MS = 50;
+export const SYNTHESIS_MS = 400;
+export const FINALS_GATHER_MS = 320;
+export const GOAL_OVERHEAD_SHARE = 0.1;
+export const GOAL_SPECULATIVE_RATIO = 0.7;
+export const GOAL_BARGE_IN_OURS_MS = 60;
+const BARGE_IN_LEVEL = 0.0396;
+const COUNTER_FRAMES = 6;
+const FILLER_WINDOW_MS = 2500;
+
+const REPLY_PIECES = ['[soft] ', 'haan ', 'main ', 'yahin ', 'hu ', 'yaar, ', 'bol ', 'na'];
+const STREAM_MS = MODEL_FIRST_TOKEN_MS + (REPLY_PIECES.length - 1) * MODEL_PIECE_GAP_MS;
+/** Too short to be prepared on: the turn streams its own reply. */
+const UNPREPARED_WORDS = 'kya kar rahi';
+const PREPARED_WORDS = 'haan theek hai yaar kya kar rahi hai';
+
+const ROOT = join(import.meta.dirname, '..');
+
+function run(command: string, args: string[]): void {
+  const result = spawnSync(command, args, { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'] });
+  if (result.status !== 0) throw new Error(`${command} failed: ${result.stderr}`);
+}
+
+function mp3Of(sentence: string, dir: string): Buffer {
+  const wav = join(dir, 'voice.wav');
+  const mp3 = join(dir, 'voice.mp3');
+  run('espeak-ng', ['-w', wav, sentence]);
+  run('lame', ['--quiet', wav, mp3]);
+  return readFileSync(mp3);
+}
+
+/** Every draw at 0.2 or above, in a fixed order: the filler's 0.18 is never met. */
+function scriptMathRandom(): void {
+  let step = 0;
+  Math.random = () => {
+    step += 1;
+    return 0.2 + 0.79 * ((step * 0.6180339887) % 1);
+  };
+}
+
+interface CallRun {
+  probe: CallProbe;
+}
+
+async function runCall(
+  browser: Browser,
+  serverUrl: string,
+  keySet: Awaited<ReturnType<typeof startTestKeySet>>,
+  done: (probe: CallProbe) => boolean,
+): Promise<CallRun> {
+  const { context, page, consoleLines } = await openPhonePage(browser);
+  try {
+    await context.grantPermissions(['microphone']);
+    await page.addInitScript(scriptMathRandom);
+    await page.addInitScript(installCallProbe, BARGE_IN_LEVEL);
+    await signInReturningUser(page, serverUrl, keySet);
+    await page.goto(serverUrl);
+    await page.waitForSelector('#bootCover', { state: 'hidden' });
+    // The call screen's start button: the call begins at once, without the ring.
+    await page.evaluate(() => document.getElementById('callOverlay')?.classList.add('active'));
+    await page.click('#muteBtn');
+    await waitUntil(async () => done(await readCallProbe(page)), 'the measured moment', 40000).catch(
+      (err) => {
+        throw new Error(`${err.message}; the page said:\n${consoleLines.join('\n')}`);
+      },
+    );
+    // Long enough for a filler to have shown itself, had one played.
+    await page.waitForTimeout(FILLER_WINDOW_MS);
+    return { probe: await readCallProbe(page) };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Final transcript frame to the start of her reply, the one clip on her output after it. */
+function replyTotalMs(probe: CallProbe): number {
+  const final = probe.frames.find((frame) => frame.type === 'transcript');
+  const after = probe.clips.filter((c) => c.rate === 22050 && final && c.startedAt > final.at);
+  if (!final || after.length === 0) throw new Error('no reply after the final transcript');
+  if (after.length > 1) throw new Error('more than her reply played after the final: a filler slipped in');
+  return after[0].startedAt - final.at;
+}
+
+const hasReplyClip = (probe: CallProbe) => {
+  const final = probe.frames.find((frame) => frame.type === 'transcript');
+  return final !== undefined && probe.clips.some((c) => c.rate === 22050 && c.startedAt > final.at);
+};
+
+/** The first loud block while her clip plays, and the stop of that clip. */
+function bargeInMs(probe: CallProbe): { totalMs: number; frameMs: number } {
+  const clip = probe.clips.find((c) => c.rate === 22050 && c.stoppedAt !== null);
+  if (!clip || clip.stoppedAt === null) throw new Error('she was never stopped');
+  const first = probe.loudBlocks.find((block) => block.at > clip.startedAt);
+  if (!first) throw new Error('no loud block while she spoke');
+  return { totalMs: clip.stoppedAt - first.at, frameMs: (probe.blockFrames / probe.captureRate) * 1000 };
+}
+
+export interface CallLoopBench {
+  aTotalMs: number;
+  aOverheadMs: number;
+  aShare: number;
+  bTotalMs: number;
+  bRatio: number;
+  cTotalMs: number;
+  cCounterMs: number;
+  captureRate: number;
+  blockFrames: number;
+}
+
+export async function runCallLoopBench(): Promise<CallLoopBench> {
+  if (!existsSync(join(ROOT, 'dist', 'index.html'))) run('npx', ['vite', 'build', '--logLevel', 'warn']);
+  const dir = mkdtempSync(join(tmpdir(), 'lumi-bench-call-'));
+  const upstream = await startModelUpstream();
+  const audio = await startAudioUpstream();
+  const keySet = await startTestKeySet();
+  const server = await startAppServer({
+    ...signInSettings(keySet),
+    LUMI_CHAT_URL: upstream.openaiUrl,
+    LUMI_CHAT_PROTOCOL: 'openai',
+    LUMI_CHAT_KEY: 'bench-key',
+    LUMI_STT_URL: audio.transcriptionUrl,
+    LUMI_TTS_URL: audio.speechUrl,
+    LUMI_TTS_KEY: 'bench-key',
+  });
+  const browsers: Browser[] = [];
+  const launch = async (stretches: MicStretch[]) => {
+    const browser = await launchBrowser(callBrowserArgs(writeMicRecording(dir, stretches)));
+    browsers.push(browser);
+    return browser;
+  };
+  try {
+    const shortVoice = mp3Of('haan bol na yaar', dir);
+    upstream.on({ when: (request) => !request.stream, reply: { text: '[happy] haan bolo' } });
+    upstream.on({
+      when: (request) => request.stream,
+      reply: { pieces: REPLY_PIECES, delayMs: MODEL_FIRST_TOKEN_MS, pieceDelayMs: MODEL_PIECE_GAP_MS },
+    });
+    audio.speech = { audio: shortVoice, delayMs: SYNTHESIS_MS };
+
+    // His words at 4 s, some 3 s long; a partial comes a second in, the final once he stops.
+    const speaking = await launch([
+      { silence: 4 },
+      { say: 'hello, how are you doing today, tell me what you are doing' },
+      { silence: 10 },
+    ]);
+    audio.transcription = { text: UNPREPARED_WORDS };
+    const a = replyTotalMs((await runCall(speaking, server.url, keySet, hasReplyClip)).probe);
+    audio.transcription = { text: PREPARED_WORDS };
+    const b = replyTotalMs((await runCall(speaking, server.url, keySet, hasReplyClip)).probe);
+
+    // Her voice is a long line; he talks loudly over it from 5 s on.
+    audio.speech = { audio: mp3Of(`haan sun na, ${'aaj bahut kuch hua yaar, '.repeat(8)}`, dir) };
+    const talkingOver = await launch([
+      { silence: 5 },
+      { say: 'ruko ruko meri baat suno pehle' },
+      { silence: 6 },
+    ]);
+    const c = await runCall(talkingOver, server.url, keySet, (probe) =>
+      probe.clips.some((clip) => clip.stoppedAt !== null),
+    );
+    const barge = bargeInMs(c.probe);
+    const delays = STREAM_MS + SYNTHESIS_MS;
+    const aOverheadMs = a - FINALS_GATHER_MS - delays;
+    return {
+      aTotalMs: a,
+      aOverheadMs,
+      aShare: aOverheadMs / delays,
+      bTotalMs: b,
+      bRatio: b / a,
+      cTotalMs: barge.totalMs,
+      cCounterMs: barge.frameMs * COUNTER_FRAMES,
+      captureRate: c.probe.captureRate,
+      blockFrames: c.probe.blockFrames,
+    };
+  } finally {
+    for (const browser of browsers) await browser.close();
+    await server.stop();
+    await audio.close();
+    await upstream.close();
+    await keySet.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const verdict = (ok: boolean) => (ok ? 'within goal' : 'OVER GOAL');
+
+export function formatCallLoopBench(r: CallLoopBench): string {
+  const bargeGoal = r.cCounterMs + GOAL_BARGE_IN_OURS_MS;
+  return [
+    `call loop (fake delays: model first token ${MODEL_FIRST_TOKEN_MS} ms, whole stream ${STREAM_MS} ms ` +
+      `(${REPLY_PIECES.length} pieces ${MODEL_PIECE_GAP_MS} ms apart), synthesis ${SYNTHESIS_MS} ms; ` +
+      `gathering of finals ${FINALS_GATHER_MS} ms)`,
+    `  (a) final transcript to her reply playing: ${r.aTotalMs.toFixed(0)} ms, our overhead ` +
+      `${r.aOverheadMs.toFixed(0)} ms = ${(r.aShare * 100).toFixed(1)} % of the fake delays ` +
+      `(goal <= ${GOAL_OVERHEAD_SHARE * 100} %, ${verdict(r.aShare <= GOAL_OVERHEAD_SHARE)})`,
+    `  (b) with a prepared reply: ${r.bTotalMs.toFixed(0)} ms = ${r.bRatio.toFixed(2)} of (a) ` +
+      `(goal <= ${GOAL_SPECULATIVE_RATIO}, ${verdict(r.bRatio <= GOAL_SPECULATIVE_RATIO)})`,
+    `  (c) first loud block to her playback stopped: ${r.cTotalMs.toFixed(0)} ms (goal <= ` +
+      `${COUNTER_FRAMES} x ${r.blockFrames} samples at ${r.captureRate} Hz = ${r.cCounterMs.toFixed(0)} ms ` +
+      `+ ${GOAL_BARGE_IN_OURS_MS} ms = ${bargeGoal.toFixed(0)} ms, ${verdict(r.cTotalMs <= bargeGoal)})`,
+  ].join('\n');
+}

@@ -1,0 +1,133 @@
+// Barge-in in a real browser against the real server: chromium's fake microphone says one
+// sentence, Lumi starts a long answer, and while it plays he talks loudly over her for seconds.
+// Her answer stops long before its end and his new words become a new streamed turn.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { type FakeAudioUpstream, startAudioUpstream } from './fakes/audioUpstream';
+import { type FakeModelUpstream, type FakeRequest, startModelUpstream } from './fakes/modelUpstream';
+import { type RunningServer, startAppServer } from './support/appServer';
+import { launchBrowser, openPhonePage } from './support/browser';
+import {
+  callBrowserArgs,
+  installCallProbe,
+  readCallProbe,
+  waitUntil,
+  writeMicRecording,
+} from './support/callProbe';
+import { signInReturningUser, signInSettings, startTestKeySet, type TestKeySet } from './support/signedIn';
+
+const GREETING = '[happy] haan bolo';
+const FIRST_WORDS = 'haan yaar main theek hun';
+const INTERRUPTING_WORDS = 'ruko ruko meri baat suno pehle';
+// Some fifteen seconds of speech: long enough that he can talk over it.
+const LONG_ANSWER =
+  '[playful] acha sun na, aaj college mein itna kuch hua ki main tujhe bata bhi nahi sakti, ' +
+  'pehle toh lecture mein sir ne surprise test le liya, phir canteen mein sab log mil gaye aur ' +
+  'hum bahut der tak baatein karte rahe, aur ghar aate aate itni tez baarish shuru ho gayi ki main poori bheeg gayi';
+const SECOND_ANSWER = '[soft] haan haan bol na, sun rahi hu';
+
+let dir: string;
+let upstream: FakeModelUpstream;
+let audio: FakeAudioUpstream;
+let keySet: TestKeySet;
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'lumi-barge-'));
+  upstream = await startModelUpstream();
+  audio = await startAudioUpstream();
+  keySet = await startTestKeySet();
+  server = await startAppServer({
+    ...signInSettings(keySet),
+    LUMI_CHAT_URL: upstream.openaiUrl,
+    LUMI_CHAT_PROTOCOL: 'openai',
+    LUMI_CHAT_KEY: 'test-key',
+    LUMI_STT_URL: audio.transcriptionUrl,
+  });
+  // Her greeting first; his sentence at 4 s; his loud talking from 13 s, in the middle of her answer.
+  const recording = writeMicRecording(dir, [
+    { silence: 4 },
+    { say: 'hello, how are you doing today' },
+    { silence: 7 },
+    { say: 'ruko ruko meri baat suno pehle, main kuch bolna chahta hoon abhi' },
+    { silence: 8 },
+  ]);
+  browser = await launchBrowser(callBrowserArgs(recording));
+}, 60000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  await audio?.close();
+  await upstream?.close();
+  await keySet?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const isTurn = (request: FakeRequest) => request.stream && request.systemText.includes('VOICE CALL MODE.');
+
+async function openCallPage(): Promise<{ page: Page; consoleLines: string[]; close: () => Promise<void> }> {
+  const { context, page, consoleLines } = await openPhonePage(browser);
+  await context.grantPermissions(['microphone']);
+  await page.addInitScript(installCallProbe, 0.0396);
+  await signInReturningUser(page, server.url, keySet);
+  return { page, consoleLines, close: () => context.close() };
+}
+
+describe('talking over her', () => {
+  test('loud speech for seconds while her long answer plays stops her, and his words start a new streamed turn', async () => {
+    upstream.reset();
+    upstream.on({ when: (request) => !request.stream, reply: { text: GREETING } });
+    upstream.on({ when: (request) => request.stream, reply: { text: LONG_ANSWER } });
+    upstream.on({
+      when: (request) => isTurn(request) && request.lastUserText === INTERRUPTING_WORDS,
+      reply: { text: SECOND_ANSWER },
+    });
+    // Replies prepared on partial words are not what this is about: they fail.
+    upstream.on({ when: (request) => request.systemText.includes('[SPECULATIVE'), reply: { status: 500 } });
+    audio.reset();
+    audio.transcription = { text: FIRST_WORDS };
+
+    const { page, consoleLines, close } = await openCallPage();
+    try {
+      await page.clock.install({ time: new Date() });
+      await page.goto(server.url);
+      await page.waitForSelector('#bootCover', { state: 'hidden' });
+      await page.click('#callBtn');
+      // Her pickup line is asked for while it rings; then the rest of the ring is skipped.
+      await (await upstream.waitForRequests(1))[0].ended;
+      await page.clock.fastForward(15000);
+
+      await waitUntil(async () => upstream.requests.some(isTurn), 'his first turn', 25000);
+      expect(upstream.requests.find(isTurn)?.lastUserText).toBe(FIRST_WORDS);
+      audio.transcription = { text: INTERRUPTING_WORDS };
+
+      const longClip = async () => (await readCallProbe(page)).clips.find((clip) => clip.duration > 8);
+      await waitUntil(async () => (await longClip()) !== undefined, 'her long answer to play', 20000);
+      await waitUntil(
+        async () => upstream.requests.filter(isTurn).length >= 2,
+        'the turn of his interruption',
+        30000,
+      );
+
+      const clip = await longClip();
+      expect(clip?.stoppedAt).not.toBeNull();
+      const playedMs = (clip?.stoppedAt ?? 0) - (clip?.startedAt ?? 0);
+      expect(playedMs).toBeLessThan((clip?.duration ?? 0) * 1000 - 3000);
+      expect(consoleLines.some((line) => line.includes('[VOICE] barge-in detected'))).toBe(true);
+      expect(upstream.requests.filter(isTurn)[1].lastUserText).toBe(INTERRUPTING_WORDS);
+      await waitUntil(
+        async () =>
+          (await page.textContent('#callTranscript'))?.startsWith('Lumi: haan haan bol na') === true,
+        'her answer to the interruption',
+        15000,
+      );
+    } finally {
+      await close();
+    }
+  });
+});
