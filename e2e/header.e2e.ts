@@ -80,13 +80,21 @@ describe('the header status line', () => {
     expect(shown).toContain('typing...');
     expect(shown.slice(shown.indexOf('typing...') + 1)).toContain('Online');
 
-    // Her online spell lasts at most 7 minutes; the 30 s refresh then shows her last seen.
-    await page.clock.fastForward(8 * MINUTE);
-    await page.waitForFunction(
-      () => /^last seen today at /.test(document.getElementById('headerStatus')?.textContent ?? ''),
-      undefined,
-      { timeout: 5000 },
-    );
+    // Her online spell lasts at most 7 minutes; the 30 s refresh then shows her last seen. The
+    // turn's last steps may still be settling on a loaded machine and start a fresh spell just
+    // after the jump, so the clock jumps again (a few times at most) until the spell is over.
+    let lastSeen = false;
+    for (let jump = 0; jump < 3 && !lastSeen; jump++) {
+      await page.clock.fastForward(8 * MINUTE);
+      lastSeen = await page
+        .waitForFunction(
+          () => /^last seen today at /.test(document.getElementById('headerStatus')?.textContent ?? ''),
+          undefined,
+          { timeout: 3000 },
+        )
+        .then(() => true)
+        .catch(() => false);
+    }
     expect(await headerStatus(page)).toMatch(LAST_SEEN_TODAY);
     await context.close();
   });

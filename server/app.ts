@@ -14,11 +14,14 @@ import { registerAdminPageRoutes } from './routes/adminPage';
 import { registerCallRoutes } from './routes/calls';
 import { registerChatRoutes } from './routes/chat';
 import { registerConfigRoutes } from './routes/config';
+import { registerGifRoutes } from './routes/gifs';
 import { registerGoogleAuthRoutes } from './routes/googleAuth';
 import { registerIdentityRoutes } from './routes/identity';
+import { registerLumiPhotoRoutes } from './routes/lumiPhoto';
 import { registerMediaRoutes } from './routes/media';
 import { registerNotificationRoutes } from './routes/notifications';
 import { registerPageRoutes, staticCacheHeaders } from './routes/pages';
+import { registerPhotoRoutes } from './routes/photos';
 import { registerReactionRoutes } from './routes/reactions';
 import { registerScribeRealtimeRoutes, SCRIBE_MAX_FRAME_BYTES } from './routes/scribeRealtime';
 import { registerSpeechRoutes } from './routes/speech';
@@ -140,6 +143,9 @@ export async function buildApp(appDeps: AppDeps): Promise<FastifyInstance> {
     registerNotificationRoutes,
     registerUserAdminChatRoutes,
     registerVideoRoutes,
+    registerPhotoRoutes,
+    registerLumiPhotoRoutes,
+    registerGifRoutes,
     registerCallRoutes,
     registerAdminRoutes,
     registerAdminPageRoutes,

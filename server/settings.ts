@@ -84,7 +84,34 @@ export interface Settings {
   stt: TranscriptionUpstream;
   /** A vision-capable chat endpoint for descriptions of the user's photos; none without a url. */
   vision: VisionUpstream;
+  images: ImageSettings;
+  gifs: GifSettings;
 }
+
+/** The OpenAI-style image-generation upstream behind /api/lumi-photo. */
+export interface ImageSettings {
+  url: string | undefined;
+  key: string | undefined;
+  model: string | undefined;
+  /** How long one image may take upstream (ms); below the page's own 120 s. */
+  timeoutMs: number;
+  /** Selfies per user per server day. */
+  dailyLimit: number;
+}
+
+/** The optional GIF-search upstream behind /api/gif; our own catalogue answers first. */
+export interface GifSettings {
+  /** A URL template holding {q}; unset means our catalogue only. */
+  searchUrl: string | undefined;
+  key: string | undefined;
+}
+
+/** Our own clips, rendered from the artwork and served from the page folder. */
+export const DEFAULT_LUMI_VIDEOS: readonly LibraryVideo[] = [
+  { id: 'clip-1', src: '/lumi-videos/1.mp4' },
+  { id: 'clip-2', src: '/lumi-videos/2.mp4' },
+  { id: 'clip-3', src: '/lumi-videos/3.mp4' },
+];
 
 export interface SpeechUpstream {
   url: string | undefined;
@@ -304,7 +331,7 @@ export const SETTING_SPECS = {
   contactEmail: { name: 'LUMI_CONTACT_EMAIL', meaning: 'contact address shown on /terms and /privacy' },
   lumiVideoCatalog: {
     name: 'LUMI_VIDEO_CATALOG',
-    defaultText: 'none (no clips)',
+    defaultText: 'our own three clips (/lumi-videos/1.mp4 to 3.mp4)',
     meaning:
       'JSON file of Lumi\'s video clips, {"videos": [{"id": …, "src": …}]}; a src without scheme is a path on this server',
   },
@@ -363,6 +390,37 @@ export const SETTING_SPECS = {
     name: 'LUMI_VISION_PROTOCOL',
     default: 'openai',
     meaning: 'wire protocol of the vision endpoint: anthropic or openai',
+  },
+  imageUrl: {
+    name: 'LUMI_IMAGE_URL',
+    meaning:
+      "an OpenAI-style image-generation endpoint for Lumi's selfies (the full …/images/generations URL or the base address); unset answers /api/lumi-photo with 503",
+  },
+  imageKey: { name: 'LUMI_IMAGE_KEY', meaning: 'the key for the image upstream', secret: true },
+  imageModel: {
+    name: 'LUMI_IMAGE_MODEL',
+    meaning: "the model name sent to the image upstream; unset sends none (the upstream's default)",
+  },
+  imageTimeoutMs: {
+    name: 'LUMI_IMAGE_TIMEOUT_MS',
+    default: '110000',
+    meaning: "how long one selfie may take upstream (ms); keep it below the page's 120000",
+  },
+  selfieDailyLimit: {
+    name: 'LUMI_SELFIE_DAILY_LIMIT',
+    default: '20',
+    meaning: 'generated selfies per user per day (UTC)',
+  },
+  gifSearchUrl: {
+    name: 'LUMI_GIF_SEARCH_URL',
+    defaultText: 'unset (our own GIF catalogue only)',
+    meaning:
+      'an optional GIF-search upstream: a URL template with {q} for the search words, answering Giphy- or Tenor-style JSON; asked when our catalogue has no GIF for the words',
+  },
+  gifKey: {
+    name: 'LUMI_GIF_KEY',
+    meaning: 'the key for the GIF-search upstream, sent as api_key and key',
+    secret: true,
   },
 } satisfies Record<string, SettingSpec>;
 
@@ -598,7 +656,7 @@ function videoEntryProblem(entry: unknown, seen: Set<string | number>): string |
 
 function readVideoCatalog(env: Env, spec: SettingSpec): LibraryVideo[] {
   const file = readOptionalPath(env, spec);
-  if (file === undefined) return [];
+  if (file === undefined) return DEFAULT_LUMI_VIDEOS.map((video) => ({ ...video }));
   let parsed: unknown;
   try {
     parsed = JSON.parse(readFileSync(file, 'utf8'));
@@ -630,6 +688,14 @@ function readLimits(env: Env): ServerLimits {
     mediaAddressMaxBytes: readWholeNumber(env, s.mediaAddressMaxMb, 1, 1e9) * MB,
     lowSpaceBytes: readWholeNumber(env, s.lowSpaceMb, 0, 1e9) * MB,
   };
+}
+
+function readGifSearchUrl(env: Env, spec: SettingSpec): string | undefined {
+  const raw = rawValue(env, spec);
+  if (raw === undefined) return undefined;
+  if (!raw.includes('{q}') || !isHttpUrl(raw.replace('{q}', 'q')))
+    fail(spec, 'an http(s) URL template holding {q}', raw);
+  return raw;
 }
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -693,6 +759,17 @@ export function loadSettings(env: Env = process.env): Settings {
       key: readText(env, s.visionKey),
       model: readText(env, s.visionModel) ?? 'gpt-4o-mini',
       protocol: readProtocol(env, s.visionProtocol),
+    },
+    images: {
+      url: readHttpUrl(env, s.imageUrl),
+      key: readText(env, s.imageKey),
+      model: readText(env, s.imageModel),
+      timeoutMs: readWholeNumber(env, s.imageTimeoutMs, 1, 600000),
+      dailyLimit: readWholeNumber(env, s.selfieDailyLimit, 0, 100000),
+    },
+    gifs: {
+      searchUrl: readGifSearchUrl(env, s.gifSearchUrl),
+      key: readText(env, s.gifKey),
     },
   };
 }

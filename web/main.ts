@@ -34,6 +34,7 @@ import { loadVoiceConfig } from './call/line/voiceConfig';
 import { sendMessage } from './conversation/send/send';
 import { updateComposerActionState } from './media/composerButton';
 import { initComposerControls } from './media/composerControls';
+import { loadLumiPhotos, loadPhotoState } from './media/photoLibrary';
 import { loadLumiVideos, loadVideoState } from './media/videoState';
 import { scheduleStartupBlockCheck } from './persona/block';
 import { applyDailyMoodBleed } from './persona/energy';
@@ -111,10 +112,12 @@ applyDailyMoodBleed();
 // 18. Loaders, started in order and not awaited. The restore hides the boot cover when it ends.
 void loadPersistedState();
 void loadVoiceConfig();
-void loadLumiVideos();
-void loadVideoState();
+void loadLumiPhotos();
 setupLumiAvatarTap();
 void initPushNotifications();
+void loadPhotoState();
+void loadLumiVideos();
+void loadVideoState();
 void loadUserProfile();
 void fetchLumiLiveContext(true);
 

@@ -4,6 +4,7 @@
 // start in the order each one needs the last and stop the other way round.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import { type FakeImageUpstream, startImageUpstream } from '../fakes/imageUpstream';
 import { type FakeModelUpstream, startModelUpstream } from '../fakes/modelUpstream';
 import { type RunningServer, startAppServer } from './appServer';
 import { type RunningAuthEmulator, startAuthEmulator } from './authEmulator';
@@ -15,6 +16,8 @@ export interface ChatWorldOptions {
   modelKey?: string;
   /** Start a test key set and have the server trust it for Google sign-in. */
   signIn?: boolean;
+  /** Start a fake OpenAI-style images endpoint and point the server's selfies at it. */
+  images?: boolean;
   /** Start the sign-in provider's local emulator and run the server in its mode, as `npm start` does. */
   authEmulator?: boolean;
   /** Further settings for the server (the admin key, say). */
@@ -31,11 +34,13 @@ interface Basics {
 export type ChatWorld<O extends ChatWorldOptions = Record<never, never>> = Basics &
   (O extends { modelKey: string } ? { upstream: FakeModelUpstream } : unknown) &
   (O extends { signIn: true } ? { keySet: TestKeySet } : unknown) &
+  (O extends { images: true } ? { images: FakeImageUpstream } : unknown) &
   (O extends { authEmulator: true } ? { authEmulator: RunningAuthEmulator } : unknown);
 
 interface Started {
   upstream?: FakeModelUpstream;
   keySet?: TestKeySet;
+  images?: FakeImageUpstream;
   authEmulator?: RunningAuthEmulator;
   server?: RunningServer;
   browser?: Browser;
@@ -46,6 +51,7 @@ async function stopAll(started: Started): Promise<void> {
   await started.server?.stop();
   await started.upstream?.close();
   await started.keySet?.close();
+  await started.images?.close();
   await started.authEmulator?.stop();
 }
 
@@ -53,6 +59,7 @@ function serverSettings(started: Started, options: ChatWorldOptions): Record<str
   return {
     ...options.serverEnv,
     ...(started.keySet ? signInSettings(started.keySet) : {}),
+    ...(started.images ? { LUMI_IMAGE_URL: started.images.url, LUMI_IMAGE_KEY: 'image-test' } : {}),
     ...(started.authEmulator ? { LUMI_AUTH_EMULATOR_HOST: started.authEmulator.host } : {}),
     ...(started.upstream && options.modelKey !== undefined
       ? {
@@ -69,6 +76,7 @@ export async function startChatWorld<const O extends ChatWorldOptions>(options: 
   try {
     if (options.modelKey !== undefined) started.upstream = await startModelUpstream();
     if (options.signIn) started.keySet = await startTestKeySet();
+    if (options.images) started.images = await startImageUpstream();
     if (options.authEmulator) started.authEmulator = await startAuthEmulator();
     started.server = await startAppServer(serverSettings(started, options));
     started.browser = await launchBrowser();

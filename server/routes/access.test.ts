@@ -19,6 +19,8 @@ const ID_ROUTES: { method: Method; path: string; payload?: object }[] = [
   { method: 'DELETE', path: '/api/state/' },
   { method: 'POST', path: '/api/history/', payload: { messages: [] } },
   { method: 'POST', path: '/api/memory/', payload: { text: 'likes chai' } },
+  { method: 'GET', path: '/api/photo-state/' },
+  { method: 'POST', path: '/api/photo-state/', payload: { photosSentToday: 1 } },
   { method: 'POST', path: '/api/call-log/', payload: { durationSeconds: 3, transcript: [] } },
 ];
 
@@ -101,6 +103,27 @@ describe('token matrix', () => {
       headers: { ...bearer(own.token), 'x-user-id': other.userId },
     });
     expect(response.statusCode).toBe(403);
+  });
+});
+
+// Provider routes name no user, but each call costs money: only token holders reach them.
+const TOKEN_ONLY_ROUTES: { method: Method; url: string; payload?: object }[] = [
+  { method: 'POST', url: '/api/lumi-photo', payload: { prompt: 'a selfie' } },
+  { method: 'GET', url: '/api/gif?q=anime%20girl%20reaction' },
+];
+
+describe('provider routes without an id', () => {
+  test.each(TOKEN_ONLY_ROUTES)('$method $url needs a token', async ({ method, url, payload }) => {
+    const response = await t.app.inject({ method, url, ...(payload ? { payload } : {}) });
+    expect(response.statusCode).toBe(401);
+    const { token } = await registerDevice(t.app);
+    const allowed = await t.app.inject({
+      method,
+      url,
+      headers: bearer(token),
+      ...(payload ? { payload } : {}),
+    });
+    expect(allowed.statusCode).not.toBe(401);
   });
 });
 

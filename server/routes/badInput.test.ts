@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { type FakeImageUpstream, startImageUpstream } from '../../e2e/fakes/imageUpstream';
 import { type FakeModelUpstream, startModelUpstream } from '../../e2e/fakes/modelUpstream';
 import type { Store } from '../store';
 import {
@@ -161,6 +162,18 @@ const ROUTES: Route[] = [
     url: '/api/fcm-token',
     pattern: '/api/fcm-token',
     body: ({ user }) => ({ userId: user.userId, token: 'fcm-token-abc' }),
+  },
+  {
+    method: 'POST',
+    url: '/api/photo-state/:id',
+    pattern: '/api/photo-state/:id',
+    body: () => ({ sentPhotoId: 'photo-2', lastPhotoDay: 'Mon Dec 28 2026', photosSentToday: 1 }),
+  },
+  {
+    method: 'POST',
+    url: '/api/lumi-photo',
+    pattern: '/api/lumi-photo',
+    body: () => ({ prompt: 'a selfie' }),
   },
   {
     method: 'POST',
@@ -359,10 +372,12 @@ function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
 }
 
 let fake: FakeModelUpstream;
+let images: FakeImageUpstream;
 let keySet: TestKeySet;
 let t: TestApp;
 beforeAll(async () => {
   fake = await startModelUpstream();
+  images = await startImageUpstream();
   keySet = await startTestKeySet();
   const catalogue = join(mkdtempSync(join(tmpdir(), 'lumi-videos-')), 'videos.json');
   writeFileSync(catalogue, JSON.stringify({ videos: [{ id: 'clip-1', src: '/videos/1.mp4' }] }));
@@ -374,6 +389,7 @@ beforeAll(async () => {
     LUMI_NVIDIA_CHAT_URL: fake.url,
     LUMI_VISION_URL: fake.url,
     LUMI_VISION_PROTOCOL: 'openai',
+    LUMI_IMAGE_URL: images.url,
     LUMI_GOOGLE_CLIENT_ID: TEST_GOOGLE_CLIENT_ID,
     LUMI_GOOGLE_JWKS_URL: keySet.url,
     LUMI_FIREBASE_PROJECT_ID: TEST_FIREBASE_PROJECT_ID,
@@ -384,6 +400,7 @@ afterAll(async () => {
   await t?.close();
   await keySet?.close();
   fake?.close();
+  await images?.close();
 });
 
 async function registerUsers(app: FastifyInstance): Promise<User[]> {

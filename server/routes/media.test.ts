@@ -151,6 +151,13 @@ describe('media items', () => {
     expect(await items()).toEqual(before);
   });
 
+  test('a GIF of our own catalogue on this server is kept, also over plain http', async () => {
+    // app.inject reaches the server as http://localhost.
+    const ownGif = { ...gif, msgId: 'gif-own1', gifUrl: 'http://localhost/lumi-gifs/laughing.gif' };
+    expect((await post(ownGif)).statusCode).toBe(200);
+    expect(await items()).toContainEqual(ownGif);
+  });
+
   test('a full quota is refused with 413', async () => {
     const real = t.store.mediaItems;
     t.store.mediaItems = { ...real, upsert: async () => 'quota_exceeded' };

@@ -7,12 +7,13 @@ import { inProcessLimiters } from '../limits/limiters';
 import { rateLimited } from '../limits/rateLimit';
 import type { MediaItemRecord, MediaUpsertResult } from '../store/mediaItems';
 import { sendMediaList } from './mediaRead';
+import { publicOrigin } from './videos';
 
 // Chat media per user: Lumi's photos, both sides' voice notes, her GIFs. The page posts one
 // item per message and loads them all before it draws a restored chat. What we store is later
 // put into the page as an image, an audio source or a GIF address, so each of those is checked
-// for what it claims to be: raster images only (never SVG), allow-listed audio types, https
-// GIF addresses, and a size cap per item and per user.
+// for what it claims to be: raster images only (never SVG), allow-listed audio types, GIF
+// addresses on https or on this server (our own catalogue), and a size cap per item and per user.
 
 export const MEDIA_ITEM_MAX_BYTES = 10 * 1024 * 1024;
 // Room for the JSON around the largest item; a bigger body is refused before it is parsed.
@@ -93,9 +94,11 @@ function imageDataUrlProblem(dataUrl: string): string | null {
   return null;
 }
 
-function isHttpsUrl(text: string): boolean {
+/** https anywhere, or any address on this server's own origin (our GIF catalogue over plain http). */
+function isAcceptedGifUrl(text: string, ownOrigin: string | null): boolean {
   try {
-    return new URL(text).protocol === 'https:';
+    const url = new URL(text);
+    return url.protocol === 'https:' || (ownOrigin !== null && url.origin === ownOrigin);
   } catch {
     return false;
   }
@@ -110,7 +113,7 @@ type MediaItemBody = MediaItemRecord & {
 };
 
 /** What is wrong with an item that passed the schema, or null. */
-export function mediaItemProblem(item: MediaItemBody): string | null {
+export function mediaItemProblem(item: MediaItemBody, ownOrigin: string | null = null): string | null {
   if (item.type === 'photo' && item.imageDataUrl === undefined) return 'a photo item needs imageDataUrl';
   if (item.type === 'voice_note' && (item.audioData === undefined || item.mimeType === undefined)) {
     return 'a voice note item needs audioData and mimeType';
@@ -126,7 +129,9 @@ export function mediaItemProblem(item: MediaItemBody): string | null {
   if (item.mimeType !== undefined && !AUDIO_MIME_TYPES.has(item.mimeType.replace(/\s+/g, '').toLowerCase())) {
     return 'mimeType must be one of audio/mpeg, audio/webm, audio/ogg, audio/mp4, audio/wav';
   }
-  if (item.gifUrl !== undefined && !isHttpsUrl(item.gifUrl)) return 'gifUrl must be an https address';
+  if (item.gifUrl !== undefined && !isAcceptedGifUrl(item.gifUrl, ownOrigin)) {
+    return 'gifUrl must be an https address or one on this server';
+  }
   return null;
 }
 
@@ -173,7 +178,7 @@ export function registerMediaRoutes(app: FastifyInstance, deps: AppDeps): void {
     },
     async (request, reply) => {
       const item = request.body;
-      const problem = mediaItemProblem(item);
+      const problem = mediaItemProblem(item, publicOrigin(request, deps.settings.serverUrl));
       if (problem) return sendError(reply, 400, problem);
       if (Buffer.byteLength(JSON.stringify(item), 'utf8') > MEDIA_ITEM_MAX_BYTES) {
         return sendError(

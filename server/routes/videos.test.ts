@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
@@ -186,11 +186,24 @@ describe('video catalogue', () => {
     ],
   };
 
-  test('without a catalogue Lumi has no clips', async () => {
+  test('without a catalogue setting Lumi has our own clips, served in byte ranges', async () => {
     t = await startTestApp();
     const response = await t.app.inject({ method: 'GET', url: '/api/lumi-videos' });
     expect(response.statusCode).toBe(200);
-    expect(response.json()).toEqual({ videos: [] });
+    const { videos } = response.json() as { videos: { id: string; src: string }[] };
+    expect(videos.map((video) => video.id)).toEqual(['clip-1', 'clip-2', 'clip-3']);
+    expect(videos.every((video) => /^http:\/\/localhost\/lumi-videos\/\d\.mp4$/.test(video.src))).toBe(true);
+
+    mkdirSync(join(t.publicDir, 'lumi-videos'));
+    writeFileSync(join(t.publicDir, 'lumi-videos', '1.mp4'), Buffer.alloc(1000, 7));
+    const part = await t.app.inject({
+      method: 'GET',
+      url: new URL(videos[0].src).pathname,
+      headers: { range: 'bytes=100-199' },
+    });
+    expect(part.statusCode).toBe(206);
+    expect(part.headers['content-type']).toBe('video/mp4');
+    expect(part.rawPayload.length).toBe(100);
   });
 
   test.each<{ label: string; env: Record<string, string>; origin: string }>([

@@ -38,6 +38,7 @@ export const HAND_OVER_FAMILIES: readonly HandOverFamily[] = [
   // Reactions belong to the bubbles of the history, so they travel as the history does.
   { table: 'reaction_maps', rule: { kind: 'whereEmpty' } },
   { table: 'video_states', rule: { kind: 'whereEmpty' } },
+  { table: 'photo_states', rule: { kind: 'whereEmpty' } },
   { table: 'memories', rule: { kind: 'mergeByKey', keyColumn: 'text_key' } },
   { table: 'media_items', rule: { kind: 'mergeByKey', keyColumn: 'msg_id' } },
   { table: 'admin_chat_log', rule: { kind: 'reattribute' } },

@@ -14,10 +14,12 @@ import { type MediaItemsStore, type MediaQuota, sqliteMediaItems } from './media
 import { type MemoriesStore, sqliteMemories } from './memories';
 import { runMigrations } from './migrations';
 import { type PendingMessagesStore, sqlitePendingMessages } from './pendingMessages';
+import { type PhotoStateStore, sqlitePhotoState } from './photoState';
 import { openPostgres, type PgStoreOptions } from './postgres';
 import { type RateLimitsStore, sqliteRateLimits } from './rateLimits';
 import { type ReactionsStore, sqliteReactions } from './reactions';
 import { type SavedStateStore, sqliteSavedState } from './savedState';
+import { type SelfieCountsStore, sqliteSelfieCounts } from './selfieCounts';
 import { openSqlite } from './sqlite';
 import { type SummariesStore, sqliteSummaries } from './summaries';
 import { type SyncedDataStore, sqliteSyncedData } from './syncedData';
@@ -63,6 +65,9 @@ export interface Store {
   exclusiveSlots: ExclusiveSlotsStore;
   /** Single-use tickets of the realtime speech socket, good on every app server. */
   wsTickets: WsTicketsStore;
+  photoState: PhotoStateStore;
+  /** Selfies made per user and day, for the image upstream's daily cap. */
+  selfieCounts: SelfieCountsStore;
   close(): Promise<void>;
 }
 
@@ -101,6 +106,8 @@ export function openSqliteStore(file: string, options: StoreOptions = {}): Store
     rateLimits: sqliteRateLimits(db),
     exclusiveSlots: sqliteExclusiveSlots(db),
     wsTickets: sqliteWsTickets(db),
+    photoState: sqlitePhotoState(db),
+    selfieCounts: sqliteSelfieCounts(db),
     async close() {
       db.close();
     },

@@ -187,6 +187,23 @@ export const MIGRATIONS: Migration[] = [
       `,
   },
   {
+    id: 9,
+    name: 'photo states and selfie counts',
+    sql: `
+      CREATE TABLE photo_states (
+        user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        state TEXT NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE TABLE selfie_counts (
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        day TEXT NOT NULL,
+        count INTEGER NOT NULL,
+        PRIMARY KEY (user_id, day)
+      );
+    `,
+  },
+  {
     id: 10,
     name: 'state the app servers share',
     sql: `

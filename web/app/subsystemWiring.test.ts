@@ -31,21 +31,6 @@ const NOT_BUILT_YET: Readonly<Record<string, readonly string[]>> = {
     'turnHooks.scheduleMemoryCallback',
     'turnHooks.shouldSeenZone',
   ],
-  'issue 19: Lumi sends pictures, selfies, videos and GIFs': [
-    'pendingMessageHooks.lumiPhotoCount',
-    'pendingMessageHooks.lumiSendLibraryPhoto',
-    'pendingMessageHooks.lumiSendVideo',
-    'pendingMessageHooks.readPhotoState',
-    'turnHooks.clearWaitingForPhoto',
-    'turnHooks.getLumiLocationConsistencyHint',
-    'turnHooks.isExplicitGifRequest',
-    'turnHooks.isSelfieRequestText',
-    'turnHooks.lumiPhotoInFlight',
-    'turnHooks.lumiSendPhoto',
-    'turnHooks.lumiSendVideo',
-    'turnHooks.lumiVideoInFlight',
-    'turnHooks.maybeLumiSendGif',
-  ],
 };
 
 type HookRecord = Record<string, unknown>;

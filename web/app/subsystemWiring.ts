@@ -10,6 +10,7 @@ import { callLiveHooks } from '../call/liveHooks';
 import { showCallScreen } from '../call/screen/callScreen';
 import { callState } from '../call/state';
 import { callTurnHooks } from '../call/turn/callTurn';
+import { flickerTyping } from '../conversation/delivery/typingFlicker';
 import { buildSystemPrompt } from '../conversation/prompt/systemPrompt';
 import { installRequestModeHooks } from '../conversation/requestModes/requestModes';
 import { sendMessage } from '../conversation/send/send';
@@ -23,9 +24,16 @@ import { answerInText } from '../conversation/turn/voiceNoteFallback';
 import { getAttachedImage } from '../media/attachmentState';
 import { updateComposerActionState } from '../media/composerButton';
 import { composerHooks } from '../media/composerHooks';
+import { isExplicitGifRequest, maybeLumiSendGif } from '../media/gifReplies';
 import { removeAttachedImage } from '../media/imageAttach';
 import { buildImageSystemHint } from '../media/imageHint';
+import { lumiSendLibraryPhoto } from '../media/libraryPhotoSend';
 import { lumiSendVoiceNote } from '../media/lumiVoiceNote';
+import { mediaHooks } from '../media/mediaHooks';
+import { _photoState, LUMI_PHOTOS, photoLibrary } from '../media/photoLibrary';
+import { getLumiLocationConsistencyHint, isSelfieRequestText } from '../media/selfieScene';
+import { lumiSendPhoto } from '../media/selfieSend';
+import { lumiSendVideo, videoSending } from '../media/videoSend';
 import {
   getRecentUserVoiceNoteStreak,
   isUserVoiceNoteMessage,
@@ -34,6 +42,7 @@ import {
 } from '../media/voiceModes';
 import { shouldSendVoiceNote, voiceNoteState } from '../media/voiceNoteGate';
 import { voiceNoteHooks } from '../media/voiceNoteHooks';
+import { clearWaitingForPhoto } from '../media/waitingForPhoto';
 import { blockHooks } from '../persona/block';
 import { contradictionHooks } from '../persona/contradictions';
 import { defenceHooks } from '../persona/defence';
@@ -80,6 +89,7 @@ export const HOOK_RECORDS = {
   defenceHooks,
   incomingCallHooks,
   liveContextHooks,
+  mediaHooks,
   memoryExtractionHooks,
   memoryHooks,
   moodBleedHooks,
@@ -157,4 +167,26 @@ export function connectSubsystems(): void {
   callTuningHooks.setVadSilenceFrames = (frames) => {
     callState.VAD_SILENCE_FRAMES = frames;
   };
+  connectMedia();
+}
+
+/** Lumi's photos, selfies, clips and GIFs: the turn's tests and senders, the queued media, and what the senders need. */
+function connectMedia(): void {
+  turnHooks.isExplicitGifRequest = isExplicitGifRequest;
+  turnHooks.isSelfieRequestText = isSelfieRequestText;
+  turnHooks.getLumiLocationConsistencyHint = getLumiLocationConsistencyHint;
+  turnHooks.lumiPhotoInFlight = () => photoLibrary.lumiPhotoInFlight;
+  turnHooks.lumiVideoInFlight = () => videoSending.lumiVideoInFlight;
+  turnHooks.clearWaitingForPhoto = clearWaitingForPhoto;
+  turnHooks.lumiSendPhoto = (triggerText, photoType) => void lumiSendPhoto(triggerText, photoType);
+  turnHooks.lumiSendVideo = () => void lumiSendVideo();
+  turnHooks.maybeLumiSendGif = (...args) => void maybeLumiSendGif(...args);
+  pendingMessageHooks.lumiSendLibraryPhoto = lumiSendLibraryPhoto;
+  pendingMessageHooks.lumiSendVideo = lumiSendVideo;
+  pendingMessageHooks.readPhotoState = () => _photoState;
+  pendingMessageHooks.lumiPhotoCount = () => LUMI_PHOTOS.length;
+  mediaHooks.saveState = () => void saveState();
+  mediaHooks.buildSystemPrompt = buildSystemPrompt;
+  mediaHooks.flickerTyping = flickerTyping;
+  mediaHooks.voiceNoteInFlight = () => voiceNoteState.voiceNoteInFlight;
 }

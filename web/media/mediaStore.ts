@@ -110,11 +110,14 @@ export async function loadMediaStore(): Promise<void> {
   console.log(MEDIA_LOADED_LOG, _mediaStore.size, MEDIA_LOADED_LOG_UNIT);
 }
 
+/** The photo senders wait for the save; a hung one must not keep her next photo from going out. */
+export const MEDIA_SAVE_TIMEOUT_MS = 30000;
+
 /**
- * Keeps the item in memory at once, then posts it; completes when the post has completed.
- * A failed post is dropped: the item still shows for this page's life.
+ * Keeps the item in memory at once, then posts it; completes when the post has completed (or
+ * after 30 s). A failed post is dropped: the item still shows for this page's life.
  */
 export async function saveMediaItem(msgId: string, item: MediaItem): Promise<void> {
   _mediaStore.set(msgId, item);
-  await apiPostJson(userPath(MEDIA_PATH_PREFIX), { msgId, ...item });
+  await apiPostJson(userPath(MEDIA_PATH_PREFIX), { msgId, ...item }, { timeoutMs: MEDIA_SAVE_TIMEOUT_MS });
 }

@@ -12,10 +12,12 @@ import { pgMediaItems } from './mediaItems';
 import { pgMemories } from './memories';
 import { runPgMigrations } from './migrations';
 import { pgPendingMessages } from './pendingMessages';
+import { pgPhotoState } from './photoState';
 import { openPgPool, type PgPoolOptions } from './pool';
 import { pgRateLimits } from './rateLimits';
 import { pgReactions } from './reactions';
 import { pgSavedState } from './savedState';
+import { pgSelfieCounts } from './selfieCounts';
 import { pgSummaries } from './summaries';
 import { pgSyncedData } from './syncedData';
 import { pgTokens } from './tokens';
@@ -59,6 +61,8 @@ export async function openPostgres(connectionString: string, options: PgStoreOpt
     fcmTokens: pgFcmTokens(pool),
     handOver: pgHandOver(pool),
     videoState: pgVideoState(pool),
+    photoState: pgPhotoState(pool),
+    selfieCounts: pgSelfieCounts(pool),
     rateLimits: pgRateLimits(pool),
     exclusiveSlots: pgExclusiveSlots(pool),
     wsTickets: pgWsTickets(pool),

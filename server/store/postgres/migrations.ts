@@ -181,6 +181,23 @@ export const PG_MIGRATIONS: Migration[] = [
     `,
   },
   {
+    id: 9,
+    name: 'photo states and selfie counts',
+    sql: `
+      CREATE TABLE photo_states (
+        user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        state TEXT NOT NULL,
+        updated_at BIGINT NOT NULL
+      );
+      CREATE TABLE selfie_counts (
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        day TEXT NOT NULL,
+        count BIGINT NOT NULL,
+        PRIMARY KEY (user_id, day)
+      );
+    `,
+  },
+  {
     id: 10,
     name: 'state the app servers share',
     sql: `

@@ -109,15 +109,21 @@ function enclosingList(node: Element): HTMLElement | null {
   return null;
 }
 
-/** A photo or GIF grows its bubble once it has loaded; the list follows only at the bottom. */
-export function keepAtBottomOnLoad(img: HTMLImageElement): HTMLImageElement {
-  img.addEventListener(
-    'load',
+/**
+ * A photo, GIF or clip grows its bubble once it has loaded (a video once its metadata is in); the
+ * list follows only at the bottom.
+ */
+export function keepAtBottomOnLoad<T extends HTMLImageElement | HTMLVideoElement>(
+  media: T,
+  eventName: 'load' | 'loadedmetadata' = 'load',
+): T {
+  media.addEventListener(
+    eventName,
     () => {
-      const messages = enclosingList(img);
+      const messages = enclosingList(media);
       if (messages) keepNewestInView(messages);
     },
     { once: true },
   );
-  return img;
+  return media;
 }
