@@ -168,14 +168,11 @@ describe('two texts', () => {
 
     expect(await lumiTexts(page), log.join('\n')).toEqual([FIXED_REPLY]);
     expect(mainCalls).toHaveLength(1);
-    // The earlier text also stands as its own entry in the slice before the batch.
-    expect(mainCalls[0].body.messages).toEqual([
-      { role: 'user', content: 'hello ji' },
-      { role: 'user', content: batchText },
-    ]);
+    // His texts reach the model once, inside the batch; their own entries stay out of the slice.
+    expect(mainCalls[0].body.messages).toEqual([{ role: 'user', content: batchText }]);
     const upstreamCalls = world.upstream.requests.filter(isMainCall(batchText));
     expect(upstreamCalls).toHaveLength(1);
-    expect(upstreamCalls[0].lastUserText).toBe(`hello ji\n${batchText}`);
+    expect(upstreamCalls[0].lastUserText).toBe(batchText);
     expect(await userTicks(page)).toEqual(['read', 'read']);
     await expect.poll(async () => (await readStorage(page)).lumi_unsent_batch).toBeUndefined();
     await close();

@@ -49,6 +49,7 @@ describe('batching', () => {
     expect(JSON.parse((await readStorage(page)).lumi_unsent_batch)).toEqual({
       msgs: ['hello ji', 'kya haal hai'],
       t: expect.any(Number),
+      ids: [expect.stringMatching(/^um-/), expect.stringMatching(/^um-/)],
     });
     expect(Math.abs(JSON.parse((await readStorage(page)).lumi_unsent_batch).t - sentAt)).toBeLessThan(1000);
     // Each send saves at once: the second upload holds both texts, pending and unread.

@@ -193,10 +193,11 @@ describe('a failed state load', () => {
       { role: 'assistant', content: 'haan yaad hai', _timestamp: earlier + MINUTE },
     ]);
 
-    // The next state load answers 500, once.
+    // The state loads answer 500 until the server is back (the page keeps trying on its own).
     let failed = false;
+    let serverDown = true;
     await page.route('**/api/state/**', async (route) => {
-      if (!failed && route.request().method() === 'GET') {
+      if (serverDown && route.request().method() === 'GET') {
         failed = true;
         await route.fulfill({
           status: 500,
@@ -225,6 +226,8 @@ describe('a failed state load', () => {
     );
     await page.waitForTimeout(500);
     expect(uploads, log.join('\n')).toEqual([]);
+    // The server is back (the test's own read goes through the same route).
+    serverDown = false;
     expect((await storedHistory(page, user)).map((entry) => entry.content)).toEqual([
       'purani baat',
       'haan yaad hai',

@@ -15,6 +15,7 @@ import { initSignInProviderAtStartup } from './app/account/signInProvider';
 import { mountSignInWall, scheduleAuthWallCheck } from './app/account/signInWall';
 import { initAppDialog } from './app/chatScreen/appDialog';
 import { armEnterToSend, MESSAGE_INPUT_ID } from './app/chatScreen/composer';
+import { armComposerLimit } from './app/chatScreen/composerLimit';
 import { startHeaderStatusRefresh, updateScheduleStatus } from './app/chatScreen/headerStatus';
 import { initPhotoViewer } from './app/chatScreen/photoViewer';
 import { installDevSettings } from './app/devPanels/devSettings';
@@ -95,7 +96,11 @@ installCallScreen();
 
 // 13. Enter sends; Shift+Enter adds a line break.
 const messageInput = document.getElementById(MESSAGE_INPUT_ID) as HTMLTextAreaElement | null;
-if (messageInput) armEnterToSend(messageInput, sendMessage);
+if (messageInput) {
+  armEnterToSend(messageInput, sendMessage);
+  // The composer takes no more than the server keeps of one message.
+  armComposerLimit(messageInput);
+}
 // The send button sends, or records a voice note while there is nothing to send.
 initComposerControls();
 

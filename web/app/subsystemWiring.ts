@@ -73,6 +73,7 @@ import { installNotificationHooks, pendingMessageHooks } from './notifications/p
 import { maybeLumiAutoReact } from './reactions/lumiAutoReact';
 import { reactionReplyHooks } from './reactions/reactionReply';
 import { _restoreReactions } from './reactions/reactionRestore';
+import { uploadReactionsMadeBeforeLoad } from './reactions/reactions';
 import { attachReactionPress } from './reactions/reactionsUi';
 import { whenRegistered } from './server/registration';
 import { saveState, syncHooks } from './sync/stateSync';
@@ -136,6 +137,7 @@ export function connectSubsystems(): void {
   syncHooks.whenRegistered = whenRegistered;
   syncHooks.updateScheduleStatus = updateScheduleStatus;
   syncHooks.restoreReactions = () => void _restoreReactions();
+  syncHooks.uploadWaitingReactions = (id) => void uploadReactionsMadeBeforeLoad(id);
   syncHooks.resendServerPendingTexts = resendServerPendingTexts;
   syncHooks.resendStoredBatch = resendStoredBatch;
   turnHooks.maybeLumiAutoReact = maybeLumiAutoReact;

@@ -39,3 +39,21 @@ export function flexibleSpaceRegExp(phrase: string): RegExp {
     .join('\\s*');
   return new RegExp(`(?<![${WORD_CHAR}])${body}(?![${WORD_CHAR}])`);
 }
+
+/**
+ * The first `max` characters of `text`, counted by code points: an emoji outside the basic plane
+ * is one character and is never cut in half, which would leave a lone surrogate that the model,
+ * the server and the screen all choke on.
+ */
+export function cutToCodePoints(text: string, max: number): string {
+  // Never more code points than UTF-16 units: a text this short needs no cut.
+  if (text.length <= max) return text;
+  let units = 0;
+  let taken = 0;
+  for (const char of text) {
+    if (taken === max) break;
+    units += char.length;
+    taken++;
+  }
+  return text.slice(0, units);
+}

@@ -134,3 +134,50 @@ describe('saveMediaItem', () => {
     expect(done).toBe(true);
   });
 });
+
+describe('a media store that never answers', () => {
+  const hang = () => new Promise<Response>(() => {});
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  test('the load gives up after 30 s and leaves the store as it was', async () => {
+    vi.useFakeTimers();
+    answerWith(hang);
+    let done = false;
+    void loadMediaStore().then(() => {
+      done = true;
+    });
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+    expect([..._mediaStore.keys()]).toEqual(['vn-old']);
+  });
+
+  test('saving an item gives up after 30 s, the item kept in memory', async () => {
+    vi.useFakeTimers();
+    answerWith(hang);
+    let done = false;
+    void saveMediaItem('gif-1', gif).then(() => {
+      done = true;
+    });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(done).toBe(true);
+    expect(_mediaStore.get('gif-1')).toEqual(gif);
+  });
+
+  test('a load overtaken by a newer one (a sign-in meanwhile) leaves the store to the newer', async () => {
+    let answerOld: (response: Response) => void = () => {};
+    fetchMock.mockImplementationOnce(() => new Promise<Response>((resolve) => (answerOld = resolve)));
+    fetchMock.mockImplementationOnce(
+      async () => new Response(JSON.stringify({ items: [{ msgId: 'new', ...gif }] })),
+    );
+    const older = loadMediaStore();
+    await loadMediaStore();
+    answerOld(new Response(JSON.stringify({ items: [{ msgId: 'old-account', ...gif }] })));
+    await older;
+    expect([..._mediaStore.keys()]).toEqual(['new']);
+  });
+});

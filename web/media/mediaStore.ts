@@ -84,6 +84,11 @@ export const _mediaStore = new Map<string, StoredMediaRecord>();
 const MEDIA_PATH_PREFIX = '/api/media/';
 const MEDIA_LOADED_LOG = '[MEDIA] loaded';
 const MEDIA_LOADED_LOG_UNIT = 'items';
+/** The restore waits for the load: a store that never answers must not hold it for good. */
+export const MEDIA_REQUEST_TIMEOUT_MS = 30000;
+
+/** Each load takes a number; one overtaken by a newer (a sign-in meanwhile) leaves the store alone. */
+const mediaLoads = { generation: 0 };
 
 interface MediaStoreReply {
   items?: unknown;
@@ -96,11 +101,16 @@ function isStoredRecord(value: unknown): value is StoredMediaRecord & { msgId: s
 }
 
 /**
- * Replaces the store with the user's items from the server. Any failure (no answer, an error
- * status, an unreadable reply) leaves the store as it was; a reply without items empties it.
+ * Replaces the store with the user's items from the server. Any failure (no answer within 30 s,
+ * an error status, an unreadable reply) leaves the store as it was; a reply without items
+ * empties it.
  */
 export async function loadMediaStore(): Promise<void> {
-  const reply = await apiGetJson<MediaStoreReply>(userPath(MEDIA_PATH_PREFIX));
+  const generation = ++mediaLoads.generation;
+  const reply = await apiGetJson<MediaStoreReply>(userPath(MEDIA_PATH_PREFIX), {
+    timeoutMs: MEDIA_REQUEST_TIMEOUT_MS,
+  });
+  if (generation !== mediaLoads.generation) return;
   if (!reply || typeof reply !== 'object') return;
   const items = Array.isArray(reply.items) ? reply.items : [];
   _mediaStore.clear();

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { registerAtStartup } from '../app/server/registration';
 import { identity, setEffectiveUserId } from '../app/startup/identity';
 import { pageSettings } from '../app/startup/pageSettings';
 import { _videoState, LUMI_VIDEOS, loadLumiVideos, loadVideoState } from './videoState';
@@ -72,4 +73,23 @@ test.each(failures)('loadVideoState keeps the empty state on %s', async (_name, 
   answerWith(answer);
   await loadVideoState();
   expect(_videoState).toEqual(EMPTY_STATE);
+});
+
+test('a brand-new device asks for its video state only once its registration has given it a token', async () => {
+  localStorage.clear();
+  let answerRegistration: (response: Response) => void = () => {};
+  fetchMock.mockImplementation(async (request: Request) => {
+    if (request.url.endsWith('/api/register')) return new Promise<Response>((r) => (answerRegistration = r));
+    return new Response(JSON.stringify({ sentVideos: ['v1'], lastVideoDay: null, videosSentToday: 1 }));
+  });
+  registerAtStartup();
+  const loading = loadVideoState();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  expect(fetchMock.mock.calls.map(([request]) => new URL(request.url).pathname)).toEqual(['/api/register']);
+  answerRegistration(new Response('{"token":"fresh"}'));
+  await loading;
+  const [, stateCall] = fetchMock.mock.calls;
+  expect(new URL(stateCall[0].url).pathname).toBe('/api/video-state/u_0123456789ab4def');
+  expect(stateCall[0].headers.get('Authorization')).toBe('Bearer fresh');
+  expect(_videoState.sentVideos).toEqual(['v1']);
 });

@@ -1,6 +1,8 @@
 // Lumi's video catalogue and which clips this user has already had. Loaded once per start.
 
+import { whenTokenReady } from '../app/server/registration';
 import { apiGetJson, userPath } from '../app/server/serverClient';
+import { getEffectiveUserId } from '../app/startup/identity';
 
 const LUMI_VIDEOS_PATH = '/api/lumi-videos';
 const VIDEO_STATE_PATH = '/api/video-state/';
@@ -32,9 +34,14 @@ export async function loadLumiVideos(): Promise<void> {
   console.log(LOG_VIDEOS_LOADED, LUMI_VIDEOS.length, LOG_VIDEOS_UNIT);
 }
 
-/** On an ok answer the video state is replaced whole by it; failures keep it. */
+/**
+ * On an ok answer the video state is replaced whole by it; failures keep it. A brand-new device
+ * asks only once its registration has given it a token.
+ */
 export async function loadVideoState(): Promise<void> {
-  const answer = await apiGetJson<VideoState>(userPath(VIDEO_STATE_PATH));
+  const id = getEffectiveUserId();
+  await whenTokenReady(id);
+  const answer = await apiGetJson<VideoState>(userPath(VIDEO_STATE_PATH, id));
   if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return;
   for (const key of Object.keys(_videoState))
     delete (_videoState as Partial<VideoState>)[key as keyof VideoState];

@@ -4,6 +4,7 @@
 // is locked for a while, and the reply checks, the prompt and the selfie scene read the lock.
 
 import { pickRandom } from '../common/random';
+import { cutToCodePoints } from '../common/text';
 import { conversationHistory } from '../conversation/shared/history';
 import {
   ARRIVAL_CLAIM_WORDS,
@@ -289,7 +290,11 @@ export function extractLumiEtaFromText(text: string | null | undefined): LumiEta
   if (!ETA_CONTEXT_RE.test(lower)) return null;
   const minutes = minutesFromLower(lower);
   if (minutes === null || minutes < ETA_MIN_MINUTES || minutes > ETA_MAX_MINUTES) return null;
-  return { minutes, destination: destinationFromLower(lower), text: cleaned.slice(0, ETA_TEXT_LENGTH) };
+  return {
+    minutes,
+    destination: destinationFromLower(lower),
+    text: cutToCodePoints(cleaned, ETA_TEXT_LENGTH),
+  };
 }
 
 // ---- Updating from her replies ----

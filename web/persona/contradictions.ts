@@ -4,6 +4,7 @@
 // text of hers a moment later. No model call: the remark must be quick and cheap.
 
 import { chance, pickRandom, randomBetween } from '../common/random';
+import { cutToCodePoints } from '../common/text';
 import { conversationHistory } from '../conversation/shared/history';
 import { personaScreenHooks } from './screenHooks';
 
@@ -108,7 +109,7 @@ function opposite(side: ClaimSide): ClaimSide {
 export function trackContradiction(userText: string): void {
   const text = String(userText ?? '');
   const lower = text.toLowerCase();
-  const claim = text.slice(0, CLAIM_LENGTH);
+  const claim = cutToCodePoints(text, CLAIM_LENGTH);
   for (const { topic, a, b } of contradictionPairs) {
     const side: ClaimSide | null = a.test(lower) ? 'a' : b.test(lower) ? 'b' : null;
     if (!side) continue;

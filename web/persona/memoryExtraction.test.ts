@@ -76,6 +76,11 @@ describe('name capture', () => {
     ['Priya this side', ["User's name is Priya"]],
     ['naam Aditya hai', ["User's name is Aditya"]],
     ['mera naam hai Rahul', ["User's name is Rahul"]],
+    // The verb is never the name, whatever stands between it and the name.
+    ['mera naam hai, Rahul', ["User's name is Rahul"]],
+    ['mera naam hai: Rahul', ["User's name is Rahul"]],
+    ['mera naam hai', []],
+    ['naam hai', []],
     ['remain happy', []],
   ])('%s', (text, expected) => {
     extractAndSaveMemory(text);

@@ -3,7 +3,7 @@
 // of his recent texts. The model pass is batched: texts wait in a queue and a run is started
 // only by a text that looks worth remembering, or now and then by a long one.
 
-import { apiFetch } from '../app/server/serverClient';
+import { apiReadJson } from '../app/server/serverClient';
 import { escapeRegExp } from '../common/text';
 import { hasMemoryText, type MemoryRecord, memories, memoryHooks, saveMemoryToSupabase } from './memories';
 import { detectAndSaveGender, type GenderMemoryRecord } from './userGender';
@@ -56,16 +56,19 @@ function anyOf(phrases: readonly string[]): string {
   return `(?:${phrases.map(escapeRegExp).join('|')})`;
 }
 
-// Hindi puts the verb after the subject: in "mera naam hai Rahul" the name is the word after
-// "hai", not "hai" itself.
-const NAME_LEAD_SOURCE = anyOf(NAME_LEADS).replace('mera naam', 'mera naam(?:\\s+hai)?');
+// Hindi puts the verb after the subject: in "mera naam hai Rahul" (or "mera naam hai, Rahul") the
+// name is the word after "hai", never "hai" itself, so "mera naam hai" alone names nobody.
+const NAME_LEAD_SOURCE = anyOf(NAME_LEADS).replace('mera naam', `mera naam(?:\\s+hai${WORD_END})?`);
+const NOT_THE_VERB = `(?!hai${WORD_END})`;
+/** A comma, colon or dash may stand between the lead and the name. */
+const NAME_SEPARATOR = '(?:\\s*[,:-]\\s*|\\s+)';
 
 /** Tried in this order; the first that matches decides, whether or not its name is accepted. */
 export const NAME_PATTERNS: readonly RegExp[] = [
-  new RegExp(`${NAME_LEAD_SOURCE}\\s+([a-z]{2,20})`, 'i'),
+  new RegExp(`${NAME_LEAD_SOURCE}${NAME_SEPARATOR}${NOT_THE_VERB}([a-z]{2,20})`, 'i'),
   new RegExp(`${anyOf(SELF_LEADS)}\\s+([a-z]{2,14})\\s+${anyOf(SELF_TAILS)}`, 'i'),
   new RegExp(`^([a-z]{2,14})\\s+${anyOf(OPENING_TAILS)}${WORD_END}`, 'i'),
-  new RegExp(`${anyOf(NICKNAME_LEADS)}\\s+([a-z]{2,14})${WORD_END}`, 'i'),
+  new RegExp(`${anyOf(NICKNAME_LEADS)}\\s+${NOT_THE_VERB}([a-z]{2,14})${WORD_END}`, 'i'),
   new RegExp(`^${anyOf(GREETINGS)}?${anyOf(BARE_SELF_LEADS)}\\s+([a-z]{2,14}) *[.!]? *$`, 'i'),
   new RegExp(`${anyOf(BARE_SELF_LEADS)}\\s+([a-z]{3,14})(?:\\s|$)`, 'i'),
 ];
@@ -322,7 +325,7 @@ function firstBlockText(reply: unknown): string {
 }
 
 async function askModelForMemories(apiKey: string, texts: readonly string[]): Promise<unknown> {
-  const response = await apiFetch(CHAT_PATH, {
+  const answer = await apiReadJson(CHAT_PATH, {
     method: 'POST',
     headers: { 'x-api-key': apiKey, 'x-skip-log': '1' },
     body: JSON.stringify({
@@ -334,8 +337,8 @@ async function askModelForMemories(apiKey: string, texts: readonly string[]): Pr
     }),
     timeoutMs: EXTRACTION_TIMEOUT_MS,
   });
-  if (!response.ok) return null;
-  return parseExtractionAnswer(firstBlockText(await response.json()));
+  if (!answer.ok) return null;
+  return parseExtractionAnswer(firstBlockText(answer.data));
 }
 
 /**

@@ -2,8 +2,16 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { identity } from '../app/startup/identity';
 import { pageSettings } from '../app/startup/pageSettings';
 import { extractUserProfile } from './profileExtraction';
+import { saveRelationshipPhase } from './relationship';
 import { createInitialLumiState, lumiState } from './state';
-import { createInitialUserProfile, loadUserProfile, type UserProfile, userProfile } from './userProfile';
+import {
+  createInitialUserProfile,
+  loadUserProfile,
+  saveUserProfile,
+  type UserProfile,
+  userProfile,
+  userProfileSync,
+} from './userProfile';
 
 const USER = 'u_0123456789ab4def';
 let fetchMock: ReturnType<typeof vi.fn<(request: Request) => Promise<Response>>>;
@@ -13,6 +21,7 @@ beforeEach(() => {
   identity.__EFFECTIVE_USER_ID = USER;
   Object.assign(userProfile, createInitialUserProfile());
   Object.assign(lumiState, createInitialLumiState());
+  userProfileSync.loadedIds.clear();
   fetchMock = vi.fn(async () => new Response('{"ok":true}'));
   vi.stubGlobal('fetch', fetchMock);
 });
@@ -70,6 +79,8 @@ describe('extractUserProfile', () => {
   });
 
   test('a learned fact is not overwritten, lists do not repeat, and every turn saves the whole profile', async () => {
+    await loadUserProfile();
+    fetchMock.mockClear();
     extractUserProfile('student hu, cricket khelta hu');
     extractUserProfile('ab job lag gayi, cricket bhi');
     expect(userProfile.occupation).toBe('student');
@@ -136,5 +147,81 @@ describe('loadUserProfile', () => {
     await loadUserProfile();
     expect(userProfile).toEqual(createInitialUserProfile());
     expect(lumiState.relationship_phase).toBe('stranger');
+  });
+});
+
+describe('the phase fields on the server', () => {
+  const STORED = {
+    relationship_phase: 'girlfriend',
+    friendship_depth: 0.8,
+    emotional_bond: 0.9,
+    proposal_made: true,
+  };
+
+  /** What reached the server's record, by method; the GETs answer `stored` (or fail first). */
+  function serveRecord(
+    stored: unknown,
+    { failFirstLoad = false } = {},
+  ): { posts: unknown[]; loads: string[] } {
+    const seen = { posts: [] as unknown[], loads: [] as string[] };
+    let loads = 0;
+    fetchMock.mockImplementation(async (request: Request) => {
+      const path = new URL(request.url).pathname;
+      if (request.method === 'GET') {
+        seen.loads.push(path);
+        loads++;
+        if (failFirstLoad && loads === 1) return new Response('{}', { status: 503 });
+        return new Response(JSON.stringify(stored));
+      }
+      seen.posts.push(JSON.parse(await request.text()));
+      return new Response('{"ok":true}');
+    });
+    return seen;
+  }
+
+  test('after a failed load a changed phase is not posted; the record is read again and wins', async () => {
+    const seen = serveRecord(STORED, { failFirstLoad: true });
+    expect(await loadUserProfile()).toBe(false);
+    lumiState.friendship_depth = 0.15;
+    await saveRelationshipPhase();
+    expect(seen.posts).toEqual([]);
+    expect(lumiState).toMatchObject(STORED);
+    // Read now: the next change goes up, carrying the stored relationship forward.
+    lumiState.friendship_depth = 0.81;
+    await saveRelationshipPhase();
+    expect(seen.posts).toEqual([
+      { relationship_phase: 'girlfriend', friendship_depth: 0.81, emotional_bond: 0.9 },
+    ]);
+  });
+
+  test('the whole-profile save leaves the phase fields out until the record has been read', async () => {
+    const seen = serveRecord(STORED, { failFirstLoad: true });
+    await loadUserProfile();
+    userProfile.city = 'Pune';
+    await saveUserProfile();
+    expect(seen.posts).toEqual([{ profile: JSON.parse(JSON.stringify(userProfile)) }]);
+  });
+
+  test('a sign-in to another id: nothing is posted under it until its own record has been read', async () => {
+    const seen = serveRecord({ relationship_phase: 'friend' });
+    await loadUserProfile();
+    identity.__EFFECTIVE_USER_ID = 'g_someone';
+    await saveRelationshipPhase();
+    expect(seen.posts).toEqual([]);
+    expect(seen.loads).toEqual([`/api/user-profile/${USER}`, '/api/user-profile/g_someone']);
+    await saveRelationshipPhase();
+    expect(seen.posts).toHaveLength(1);
+  });
+
+  test('a record that comes back after the id in effect changed is not applied', async () => {
+    let answer: (response: Response) => void = () => {};
+    fetchMock.mockImplementation(() => new Promise<Response>((resolve) => (answer = resolve)));
+    const loading = loadUserProfile();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    identity.__EFFECTIVE_USER_ID = 'g_someone';
+    answer(new Response(JSON.stringify(STORED)));
+    expect(await loading).toBe(false);
+    expect(lumiState.relationship_phase).toBe('stranger');
+    expect(userProfileSync.loadedIds.size).toBe(0);
   });
 });

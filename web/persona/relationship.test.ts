@@ -6,6 +6,7 @@ vi.mock('../app/server/serverClient', () => ({
   userPath: (prefix: string) => `${prefix}u_0123456789abcdef`,
 }));
 
+import { identity } from '../app/startup/identity';
 import { resetTuningKnobs, warmthCurve } from '../app/startup/tuning';
 import {
   getRelationshipStage,
@@ -14,6 +15,7 @@ import {
   updateRelationshipPhase,
 } from './relationship';
 import { createInitialLumiState, lumiState } from './state';
+import { userProfileSync } from './userProfile';
 
 beforeEach(() => {
   Object.assign(lumiState, createInitialLumiState());
@@ -145,13 +147,19 @@ describe('updateRelationshipPhase: the scores', () => {
   });
 
   test('saveRelationshipPhase posts the three phase fields to the user-profile record', async () => {
+    identity.__EFFECTIVE_USER_ID = 'u_0123456789abcdef';
+    userProfileSync.loadedIds.add('u_0123456789abcdef');
     Object.assign(lumiState, { relationship_phase: 'friend', friendship_depth: 0.42, emotional_bond: 0.31 });
     await saveRelationshipPhase();
-    expect(apiPostJson).toHaveBeenCalledWith('/api/user-profile/u_0123456789abcdef', {
-      relationship_phase: 'friend',
-      friendship_depth: 0.42,
-      emotional_bond: 0.31,
-    });
+    expect(apiPostJson).toHaveBeenCalledWith(
+      '/api/user-profile/u_0123456789abcdef',
+      {
+        relationship_phase: 'friend',
+        friendship_depth: 0.42,
+        emotional_bond: 0.31,
+      },
+      { timeoutMs: 30000 },
+    );
   });
 });
 

@@ -2,11 +2,11 @@
 // what the user writes; together with trust and the turn count they carry the phase forward
 // from stranger to friend to close friend, and finally make her ready to confess.
 
-import { apiPostJson, userPath } from '../app/server/serverClient';
 import { getWarmthCurve } from '../app/startup/tuning';
 import { settleDecimals } from '../common/decimals';
 import { hasAnySubstring } from '../common/text';
 import { lumiState, type RelationshipPhase } from './state';
+import { postPhaseFields } from './userProfile';
 
 // Plain substring tests: "dil" also hits "dilli", "sad" also hits "sadak".
 export const SHARING_WORDS = [
@@ -125,7 +125,7 @@ export function updateRelationshipPhase(userMessage: string, _reply?: string): b
 
 /** Posts the phase fields to the user-profile record so progress survives a reload. */
 export async function saveRelationshipPhase(): Promise<void> {
-  await apiPostJson(userPath('/api/user-profile/'), phaseFields());
+  await postPhaseFields(phaseFields());
 }
 
 export type RelationshipStage = 'none' | 'asking' | 'confirmed';

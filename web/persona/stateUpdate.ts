@@ -6,6 +6,7 @@
 
 import { settleDecimals } from '../common/decimals';
 import { randomBetween } from '../common/random';
+import { cutToCodePoints } from '../common/text';
 import { detectConversationMode } from '../conversation/shared/conversationMode';
 import { runDefenceStep } from './defence';
 import { HARD_EXIT_BIG_FIGHT, triggerHardExit } from './hardExit';
@@ -175,7 +176,7 @@ function noteRivalry(turn: TurnReading): void {
   applyDelta('jealousy', 0.28, 0.45);
   applyDelta('trust', -0.06, 0.25);
   personaSession.rivalryEventActive = true;
-  personaSession.rivalryEventData = turn.text.slice(0, RIVALRY_TEXT_LENGTH);
+  personaSession.rivalryEventData = cutToCodePoints(turn.text, RIVALRY_TEXT_LENGTH);
   lumiState.emotional_residue = RIVALRY_RESIDUE;
 }
 
@@ -269,7 +270,8 @@ function keepMemory(turn: TurnReading): void {
         : turn.warm
           ? MEMORY_WARM
           : null;
-  if (kind) stateUpdateHooks.addMemory(turn.text.slice(0, MEMORY_TEXT_LENGTH), kind.emotion, kind.intensity);
+  if (kind)
+    stateUpdateHooks.addMemory(cutToCodePoints(turn.text, MEMORY_TEXT_LENGTH), kind.emotion, kind.intensity);
 }
 
 /** One user turn, read in the fixed order; the defence step may end it before her feelings move. */

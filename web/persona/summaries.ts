@@ -2,7 +2,7 @@
 // we store the summary with the user's data, and the history the model sees is cut short. The
 // prompt then carries the newest summaries in place of the entries that were cut.
 
-import { apiFetch, userPath } from '../app/server/serverClient';
+import { apiFetch, apiReadJson, userPath } from '../app/server/serverClient';
 import { conversationHistory, keepLastHistoryEntries } from '../conversation/shared/history';
 import { persistedSummaries } from './memories';
 
@@ -19,14 +19,14 @@ const SUMMARY_PATH = '/api/summary/';
 const REQUEST_TIMEOUT_MS = 30000;
 
 async function requestSummary(apiKey: string, entries: readonly unknown[]): Promise<string> {
-  const response = await apiFetch(SUMMARIZE_PATH, {
+  const answer = await apiReadJson(SUMMARIZE_PATH, {
     method: 'POST',
     headers: { 'x-api-key': apiKey },
     body: JSON.stringify({ messages: entries }),
     timeoutMs: REQUEST_TIMEOUT_MS,
   });
-  if (!response.ok) return '';
-  const summary = ((await response.json()) as { summary?: unknown } | null)?.summary;
+  if (!answer.ok) return '';
+  const summary = (answer.data as { summary?: unknown } | null)?.summary;
   return typeof summary === 'string' ? summary : '';
 }
 

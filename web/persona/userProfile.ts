@@ -2,7 +2,9 @@
 // One record for the page's life, changed in place by its writers, and kept on the server with
 // the relationship phase fields so both survive a reload.
 
+import { whenTokenReady } from '../app/server/registration';
 import { apiGetJson, apiPostJson, userPath } from '../app/server/serverClient';
+import { getEffectiveUserId } from '../app/startup/identity';
 import { lumiState, type RelationshipPhase } from './state';
 
 export interface UserProfile {
@@ -83,26 +85,72 @@ function applyStoredPhase(stored: StoredUserProfile): void {
   if (typeof stored.proposal_made === 'boolean') lumiState.proposal_made = stored.proposal_made;
 }
 
-/** Start-up: the stored record over the device's profile and phase fields; failures change nothing. */
-export async function loadUserProfile(): Promise<void> {
-  const stored = await apiGetJson<StoredUserProfile>(userPath(USER_PROFILE_PATH), {
+/**
+ * The phase fields on the server are the relationship's only copy: a page that never read them
+ * must not post its own (a fresh "stranger" would bury a stored "girlfriend"). Only ids whose
+ * record this page has loaded get phase fields posted.
+ */
+export const userProfileSync: {
+  loadedIds: Set<string>;
+  /** The load on its way per id, so a burst of posts asks the server once. */
+  loading: Map<string, Promise<boolean>>;
+} = { loadedIds: new Set(), loading: new Map() };
+
+export type PhaseFieldsPost = Partial<
+  Pick<StoredUserProfile, 'relationship_phase' | 'friendship_depth' | 'emotional_bond' | 'proposal_made'>
+>;
+
+async function fetchAndApplyProfile(id: string): Promise<boolean> {
+  await whenTokenReady(id);
+  const stored = await apiGetJson<StoredUserProfile>(userPath(USER_PROFILE_PATH, id), {
     timeoutMs: REQUEST_TIMEOUT_MS,
   });
-  if (!isRecord(stored)) return;
+  // A sign-in meanwhile: this record belongs to an account no longer in effect.
+  if (!isRecord(stored) || getEffectiveUserId() !== id) return false;
   if (isRecord(stored.profile)) mergeStoredProfile(stored.profile);
   applyStoredPhase(stored);
+  userProfileSync.loadedIds.add(id);
+  return true;
 }
 
-/** The whole profile with the phase fields of the moment; failures are left for the next save. */
+/**
+ * The stored record over the device's profile and phase fields (start-up, and after a sign-in
+ * for the new id); failures change nothing. True when the record was read. A brand-new device
+ * asks only once its registration has given it a token.
+ */
+export function loadUserProfile(id: string = getEffectiveUserId()): Promise<boolean> {
+  const running = userProfileSync.loading.get(id);
+  if (running) return running;
+  const loading = fetchAndApplyProfile(id).finally(() => userProfileSync.loading.delete(id));
+  userProfileSync.loading.set(id, loading);
+  return loading;
+}
+
+/**
+ * Posts phase fields for the id in effect once its record has been read. Before that nothing is
+ * posted; the record is asked for instead, and what it holds takes the place of the device's
+ * values, so the server's relationship can never be overwritten by one this page made up.
+ */
+export async function postPhaseFields(fields: PhaseFieldsPost): Promise<void> {
+  const id = getEffectiveUserId();
+  if (!userProfileSync.loadedIds.has(id)) {
+    await loadUserProfile(id);
+    return;
+  }
+  await apiPostJson(userPath(USER_PROFILE_PATH, id), fields, { timeoutMs: REQUEST_TIMEOUT_MS });
+}
+
+/**
+ * The whole profile, with the phase fields of the moment once the record has been read (see
+ * `postPhaseFields`); failures are left for the next save.
+ */
 export async function saveUserProfile(): Promise<void> {
-  await apiPostJson(
-    userPath(USER_PROFILE_PATH),
-    {
-      profile: userProfile,
-      relationship_phase: lumiState.relationship_phase,
-      friendship_depth: lumiState.friendship_depth,
-      emotional_bond: lumiState.emotional_bond,
-    },
-    { timeoutMs: REQUEST_TIMEOUT_MS },
-  );
+  const id = getEffectiveUserId();
+  const body: Record<string, unknown> = { profile: userProfile };
+  if (userProfileSync.loadedIds.has(id)) {
+    body.relationship_phase = lumiState.relationship_phase;
+    body.friendship_depth = lumiState.friendship_depth;
+    body.emotional_bond = lumiState.emotional_bond;
+  }
+  await apiPostJson(userPath(USER_PROFILE_PATH, id), body, { timeoutMs: REQUEST_TIMEOUT_MS });
 }

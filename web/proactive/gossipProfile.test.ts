@@ -64,6 +64,26 @@ describe('ensureGossipProfile', () => {
     expect(profile.cast).toEqual(GOSSIP_CAST_ROWS[0]);
   });
 
+  // Restored from the server, a profile may be of any shape: every prompt build reads it.
+  test.each([
+    ['arcs that are not a list', { arcs: 'drama' }, { arcs: 'seed' }],
+    ['a cast missing a field', { cast: { bestie: 'Riya' } }, { cast: 'seed' }],
+    ['a tone that is not a text', { tone: 7 }, { tone: 'seed' }],
+    ['told lines that are not a list', { told: 'x' }, { told: [] }],
+    ['told entries that are not texts', { told: ['kept', 3, null] }, { told: ['kept'] }],
+    ['a broken seed and time', { seed: 'x', lastAt: 'soon' }, { seed: 3826002220, lastAt: 0 }],
+  ])('a restored profile with %s is mended field by field from its seed', (_name, broken, mended) => {
+    const seeded = deriveGossipProfile(hashStringForGossip('a'));
+    const stored = { ...seeded, cast: { ...seeded.cast }, told: ['old line'], lastAt: 9, ...broken };
+    lumiState.gossipProfile = stored as unknown as GossipProfile;
+    const expected: Record<string, unknown> = { ...seeded, told: ['old line'], lastAt: 9 };
+    for (const [field, value] of Object.entries(mended)) {
+      expected[field] = value === 'seed' ? seeded[field as keyof GossipProfile] : value;
+    }
+    expect(ensureGossipProfile()).toEqual(expected);
+    expect(() => getGossipContextBlock()).not.toThrow();
+  });
+
   test('a reset profile comes back with the same world and nothing told', () => {
     const before = ensureGossipProfile();
     rememberGossipTold('Nikita ne phir se story dekhi');
@@ -125,6 +145,9 @@ describe('rememberGossipTold', () => {
     expect(ensureGossipProfile()).toMatchObject({ told: [], lastAt: 0 });
     rememberGossipTold('x'.repeat(200));
     expect(ensureGossipProfile().told).toEqual(['x'.repeat(120)]);
+    // Counted by characters as he sees them: the emoji at the cut stays whole.
+    rememberGossipTold(`${'y'.repeat(119)}💀 aur kya`);
+    expect(ensureGossipProfile().told.at(-1)).toBe(`${'y'.repeat(119)}💀`);
   });
 });
 

@@ -4,6 +4,7 @@
 
 import { getEffectiveUserId } from '../app/startup/identity';
 import { fnv1a32 } from '../common/hash';
+import { cutToCodePoints } from '../common/text';
 import { type GossipProfile, lumiState } from '../persona/state';
 
 export type GossipCast = GossipProfile['cast'];
@@ -110,6 +111,58 @@ function isPresent(profile: GossipProfile | null | undefined): profile is Gossip
   return Boolean(profile?.cast && profile.arcs);
 }
 
+const CAST_FIELDS = ['bestie', 'chaos', 'rival', 'family', 'place'] as const;
+const UINT32_MAX = 0xffffffff;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isText(value: unknown): value is string {
+  return typeof value === 'string';
+}
+
+function isSeed(value: unknown): value is number {
+  return Number.isInteger(value) && (value as number) >= 0 && (value as number) <= UINT32_MAX;
+}
+
+function isCast(value: unknown): value is GossipProfile['cast'] {
+  return isRecord(value) && CAST_FIELDS.every((field) => isText(value[field]));
+}
+
+function isArcList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.length > 0 && value.every(isText);
+}
+
+/**
+ * A present profile as it came back from the server, field by field: a field of the wrong shape
+ * is taken from the world its seed gives (the seed itself from the id when it is broken), so no
+ * prompt build can trip over it. Returns the same object when nothing was wrong.
+ */
+function mendRestoredProfile(stored: GossipProfile): GossipProfile {
+  const raw = stored as unknown as Record<string, unknown>;
+  const seed = isSeed(raw.seed) ? raw.seed : hashStringForGossip(getEffectiveUserId());
+  const seeded = deriveGossipProfile(seed);
+  const told = Array.isArray(raw.told) ? raw.told.filter(isText).slice(-TOLD_MAX_ENTRIES) : [];
+  const mended: GossipProfile = {
+    seed,
+    cast: isCast(raw.cast) ? raw.cast : seeded.cast,
+    arcs: isArcList(raw.arcs) ? raw.arcs : seeded.arcs,
+    tone: isText(raw.tone) ? raw.tone : seeded.tone,
+    told,
+    lastAt: Number.isFinite(raw.lastAt) ? (raw.lastAt as number) : 0,
+  };
+  const unchanged =
+    mended.seed === raw.seed &&
+    mended.cast === raw.cast &&
+    mended.arcs === raw.arcs &&
+    mended.tone === raw.tone &&
+    Array.isArray(raw.told) &&
+    told.length === raw.told.length &&
+    mended.lastAt === raw.lastAt;
+  return unchanged ? stored : mended;
+}
+
 /** The world a seed gives; the same seed always gives the same cast, arcs and tone. */
 export function deriveGossipProfile(seed: number): GossipProfile {
   return {
@@ -127,7 +180,10 @@ export function deriveGossipProfile(seed: number): GossipProfile {
  * it was seeded from another id; the next state upload carries a new one.
  */
 export function ensureGossipProfile(): GossipProfile {
-  if (isPresent(lumiState.gossipProfile)) return lumiState.gossipProfile;
+  if (isPresent(lumiState.gossipProfile)) {
+    lumiState.gossipProfile = mendRestoredProfile(lumiState.gossipProfile);
+    return lumiState.gossipProfile;
+  }
   const profile = deriveGossipProfile(hashStringForGossip(getEffectiveUserId()));
   lumiState.gossipProfile = profile;
   return profile;
@@ -177,10 +233,12 @@ export function gossipName(label: string): string {
 }
 
 function cleanToldLine(line: string): string {
-  return String(line ?? '')
-    .replace(/\s+/g, ' ')
-    .trim()
-    .slice(0, TOLD_LINE_MAX_CHARS);
+  return cutToCodePoints(
+    String(line ?? '')
+      .replace(/\s+/g, ' ')
+      .trim(),
+    TOLD_LINE_MAX_CHARS,
+  );
 }
 
 /** Remembers a line she told, so the stories move on; a repeat moves to the newest end. */

@@ -8,7 +8,7 @@ import { _reactions } from '../reactions/reactions';
 import { setAppBootCoverVisible } from '../startup/bootCover';
 import { identity } from '../startup/identity';
 import { pageSettings } from '../startup/pageSettings';
-import { clearServerHistory, stopUploadsForSignOut } from '../sync/stateSync';
+import { clearServerHistory, stopUploadsForSignOut, whenUploadsSettled } from '../sync/stateSync';
 import { pageReload } from './chatReset';
 import { loadPageMarkup } from './pageMarkup.fixtures';
 import { initProfileSheet, showProfileSheet } from './profileSheet';
@@ -18,6 +18,7 @@ vi.mock('../sync/stateSync', () => ({
   syncGate: { loadedIds: new Set<string>() },
   stopUploadsForSignOut: vi.fn(),
   clearServerHistory: vi.fn(async () => {}),
+  whenUploadsSettled: vi.fn(() => null),
 }));
 vi.mock('../../persona/userGender', () => ({ getEffectiveUserGender: () => 'male' }));
 vi.mock('./signInWall', () => ({ setAuthWallVisible: vi.fn() }));
@@ -111,6 +112,7 @@ beforeEach(() => {
     lumi_sent_photos: '[1]',
     lumi_sent_photos_old: '[2]',
     lumi_last_photo_day: '2025-03-06',
+    lumi_unsaved_server_messages: '{"id":"g_abcDEF123","entries":[]}',
     other_app_key: 'kept',
   })) {
     localStorage.setItem(key, value);
@@ -251,6 +253,25 @@ describe('Reset Lumi', () => {
     expect(reload).toHaveBeenCalledTimes(1);
   });
 
+  test('an upload still on its way lands before the wipes go out, and the reload waits for them', async () => {
+    let uploadLanded: () => void = () => {};
+    vi.mocked(whenUploadsSettled).mockReturnValueOnce(
+      new Promise<void>((resolve) => (uploadLanded = resolve)),
+    );
+    tapRow('sheetResetBtn');
+    await vi.advanceTimersByTimeAsync(350 + 1000);
+    expect(sent()).toEqual([]);
+    expect(reload).not.toHaveBeenCalled();
+    uploadLanded();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent().map(({ method, url }) => `${method} ${url}`)).toEqual([
+      `DELETE /api/state/${GOOGLE_ID}`,
+      `POST /api/history/${GOOGLE_ID}`,
+      `POST /api/user-profile/${GOOGLE_ID}`,
+    ]);
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
   test('a server that cannot be reached changes nothing of the wipe or the reload', async () => {
     fetchMock.mockRejectedValue(new TypeError('Failed to fetch'));
     tapRow('sheetResetBtn');
@@ -286,7 +307,7 @@ describe('Sign Out', () => {
     expect(stopUploadsForSignOut).not.toHaveBeenCalled();
   });
 
-  test('keeps the device id and onboarding, forgets every other lumi_ key and the chat, sends nothing', () => {
+  test('keeps the device id with its token and onboarding, forgets every other lumi_ key and the chat, sends nothing', () => {
     tapRow('sheetSignOutBtn');
     vi.advanceTimersByTime(350);
     button('Sign Out').click();
@@ -298,6 +319,7 @@ describe('Sign Out', () => {
       'lumi_user_gender',
       'lumi_user_id',
       'lumi_user_name',
+      'lumi_user_token',
       'other_app_key',
     ]);
     expect(conversationHistory).toEqual([]);

@@ -12,7 +12,7 @@ import { askInApp, closeConfirmDialog } from '../chatScreen/confirmDialog';
 import { apiFetch, userPath } from '../server/serverClient';
 import { setAppBootCoverVisible } from '../startup/bootCover';
 import { getEffectiveUserId } from '../startup/identity';
-import { clearServerHistory, stopUploadsForSignOut } from '../sync/stateSync';
+import { clearServerHistory, stopUploadsForSignOut, whenUploadsSettled } from '../sync/stateSync';
 import { setAuthWallVisible } from './signInWall';
 import { removeStorageKeysWhere } from './storageWipe';
 
@@ -34,8 +34,17 @@ const USER_PROFILE_PATH = '/api/user-profile/';
 /** Removed by the reset; the start-up then restores onboarding from the server or shows it again. */
 export const RESET_REMOVED_KEYS = ['lumi_user_name', 'lumi_user_gender', 'lumi_onboarded'];
 export const RESET_REMOVED_KEY_PREFIXES = ['lumi_sent_photos', 'lumi_last_photo'];
-/** Sign-out keeps these, so a returning user keeps the device id and skips onboarding. */
-export const SIGN_OUT_KEPT_KEYS = ['lumi_user_id', 'lumi_onboarded', 'lumi_user_name', 'lumi_user_gender'];
+/**
+ * Sign-out keeps these, so a returning user keeps the device id and skips onboarding. The device
+ * id's token stays with it: the server hands it out once, so without it the id is locked out.
+ */
+export const SIGN_OUT_KEPT_KEYS = [
+  'lumi_user_id',
+  'lumi_user_token',
+  'lumi_onboarded',
+  'lumi_user_name',
+  'lumi_user_gender',
+];
 const APP_KEY_PREFIX = 'lumi_';
 
 /** The relationship as a stranger's, as the developer memory reset leaves it. */
@@ -89,10 +98,14 @@ function resetRelationship(): void {
   Object.assign(lumiState, RESET_RELATIONSHIP);
 }
 
+/** Our own: server messages kept for an upload; after a full wipe nothing of them may come back. */
+const KEPT_SERVER_MESSAGES_KEY = 'lumi_unsaved_server_messages';
+
 function removeResetKeys(userId: string): void {
   removeStorageKeysWhere(
     (key) =>
       RESET_REMOVED_KEYS.includes(key) ||
+      key === KEPT_SERVER_MESSAGES_KEY ||
       (userId !== '' && key.includes(userId)) ||
       RESET_REMOVED_KEY_PREFIXES.some((prefix) => key.startsWith(prefix)),
   );
@@ -108,10 +121,22 @@ export function resetLumiNow(): void {
   resetRelationship();
   emptyMessageList();
   removeResetKeys(userId);
-  sendQuietly(userPath(STATE_PATH, userId), 'DELETE');
-  postEmptyHistory(userId);
-  sendQuietly(userPath(USER_PROFILE_PATH, userId), 'POST', RESET_RELATIONSHIP);
-  setTimeout(() => pageReload.reload(), RESET_RELOAD_DELAY_MS);
+  const sendWipes = () => {
+    sendQuietly(userPath(STATE_PATH, userId), 'DELETE');
+    postEmptyHistory(userId);
+    sendQuietly(userPath(USER_PROFILE_PATH, userId), 'POST', RESET_RELATIONSHIP);
+  };
+  // An upload already on its way would land after the DELETE and bring the old feelings back:
+  // the wipes wait for it, and the reload waits for the wipes to have gone out.
+  const uploadsOnTheirWay = whenUploadsSettled();
+  if (!uploadsOnTheirWay) {
+    sendWipes();
+    setTimeout(() => pageReload.reload(), RESET_RELOAD_DELAY_MS);
+    return;
+  }
+  const wiped = uploadsOnTheirWay.then(sendWipes);
+  const delay = new Promise<void>((resolve) => setTimeout(resolve, RESET_RELOAD_DELAY_MS));
+  void Promise.all([wiped, delay]).then(() => pageReload.reload());
 }
 
 /** Asks first, in the app's own dialog; a cancel changes nothing. */

@@ -4,6 +4,7 @@ import { conversationHistory } from '../../conversation/shared/history';
 import { memories, persistedSummaries } from '../../persona/memories';
 import { lumiState } from '../../persona/state';
 import { userGenderState } from '../../persona/userGender';
+import { loadUserProfile } from '../../persona/userProfile';
 import { identity, profileFlags } from '../startup/identity';
 import { reloadPage } from '../startup/pageReload';
 import { loadPersistedState } from '../sync/stateSync';
@@ -21,6 +22,10 @@ import {
 
 vi.mock('../sync/stateSync', () => ({ loadPersistedState: vi.fn(async () => {}) }));
 vi.mock('../startup/pageReload', () => ({ reloadPage: vi.fn() }));
+vi.mock('../../persona/userProfile', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../persona/userProfile')>()),
+  loadUserProfile: vi.fn(async () => true),
+}));
 
 const globals = globalThis as Record<string, unknown>;
 let server: FakeServer;
@@ -54,6 +59,7 @@ beforeEach(() => {
   persistedSummaries.length = 0;
   vi.mocked(reloadPage).mockClear();
   vi.mocked(loadPersistedState).mockClear();
+  vi.mocked(loadUserProfile).mockClear();
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
@@ -92,6 +98,8 @@ describe('completing a sign-in', () => {
     expect(identity.__EFFECTIVE_USER_ID).toBe('g_42');
     expect(identity.USER_ID).toBe(DEVICE_ID);
     expect(loadPersistedState).toHaveBeenCalledWith('g_42');
+    // Her relationship with this account is read before anything is posted under it.
+    expect(loadUserProfile).toHaveBeenCalledWith('g_42');
     expect([lumiState.trust, lumiState.attachment, lumiState.energy, lumiState.wounds]).toEqual([
       1,
       1,
@@ -169,6 +177,7 @@ describe("the shell's own sign-in report", () => {
     expect(localStorage.getItem('lumi_onboarded')).toBe('1');
     expect(identity.__EFFECTIVE_USER_ID).toBe('g_new');
     expect(loadPersistedState).toHaveBeenCalledWith('g_new');
+    expect(loadUserProfile).toHaveBeenCalledWith('g_new');
     vi.advanceTimersByTime(1000);
     expect(isShown('onboardOverlay')).toBe(false);
   });
@@ -182,6 +191,29 @@ describe("the shell's own sign-in report", () => {
     expect(text('#bootStatus')).toBe('loading your chat...');
     expect(isShown('authWall')).toBe(false);
     expect(localStorage.getItem('lumi_user_name')).toBe('Ravi K');
+  });
+
+  test('another account that the server refuses: the signed-in account stays as it was, and he is told', async () => {
+    localStorage.setItem('lumi_google_uid', 'g_old');
+    localStorage.setItem('lumi_google_token', 'old-secret');
+    localStorage.setItem('lumi_google_email', 'old@x.y');
+    storeOnboardedUser('Old', 'female');
+    const before = { ...localStorage };
+    identity.__EFFECTIVE_USER_ID = 'g_old';
+    server.routes.set('POST /api/auth/google', () => json({ error: { message: 'no' } }, 401));
+    await onNativeGoogleSignIn({ id: 'new', givenName: 'Ravi', idToken: 'bad' });
+    expect({ ...localStorage }).toEqual(before);
+    expect(identity.__EFFECTIVE_USER_ID).toBe('g_old');
+    expect(loadPersistedState).not.toHaveBeenCalled();
+    expect(text('#authError')).toBe('Sign-in failed. Try again.');
+  });
+
+  test('another account the server accepts keeps its own new token through the wipe', async () => {
+    localStorage.setItem('lumi_google_uid', 'g_old');
+    localStorage.setItem('lumi_google_token', 'old-secret');
+    await onNativeGoogleSignIn({ id: 'new', givenName: 'Ravi', idToken: 't' });
+    expect(localStorage.getItem('lumi_google_uid')).toBe('g_new');
+    expect(localStorage.getItem('lumi_google_token')).toBe('google-secret');
   });
 
   test('a refused sign-in logs "Native Google auth error:" and stops', async () => {

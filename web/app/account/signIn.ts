@@ -7,18 +7,20 @@ import { clearConversationHistory } from '../../conversation/shared/history';
 import { memories, persistedSummaries } from '../../persona/memories';
 import { lumiState, resetStateForSignIn } from '../../persona/state';
 import { setUserGender, type UserGender } from '../../persona/userGender';
+import { loadUserProfile } from '../../persona/userProfile';
+import { showAppDialog } from '../chatScreen/appDialog';
 import { resetChatDateMarkers } from '../chatScreen/chatDates';
 import { showEmptyState } from '../chatScreen/chatScreen';
 import { getMessageList } from '../chatScreen/messageList';
 import { apiFetch, userPath } from '../server/serverClient';
 import { BOOT_STATUS_TEXTS, setAppBootCoverVisible } from '../startup/bootCover';
-import { getTokenFor, identity, profileFlags, setEffectiveUserId } from '../startup/identity';
+import { getTokenFor, identity, profileFlags, setEffectiveUserId, storeUserToken } from '../startup/identity';
 import { reloadPage } from '../startup/pageReload';
 import { loadPersistedState } from '../sync/stateSync';
 import { exchangeGoogleSignIn } from './googleAuthExchange';
 import { isShellBridgePresent, type NativeGoogleUser } from './nativeShell';
 import { showOnboarding } from './onboardingOverlay';
-import { setAuthError, setAuthWallVisible, setSignInButtonState } from './signInWall';
+import { isAuthWallVisible, setAuthError, setAuthWallVisible, setSignInButtonState } from './signInWall';
 
 const KEYS = {
   deviceId: 'lumi_user_id',
@@ -150,6 +152,8 @@ export function initAfterAuth(): void {
   profileFlags.userName = storageGet(KEYS.userName) || '';
   setEffectiveUserId(newId);
   void loadPersistedState(newId);
+  // The relationship lives in the user-profile record: read it before anything is posted under it.
+  void loadUserProfile(newId);
   if (storageGet(KEYS.onboarded) !== '1' && profileFlags.userName) {
     setTimeout(() => showOnboarding(), ONBOARDING_DELAY_MS);
   }
@@ -192,6 +196,7 @@ function applyShellAccount(googleId: string, name: string, email: string): void 
   profileFlags.userName = storageGet(KEYS.userName) || '';
   clearChatForAccount();
   void loadPersistedState(googleId);
+  void loadUserProfile(googleId);
 }
 
 /** The shell's own report of a sign-in (the second native entry point); it never shows onboarding. */
@@ -201,10 +206,21 @@ export async function onNativeGoogleSignIn(user: NativeGoogleUser): Promise<void
     const name = user.givenName || user.displayName || '';
     const email = user.email || '';
     const signedInBefore = storageGet(KEYS.googleId);
-    if (signedInBefore && signedInBefore !== googleId) wipeForAccountSwitch();
     await signInFromShell({ googleId, name, email, idToken: user.idToken || '' }, signedInBefore);
+    // Only an accepted switch forgets the previous account; a refused one leaves it signed in.
+    if (signedInBefore && signedInBefore !== googleId) wipeKeepingNewToken(googleId);
     applyShellAccount(googleId, name, email);
   } catch (err) {
     console.log(NATIVE_AUTH_ERROR_TAG, err);
+    setAuthError(SIGN_IN_FAILED_TEXT);
+    // Signed in already, he does not see the wall: the chat tells him instead.
+    if (!isAuthWallVisible()) showAppDialog('', SIGN_IN_FAILED_TEXT);
   }
+}
+
+/** The account switch's wipe, after the exchange stored the new account's token. */
+function wipeKeepingNewToken(googleId: string): void {
+  const token = getTokenFor(googleId);
+  wipeForAccountSwitch();
+  if (token) storeUserToken(googleId, token);
 }

@@ -23,10 +23,7 @@ import {
   schedulePendingNotifRefresh,
 } from './pendingMessages';
 
-vi.mock('../server/serverClient', () => ({
-  apiFetch: vi.fn(),
-  userPath: (prefix: string, id = 'u_0123456789abcdef') => prefix + encodeURIComponent(id),
-}));
+vi.mock('../server/serverClient', async () => (await import('./serverClient.fixtures')).fakeServerClient());
 vi.mock('../sync/stateSync', () => ({ saveState: vi.fn(() => Promise.resolve()), syncHooks: {} }));
 
 const NOW = Date.parse('2025-03-06T12:00:00Z');

@@ -6,13 +6,14 @@
 // key, or whose text at about the same time, is already there is not shown again.
 
 import { storageGet, storageSet } from '../../common/storage';
+import { cutToCodePoints } from '../../common/text';
 import { fixLumiGrammar } from '../../conversation/fixers/grammarFixer';
 import { fixLumiVibe } from '../../conversation/fixers/vibeFixer';
 import { conversationHistory } from '../../conversation/shared/history';
 import { LUMI_VIDEOS } from '../../media/videoState';
 import { addMessageToUI } from '../chatScreen/chatScreen';
 import { updateScheduleStatus } from '../chatScreen/headerStatus';
-import { apiFetch, userPath } from '../server/serverClient';
+import { apiReadJson, userPath } from '../server/serverClient';
 import { getEffectiveUserId } from '../startup/identity';
 import { saveState, syncHooks } from '../sync/stateSync';
 import { showIncomingLumiCall } from './incomingCall';
@@ -128,7 +129,7 @@ function firstText(...values: unknown[]): string {
 export function makeNotificationKey(raw: PendingMessage, msgText?: string | null): string {
   if (isPresent(raw.notifId)) return String(raw.notifId);
   if (isPresent(raw.id)) return String(raw.id);
-  const text = firstText(msgText, raw.text, raw.body).trim().slice(0, KEY_TEXT_LENGTH);
+  const text = cutToCodePoints(firstText(msgText, raw.text, raw.body).trim(), KEY_TEXT_LENGTH);
   return `${getNotificationTimestamp(raw)}|${typeOf(raw)}|${text}`;
 }
 
@@ -253,9 +254,9 @@ function isMediaType(type: string): boolean {
 // ---- The queue ----
 
 async function readQueue(userId: string): Promise<PendingMessage[] | null> {
-  const response = await apiFetch(userPath(PENDING_MESSAGES_PATH, userId), { timeoutMs: FETCH_TIMEOUT_MS });
-  if (!response.ok) return null;
-  const body = (await response.json()) as { messages?: unknown } | null;
+  const answer = await apiReadJson(userPath(PENDING_MESSAGES_PATH, userId), { timeoutMs: FETCH_TIMEOUT_MS });
+  if (!answer.ok) return null;
+  const body = answer.data as { messages?: unknown } | null;
   const messages = body?.messages;
   return Array.isArray(messages) && messages.length > 0 ? (messages as PendingMessage[]) : null;
 }

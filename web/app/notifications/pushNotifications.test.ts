@@ -8,10 +8,7 @@ import type { ShellPushNotification } from './nativePush';
 import { pendingNotif } from './pendingMessages';
 import { initPushNotifications } from './pushNotifications';
 
-vi.mock('../server/serverClient', () => ({
-  apiFetch: vi.fn(),
-  userPath: (prefix: string, id = 'u_0123456789abcdef') => prefix + encodeURIComponent(id),
-}));
+vi.mock('../server/serverClient', async () => (await import('./serverClient.fixtures')).fakeServerClient());
 const registration = vi.hoisted(() => ({ done: Promise.resolve() }));
 vi.mock('../sync/stateSync', () => ({
   saveState: vi.fn(() => Promise.resolve()),

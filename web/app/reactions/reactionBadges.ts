@@ -90,7 +90,7 @@ export function renderReactionBadge(
 export function clearUserReaction(bubble: HTMLElement, bubbleId: string): void {
   ensureReactionEntry(bubbleId).user = null;
   renderReactionBadge(bubble, bubbleId, 'user', null);
-  _persistReactions();
+  _persistReactions(bubbleId);
 }
 
 /** Lumi's reaction: replaces any earlier one of hers on the bubble. */
@@ -98,5 +98,5 @@ export function applyLumiReaction(bubble: HTMLElement, bubbleId: string, emoji: 
   ensureReactionEntry(bubbleId).lumi = emoji;
   renderReactionBadge(bubble, bubbleId, 'lumi', emoji);
   giveBadgeSpace(bubble);
-  _persistReactions();
+  _persistReactions(bubbleId);
 }

@@ -3,6 +3,7 @@
 // A failed or empty answer leaves the reaction alone and adds nothing.
 
 import { chance, randomBetween } from '../../common/random';
+import { cutToCodePoints } from '../../common/text';
 import { fixLumiGrammar } from '../../conversation/fixers/grammarFixer';
 import { fixLumiVibe } from '../../conversation/fixers/vibeFixer';
 import { buildSystemPrompt } from '../../conversation/prompt/systemPrompt';
@@ -66,7 +67,7 @@ function wait(ms: number): Promise<void> {
 /** The lines after the system prompt, one per line. */
 export function buildReactionPromptLines(userEmoji: string, lumiMsgText: string): string[] {
   const quoted = lumiMsgText
-    ? `${REACTION_PROMPT_MESSAGE_LEAD}"${lumiMsgText.slice(0, QUOTED_TEXT_LENGTH)}"`
+    ? `${REACTION_PROMPT_MESSAGE_LEAD}"${cutToCodePoints(lumiMsgText, QUOTED_TEXT_LENGTH)}"`
     : '';
   const exampleLines = REACTION_REPLY_EXAMPLES.map(
     ({ emoji, examples }) => emoji + REACTION_PROMPT_ARROW + examples.map((line) => `"${line}"`).join('/'),

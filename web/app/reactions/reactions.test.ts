@@ -16,6 +16,7 @@ import {
   mirrorReaction,
   REACTION_EMOJIS,
   reactionHint,
+  uploadReactionsMadeBeforeLoad,
 } from './reactions';
 
 vi.mock('../sync/stateSync', () => ({ syncGate: { loadedIds: new Set<string>() } }));
@@ -178,6 +179,43 @@ describe('the upload', () => {
     expect(getReactionUserId()).toBe('g_abc');
     identity.__EFFECTIVE_USER_ID = 'g_effective';
     expect(getReactionUserId()).toBe('g_effective');
+  });
+});
+
+describe('reactions made before the load succeeded', () => {
+  test('are kept, merged by bubble over the stored map once the load succeeds, and uploaded whole', async () => {
+    vi.useFakeTimers();
+    syncGate.loadedIds.clear();
+    ensureReactionEntry('b1').user = '❤️';
+    _persistReactions('b1');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(fetchMock).not.toHaveBeenCalled();
+
+    syncGate.loadedIds.add(DEVICE_ID);
+    fetchMock.mockImplementation(async (request) =>
+      request.method === 'GET'
+        ? new Response(
+            JSON.stringify({ reactions: { b1: { user: null, lumi: '😂' }, b2: { user: '🔥', lumi: null } } }),
+          )
+        : new Response('{"ok":true}'),
+    );
+    await uploadReactionsMadeBeforeLoad(DEVICE_ID);
+    await vi.advanceTimersByTimeAsync(1000);
+    const posts = fetchMock.mock.calls.map(([request]) => request).filter((r) => r.method === 'POST');
+    expect(posts).toHaveLength(1);
+    expect(await posts[0].json()).toEqual({
+      reactions: { b1: { user: '❤️', lumi: null }, b2: { user: '🔥', lumi: null } },
+    });
+    // Once up, the stored map rules again at the next merge.
+    mergeStoredReactions({ b1: { user: null, lumi: '😂' } });
+    expect(_reactions.b1).toEqual({ user: null, lumi: '😂' });
+  });
+
+  test('nothing waits for an id that made none: the load uploads no map', async () => {
+    vi.useFakeTimers();
+    await uploadReactionsMadeBeforeLoad(DEVICE_ID);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(fetchMock).not.toHaveBeenCalled();
   });
 });
 

@@ -93,19 +93,45 @@ async function uploadReactions(): Promise<void> {
       method: 'POST',
       body: JSON.stringify({ reactions: _reactions }),
     });
-    console.log(REACTIONS_LOG_TAG, 'saved', response.status);
+    // A refused upload is never logged as saved: the map goes whole with the next change.
+    if (response.ok) console.log(REACTIONS_LOG_TAG, 'saved', response.status);
+    else console.warn(REACTIONS_LOG_TAG, 'save refused', response.status);
   } catch (err) {
     console.warn(REACTIONS_LOG_TAG, 'save failed', err);
   }
 }
 
-/** Debounced: the whole map goes up one second after the last of several quick changes. */
-export function _persistReactions(): void {
+/**
+ * Reactions made while the id's load had not succeeded yet: the whole map cannot go up then, so
+ * their bubbles are noted, win over the stored map's entries at the merge, and go up right after.
+ */
+export const reactionSync: { waitingIds: Set<string>; madeBeforeLoad: Set<string> } = {
+  waitingIds: new Set(),
+  madeBeforeLoad: new Set(),
+};
+
+/**
+ * Debounced: the whole map goes up one second after the last of several quick changes.
+ * `changedBubbleId` names the bubble the change was on.
+ */
+export function _persistReactions(changedBubbleId?: string): void {
+  const userId = getReactionUserId();
+  if (changedBubbleId && userId && !syncGate.loadedIds.has(userId)) {
+    reactionSync.madeBeforeLoad.add(changedBubbleId);
+    reactionSync.waitingIds.add(userId);
+  }
   if (reactionTimers._reactionSaveTimer !== null) clearTimeout(reactionTimers._reactionSaveTimer);
   reactionTimers._reactionSaveTimer = setTimeout(() => {
     reactionTimers._reactionSaveTimer = null;
     void uploadReactions();
   }, REACTION_SAVE_DELAY_MS);
+}
+
+/** After a merge: what waited for this id now goes up, merged. */
+function uploadWhatWaited(userId: string): void {
+  if (!reactionSync.waitingIds.delete(userId)) return;
+  reactionSync.madeBeforeLoad.clear();
+  _persistReactions();
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -122,6 +148,8 @@ export function mergeStoredReactions(stored: unknown): string[] {
   const merged: string[] = [];
   for (const [bubbleId, entry] of Object.entries(stored)) {
     if (!isRecord(entry)) continue;
+    // He reacted there while the map could not go up: his newer choice stays.
+    if (reactionSync.madeBeforeLoad.has(bubbleId)) continue;
     _reactions[bubbleId] = { user: emojiOrNull(entry.user), lumi: emojiOrNull(entry.lumi) };
     merged.push(bubbleId);
   }
@@ -136,8 +164,22 @@ export async function fetchAndMergeStoredReactions(): Promise<string[]> {
   const userId = getReactionUserId();
   if (!userId) return [];
   const answer = await apiGetJson<{ reactions?: unknown }>(userPath(REACTIONS_PATH, userId));
-  if (answer === null) console.warn(REACTIONS_LOG_TAG, 'restore failed');
-  return mergeStoredReactions(answer?.reactions);
+  if (answer === null) {
+    console.warn(REACTIONS_LOG_TAG, 'restore failed');
+    return [];
+  }
+  const merged = mergeStoredReactions(answer?.reactions);
+  uploadWhatWaited(userId);
+  return merged;
+}
+
+/**
+ * Run once the load of `userId` has succeeded without a history to draw (with one, the start-up
+ * merge does the same): reactions made before it are merged over the stored map and go up.
+ */
+export async function uploadReactionsMadeBeforeLoad(userId: string): Promise<void> {
+  if (!reactionSync.waitingIds.has(userId) || getReactionUserId() !== userId) return;
+  await fetchAndMergeStoredReactions();
 }
 
 // ---- Lumi's own reaction ----

@@ -20,6 +20,6 @@ export function applyUserReaction(
   entry.user = emoji;
   renderReactionBadge(bubble, bubbleId, 'user', emoji);
   giveBadgeSpace(bubble);
-  _persistReactions();
+  _persistReactions(bubbleId);
   if (role === 'lumi') void scheduleLumiReactionReply(bubbleId, bubble, emoji, msgText);
 }

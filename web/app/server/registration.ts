@@ -2,7 +2,7 @@
 // answers the new device id's token once) and treats later ones as an update.
 
 import { storageGet, storageSet } from '../../common/storage';
-import { getEffectiveUserId, profileFlags, storeUserToken } from '../startup/identity';
+import { getEffectiveUserId, getTokenFor, profileFlags, storeUserToken } from '../startup/identity';
 import { apiPostJson } from './serverClient';
 
 const USER_NAME_KEY = 'lumi_user_name';
@@ -35,6 +35,30 @@ export function registerAtStartup(): void {
 /** Settles once the start-up registration has answered. */
 export function whenRegistered(): Promise<void> {
   return startupRegistration.answered;
+}
+
+/** How long a load for an id without a token waits for the registration at most. */
+export const REGISTRATION_WAIT_MAX_MS = 30000;
+
+/**
+ * A brand-new device id has no token until its first registration answers, and any request
+ * naming it before then is refused. Loads for such an id wait for the registration (never longer
+ * than a request may take); an id that has its token goes at once.
+ */
+export async function whenTokenReady(
+  id: string,
+  registered: () => Promise<void> = whenRegistered,
+): Promise<void> {
+  if (getTokenFor(id)) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const giveUp = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, REGISTRATION_WAIT_MAX_MS);
+  });
+  try {
+    await Promise.race([registered().catch(() => {}), giveUp]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** Failures are ignored: the next start registers again. */

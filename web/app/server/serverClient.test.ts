@@ -6,6 +6,7 @@ import {
   apiFetch,
   apiGetJson,
   apiPostJson,
+  apiReadJson,
   chatRequestHook,
   fetchOwnOrigin,
   installChatRequestHook,
@@ -167,5 +168,53 @@ describe('app server conveniences', () => {
     await vi.advanceTimersByTimeAsync(30000);
     expect(isAbortLikeError(await pending)).toBe(true);
     vi.useRealTimers();
+  });
+});
+
+describe('a time-out that reaches the end of the body', () => {
+  /** An answer whose headers come at once and whose body never ends. */
+  function stalledBody(): Response {
+    return new Response(
+      new ReadableStream({
+        start(controller) {
+          controller.enqueue(new TextEncoder().encode('{"items": ['));
+        },
+      }),
+      { status: 200, headers: { 'Content-Type': 'application/json' } },
+    );
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  test.each([
+    ['a GET', () => apiGetJson('/api/media/x', { timeoutMs: 5000 })],
+    ['a POST', () => apiPostJson('/api/media/x', { a: 1 }, { timeoutMs: 5000 })],
+    ['a request that names no time (30 s)', () => apiGetJson('/api/media/x')],
+    [
+      'a read of status and body',
+      () => apiReadJson('/api/state/x', { method: 'GET', timeoutMs: 5000 }).catch(() => 'failed'),
+    ],
+  ])('%s whose body stalls settles as a failure once its time is up', async (_name, call) => {
+    vi.useFakeTimers();
+    fetchMock.mockImplementation(async () => stalledBody());
+    let settled: unknown = 'pending';
+    void call().then((value) => {
+      settled = value;
+    });
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(settled).toBe('pending');
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(settled === null || settled === 'failed').toBe(true);
+  });
+
+  test('apiReadJson gives the status and the parsed body of any answer', async () => {
+    fetchMock.mockImplementation(async () => new Response('{"error":"no"}', { status: 404 }));
+    expect(await apiReadJson('/api/state/x', { method: 'GET', timeoutMs: 5000 })).toEqual({
+      ok: false,
+      status: 404,
+      data: { error: 'no' },
+    });
   });
 });

@@ -86,6 +86,27 @@ export async function sendRequest(url: string | URL, init: RequestInit = {}): Pr
 }
 
 /**
+ * A cancellation of our own, fired also by the caller's: one already fired cancels at once, a
+ * later one when it comes. `unlink` lets go of the caller's once the request has settled.
+ */
+function linkToCaller(callerSignal: AbortSignal | null): {
+  signal: AbortSignal;
+  cancel: () => void;
+  unlink: () => void;
+} {
+  const controller = new AbortController();
+  // Aborting without a reason gives the standard AbortError whoever cancelled.
+  const cancel = () => controller.abort();
+  if (callerSignal?.aborted) cancel();
+  else callerSignal?.addEventListener('abort', cancel, { once: true });
+  return {
+    signal: controller.signal,
+    cancel,
+    unlink: () => callerSignal?.removeEventListener('abort', cancel),
+  };
+}
+
+/**
  * Sends a request that is cancelled after `timeoutMs` (an abort error) or when the caller's
  * `opts.signal` fires. The time-out covers the status and headers only; reading the body is not
  * timed. Answers of any status are returned.
@@ -95,18 +116,13 @@ export async function fetchWithTimeout(
   opts: RequestInit = {},
   timeoutMs: number = DEFAULT_TIMEOUT_MS,
 ): Promise<Response> {
-  const controller = new AbortController();
-  const callerSignal = opts.signal ?? null;
-  // Aborting without a reason gives the standard AbortError whoever cancelled.
-  const cancel = () => controller.abort();
-  if (callerSignal?.aborted) cancel();
-  else callerSignal?.addEventListener('abort', cancel, { once: true });
-  const timer = setTimeout(cancel, timeoutMs);
+  const link = linkToCaller(opts.signal ?? null);
+  const timer = setTimeout(link.cancel, timeoutMs);
   try {
-    return await sendRequest(url, { ...opts, signal: controller.signal });
+    return await sendRequest(url, { ...opts, signal: link.signal });
   } finally {
     clearTimeout(timer);
-    callerSignal?.removeEventListener('abort', cancel);
+    link.unlink();
   }
 }
 
@@ -165,24 +181,84 @@ export function apiFetch(path: string, init: ApiRequestInit = {}): Promise<Respo
   return timeoutMs ? fetchWithTimeout(url, requestInit, timeoutMs) : sendRequest(url, requestInit);
 }
 
-async function readJsonOrNull<T>(request: Promise<Response>): Promise<T | null> {
+function bodyTimeoutError(): Error {
+  const err = new Error('The answer took too long and was aborted');
+  err.name = 'TimeoutError';
+  return err;
+}
+
+/**
+ * Sends a request and runs `read` on its answer, both within one time-out: unlike
+ * `fetchWithTimeout`, an answer whose body stalls after its headers fails too (an abort-like
+ * error), so nothing that awaits it can wait for good. The caller's `opts.signal` still cancels.
+ */
+export async function fetchThroughBody<T>(
+  url: string | URL,
+  opts: RequestInit,
+  timeoutMs: number,
+  read: (response: Response) => Promise<T>,
+): Promise<T> {
+  const link = linkToCaller(opts.signal ?? null);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // The abort ends a body read in every engine we know; the race ends it where one does not.
+  const expiry = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      link.cancel();
+      reject(bodyTimeoutError());
+    }, timeoutMs);
+  });
   try {
-    const response = await request;
-    if (!response.ok) return null;
-    return (await response.json()) as T;
+    return await Promise.race([sendRequest(url, { ...opts, signal: link.signal }).then(read), expiry]);
+  } finally {
+    clearTimeout(timer);
+    link.unlink();
+  }
+}
+
+export interface JsonReading {
+  ok: boolean;
+  status: number;
+  /** The parsed body, or null when it was empty or not JSON. */
+  data: unknown;
+}
+
+async function readBodyJson(response: Response): Promise<JsonReading> {
+  const text = await response.text();
+  let data: unknown = null;
+  try {
+    data = text ? JSON.parse(text) : null;
+  } catch {
+    data = null;
+  }
+  return { ok: response.ok, status: response.status, data };
+}
+
+/**
+ * A request to the app server read to the end of its body within `timeoutMs` (30 s unless
+ * given). Rejects when no answer came or the time ran out; an answer of any status resolves.
+ */
+export function apiReadJson(path: string, init: ApiRequestInit = {}): Promise<JsonReading> {
+  const { timeoutMs, ...requestInit } = init;
+  return fetchThroughBody(apiUrl(path), requestInit, timeoutMs || DEFAULT_TIMEOUT_MS, readBodyJson);
+}
+
+async function readJsonOrNull<T>(path: string, init: ApiRequestInit): Promise<T | null> {
+  try {
+    const reading = await apiReadJson(path, init);
+    return reading.ok ? (reading.data as T) : null;
   } catch {
     return null;
   }
 }
 
-/** GET path as JSON; null on any failure (no answer, error status, unreadable body). */
+/** GET path as JSON; null on any failure (no answer, error status, unreadable body, 30 s by default). */
 export function apiGetJson<T>(path: string, init: ApiRequestInit = {}): Promise<T | null> {
-  return readJsonOrNull<T>(apiFetch(path, { ...init, method: 'GET' }));
+  return readJsonOrNull<T>(path, { ...init, method: 'GET' });
 }
 
-/** POST body as JSON; the parsed answer, or null on any failure. */
+/** POST body as JSON; the parsed answer, or null on any failure (30 s by default). */
 export function apiPostJson<T>(path: string, body: unknown, init: ApiRequestInit = {}): Promise<T | null> {
-  return readJsonOrNull<T>(apiFetch(path, { ...init, method: 'POST', body: JSON.stringify(body) }));
+  return readJsonOrNull<T>(path, { ...init, method: 'POST', body: JSON.stringify(body) });
 }
 
 /** A request to the page's own origin (the version check's /health). */

@@ -13,6 +13,7 @@ vi.mock('../../persona/userGender', async (importOriginal) => ({
 import { conversationHistory, type HistoryEntry } from '../../conversation/shared/history';
 import { turn } from '../../conversation/shared/turn';
 import { batch, UNSENT_BATCH_KEY } from '../../conversation/turn/batch';
+import { readBatch } from '../../conversation/turn/readWait';
 import {
   resendServerPendingTexts,
   resendStoredBatch,
@@ -28,10 +29,12 @@ import {
   clearServerHistory,
   LOAD_FAILED_LOG,
   loadPersistedState,
+  SYNC_REQUEST_TIMEOUT_MS,
   saveState,
   stopUploadsForSignOut,
   syncGate,
   syncHooks,
+  whenUploadsSettled,
 } from './stateSync';
 
 const SERVER = 'https://api.lumi.test';
@@ -117,6 +120,9 @@ beforeEach(() => {
   persistedSummaries.length = 0;
   _mediaStore.clear();
   batch.batchMessages.length = 0;
+  batch.batchMsgIds.length = 0;
+  batch.turnTexts.length = 0;
+  batch.turnMsgIds.length = 0;
   batch.firstBatchMsgTime = null;
   turn.isProcessing = false;
   turn.isInReadWait = false;
@@ -251,6 +257,30 @@ describe('the load', () => {
     },
   );
 
+  test('an answer whose body stalls after its headers takes the failure path once the time is up', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const stalled = () =>
+      new Response(
+        new ReadableStream({
+          start(controller) {
+            controller.enqueue(new TextEncoder().encode('{"history": ['));
+          },
+        }),
+        { status: 200 },
+      );
+    routes.push((request) => (request.path.startsWith('/api/state/') ? stalled() : undefined));
+    let ended = false;
+    void loadPersistedState().then(() => {
+      ended = true;
+    });
+    await vi.advanceTimersByTimeAsync(SYNC_REQUEST_TIMEOUT_MS - 1);
+    expect(ended).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ended).toBe(true);
+    expect(log.mock.calls.some((call) => call[0] === LOAD_FAILED_LOG)).toBe(true);
+    expect(coverHidden()).toBe(true);
+  });
+
   test('a load overtaken by a newer one (a sign-in meanwhile) leaves the lists alone', async () => {
     const slowDeviceAnswer = deferred<Response>();
     routes.push((request) => (request.path === `/api/state/${ID}` ? slowDeviceAnswer.promise : undefined));
@@ -382,6 +412,49 @@ describe('the save', () => {
       .filter((request) => request.path.startsWith('/api/history/'))
       .map((request) => (request.body as { messages: unknown[] }).messages.length);
     expect(histories).toEqual([1, 0]);
+  });
+
+  test('whenUploadsSettled: null when nothing is on its way, else settles once the upload has landed', async () => {
+    await loaded();
+    expect(whenUploadsSettled()).toBeNull();
+    const stateAnswer = deferred<Response>();
+    routes.push((request) => (request.path.startsWith('/api/state/') ? stateAnswer.promise : undefined));
+    conversationHistory.push({ role: 'user', content: 'hi', _timestamp: NOW });
+    void saveState();
+    const settled = whenUploadsSettled();
+    let landed = false;
+    void settled?.then(() => {
+      landed = true;
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(landed).toBe(false);
+    stateAnswer.resolve(json({ ok: true }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(landed).toBe(true);
+    expect(whenUploadsSettled()).toBeNull();
+  });
+
+  test('a history upload the server refuses is tried again after 2 s, then 4 s, until it lands', async () => {
+    await loaded();
+    let historyCalls = 0;
+    routes.push((request) => {
+      if (!request.path.startsWith('/api/history/')) return undefined;
+      historyCalls++;
+      return historyCalls <= 2 ? json({ error: 'too long' }, 400) : undefined;
+    });
+    conversationHistory.push({ role: 'user', content: 'hi', _timestamp: NOW });
+    await saveState();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(historyCalls).toBe(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(historyCalls).toBe(2);
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(historyCalls).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(historyCalls).toBe(3);
+    // Landed: nothing more goes until the next change.
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(historyCalls).toBe(3);
   });
 
   test('an empty history is never uploaded by a save', async () => {
@@ -524,6 +597,80 @@ describe('answering what was left unanswered', () => {
     ]);
   });
 
+  test('a text read before her reply failed: across any number of reloads one bubble, one entry, one answer', async () => {
+    const readText: HistoryEntry = {
+      role: 'user',
+      content: 'sun na',
+      _timestamp: NOW - MIN,
+      _msgId: 'um-read-aaaaa',
+      _pending: false,
+      _read: true,
+    };
+    for (let reload = 0; reload < 3; reload++) {
+      document.getElementById('messages')?.replaceChildren();
+      conversationHistory.length = 0;
+      batch.batchMessages.length = 0;
+      batch.batchMsgIds.length = 0;
+      batch.turnTexts.length = 0;
+      batch.turnMsgIds.length = 0;
+      processSingleMessage.mockClear();
+      stopUploadsForSignOut();
+      // Her reply failed: the device still owes him an answer for it.
+      localStorage.setItem(
+        UNSENT_BATCH_KEY,
+        JSON.stringify({ msgs: ['sun na'], t: NOW - MIN, ids: ['um-read-aaaaa'] }),
+      );
+      routes = [];
+      serveState({ history: [readText] });
+      await loadPersistedState();
+      expect(userGroups()).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(STORED_BATCH_RESEND_DELAY_MS);
+      expect(processSingleMessage.mock.calls.map((call) => call[0])).toEqual(['sun na']);
+      // Her read step finds his entry and writes none of its own.
+      readBatch({
+        text: 'sun na',
+        batchSentAt: Date.now(),
+        textForUI: 'sun na',
+        isLlama: false,
+        activeKey: '',
+        endpoint: '',
+        cleanTextForHistory: 'sun na',
+        readWait: 0,
+        scheduleStatus: '',
+      });
+      expect(conversationHistory.filter((entry) => entry.role === 'user')).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(0);
+    }
+  });
+
+  test('texts sent while she replied (read, stored, unanswered) are answered after a reload, once', async () => {
+    localStorage.setItem(
+      UNSENT_BATCH_KEY,
+      JSON.stringify({ msgs: ['aur sun', 'kuch bol'], t: NOW - MIN, ids: ['um-q1-aaaaa', 'um-q2-aaaaa'] }),
+    );
+    const queued = (content: string, id: string): HistoryEntry => ({
+      role: 'user',
+      content,
+      _timestamp: NOW - MIN,
+      _msgId: id,
+      _pending: false,
+      _read: true,
+    });
+    serveState({
+      history: [
+        { role: 'assistant', content: 'haan bolo', _timestamp: NOW - 2 * MIN },
+        queued('aur sun', 'um-q1-aaaaa'),
+        queued('kuch bol', 'um-q2-aaaaa'),
+      ],
+    });
+    await loadPersistedState();
+    expect(userGroups()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(STORED_BATCH_RESEND_DELAY_MS);
+    expect(processSingleMessage.mock.calls.map((call) => call[0])).toEqual([
+      '(he sent multiple texts)\naur sun\nkuch bol',
+    ]);
+  });
+
   test.each([
     ['5 minutes old: removed, nothing drawn', JSON.stringify({ msgs: ['hi'], t: NOW - 5 * MIN }), null],
     ['without texts: removed', JSON.stringify({ msgs: [], t: NOW }), null],
@@ -536,5 +683,129 @@ describe('answering what was left unanswered', () => {
     expect(userGroups()).toHaveLength(0);
     expect(localStorage.getItem(UNSENT_BATCH_KEY)).toBe(left);
     expect(processSingleMessage).not.toHaveBeenCalled();
+  });
+});
+
+describe('a failed load is tried again', () => {
+  const hisText = (content: string, at: number): HistoryEntry => ({
+    role: 'user',
+    content,
+    _timestamp: at,
+    _msgId: `um-${content}`,
+    _pending: false,
+    _read: true,
+  });
+
+  function failStateLoads(times: number): () => number {
+    let calls = 0;
+    routes.push((request) => {
+      if (request.method !== 'GET' || !request.path.startsWith('/api/state/')) return undefined;
+      calls++;
+      return calls <= times ? 'no-answer' : undefined;
+    });
+    return () => calls;
+  }
+
+  const stateLoads = () => seen.filter((r) => r.method === 'GET' && r.path.startsWith('/api/state/')).length;
+
+  test('2 s after a failure the load runs again; what he wrote meanwhile follows the server copy, once', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    failStateLoads(1);
+    serveState({ history: [hisText('from before', NOW - 60 * MIN)] });
+    await loadPersistedState();
+    expect(syncGate.loadedIds.has(ID)).toBe(false);
+    // He chats while the server copy is out of reach.
+    conversationHistory.push(hisText('written meanwhile', NOW));
+    document
+      .getElementById('messages')
+      ?.append(Object.assign(document.createElement('div'), { className: 'live' }));
+    await saveState();
+    expect(uploads()).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(stateLoads()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stateLoads()).toBe(2);
+    expect(syncGate.loadedIds.has(ID)).toBe(true);
+    expect(conversationHistory.map((entry) => entry.content)).toEqual(['from before', 'written meanwhile']);
+    // The restored chat stands above what the page already showed.
+    const list = document.getElementById('messages') as HTMLElement;
+    expect(list.lastElementChild?.className).toBe('live');
+    expect(list.querySelectorAll('.msg-group.user')).toHaveLength(1);
+    const history = seen.find((r) => r.path.startsWith('/api/history/'))?.body as {
+      messages: HistoryEntry[];
+    };
+    expect(history.messages.map((entry) => entry.content)).toEqual(['from before', 'written meanwhile']);
+    // The texts of this page's own life are not answered again from the restore.
+    await vi.advanceTimersByTimeAsync(STORED_BATCH_RESEND_DELAY_MS);
+    expect(processSingleMessage).not.toHaveBeenCalled();
+  });
+
+  test('the waits grow from 2 s to a minute; coming online or back to the page tries at once', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    failStateLoads(100);
+    await loadPersistedState();
+    const times: number[] = [];
+    let last = stateLoads();
+    for (let ms = 0; ms < 200_000 && times.length < 7; ms += 500) {
+      await vi.advanceTimersByTimeAsync(500);
+      if (stateLoads() > last) {
+        times.push(ms + 500);
+        last = stateLoads();
+      }
+    }
+    const waits = times.map((at, i) => at - (times[i - 1] ?? 0));
+    expect(waits).toEqual([2000, 4000, 8000, 16000, 32000, 60000, 60000]);
+
+    window.dispatchEvent(new Event('online'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stateLoads()).toBe(last + 1);
+    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stateLoads()).toBe(last + 2);
+  });
+
+  test('a sign-out, or another id in effect, stops the tries for the old id', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    failStateLoads(100);
+    await loadPersistedState();
+    stopUploadsForSignOut();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(stateLoads()).toBe(1);
+
+    await loadPersistedState();
+    identity.__EFFECTIVE_USER_ID = GOOGLE_ID;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(seen.filter((r) => r.path === `/api/state/${ID}`)).toHaveLength(2);
+  });
+
+  test('messages the server queued, read while the load failed, survive a reload until a history holds them', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    failStateLoads(100);
+    syncHooks.fetchPendingNotifMessages = async () => {
+      conversationHistory.push({ role: 'assistant', content: 'kahan ho?', _timestamp: NOW, _notifKey: 'n1' });
+      await saveState();
+    };
+    await loadPersistedState();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(localStorage.getItem('lumi_unsaved_server_messages')).toContain('kahan ho?');
+
+    // The page is opened again: the server's queue is empty now, and this time the load works.
+    stopUploadsForSignOut();
+    conversationHistory.length = 0;
+    routes = [];
+    syncHooks.fetchPendingNotifMessages = pendingFetch;
+    serveState({ history: [hisText('hi', NOW - MIN)] });
+    await loadPersistedState();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(conversationHistory.map((entry) => entry.content)).toEqual(['hi', 'kahan ho?']);
+    expect(document.querySelector('.msg-group.lumi .msg-text')?.textContent).toBe('kahan ho?');
+    // A save carries it up; from then on the server has it.
+    conversationHistory.push(hisText('haan bolo', NOW));
+    await saveState();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(localStorage.getItem('lumi_unsaved_server_messages')).toBeNull();
   });
 });

@@ -7,24 +7,27 @@
 // uploaded once one does. Uploads run one after another in a single chain, each reading the
 // newest state and history when its turn comes, so an older copy can never land after a newer.
 
+import { createBackoff } from '../../common/backoff';
 import { byId } from '../../common/dom';
 import { storageGet } from '../../common/storage';
-import {
-  buildSavedHistory,
-  conversationHistory,
-  type HistoryEntry,
-  replaceConversationHistory,
-} from '../../conversation/shared/history';
+import { buildSavedHistory, conversationHistory, type HistoryEntry } from '../../conversation/shared/history';
 import { loadMediaStore } from '../../media/mediaStore';
 import { rebuildLumiContinuityFromHistoryIfNeeded } from '../../persona/continuity';
 import { replaceMemoriesFromStore, replaceSummariesFromStore } from '../../persona/memories';
 import { deriveEmotionalMode } from '../../persona/posture';
 import { applySavedState, buildSavedState, type IncomingSavedState } from '../../persona/savedState';
-import { removeEmptyState } from '../chatScreen/chatScreen';
-import { apiFetch, userPath } from '../server/serverClient';
+import { getMessageList, removeEmptyState } from '../chatScreen/chatScreen';
+import { whenTokenReady } from '../server/registration';
+import { apiReadJson, type JsonReading, userPath } from '../server/serverClient';
 import { hideBootCover } from '../startup/bootCover';
-import { getEffectiveUserId, getTokenFor } from '../startup/identity';
+import { getEffectiveUserId } from '../startup/identity';
 import { restoreHistoryEntry } from './historyRestore';
+import {
+  forgetKeptServerMessages,
+  keepServerMessagesOnDevice,
+  keptServerMessagesOf,
+} from './keptServerMessages';
+import { cancelLoadRetry, scheduleLoadRetry } from './loadRetry';
 
 export const STATE_PATH = '/api/state/';
 export const HISTORY_PATH = '/api/history/';
@@ -50,6 +53,8 @@ export const syncHooks: {
   /** Fetches and shows the messages the server queued. */
   fetchPendingNotifMessages: () => Promise<void>;
   restoreReactions: () => void;
+  /** Reactions made before this id's load succeeded go up, merged, when no history was drawn. */
+  uploadWaitingReactions: (id: string) => void;
   /** Redraws the header status line. */
   updateScheduleStatus: () => void;
   /** Redraws the state panel. */
@@ -62,6 +67,7 @@ export const syncHooks: {
   whenRegistered: () => Promise.resolve(),
   fetchPendingNotifMessages: () => Promise.resolve(),
   restoreReactions: () => {},
+  uploadWaitingReactions: () => {},
   updateScheduleStatus: () => {},
   updateStateUI: () => {},
   resendServerPendingTexts: () => false,
@@ -87,6 +93,26 @@ export const syncGate: {
 // ---- Save ----
 
 let uploadChain: Promise<void> = Promise.resolve();
+/** Uploads in the chain not finished yet (queued or on their way). */
+let uploadsUnfinished = 0;
+
+/** Puts `work` at the end of the chain; one broken upload never stops the ones behind it. */
+function chainUpload(work: () => Promise<void>): Promise<void> {
+  uploadsUnfinished++;
+  const done = uploadChain.then(work).catch(() => {});
+  uploadChain = done.finally(() => {
+    uploadsUnfinished--;
+  });
+  return done;
+}
+
+/**
+ * Settles once every upload already in the chain has its answer (or gave up), or null when none
+ * is: a wipe sent after it can never be overtaken by an older copy.
+ */
+export function whenUploadsSettled(): Promise<void> | null {
+  return uploadsUnfinished > 0 ? uploadChain : null;
+}
 /** The upload queued but not yet started; saves made meanwhile join it (it reads the newest copy). */
 let waitingUpload: Promise<void> | null = null;
 
@@ -98,44 +124,68 @@ function canUploadTo(id: string, generation: number): boolean {
   return generation === syncGate.uploadGeneration && syncGate.loadedIds.has(id);
 }
 
-async function postJson(path: string, body: unknown): Promise<Response> {
-  return apiFetch(path, { method: 'POST', body: JSON.stringify(body), timeoutMs: SYNC_REQUEST_TIMEOUT_MS });
+/** An upload read to its end within the sync time-out, so a stalled answer cannot hold the chain. */
+async function postJson(path: string, body: unknown): Promise<JsonReading> {
+  return apiReadJson(path, {
+    method: 'POST',
+    body: JSON.stringify(body),
+    timeoutMs: SYNC_REQUEST_TIMEOUT_MS,
+  });
 }
 
-/** True when the state upload got an answer (of any status). */
-async function uploadStateNow(id: string): Promise<boolean> {
+/** The state upload's answer, or null when none came. */
+async function uploadStateNow(id: string): Promise<JsonReading | null> {
   try {
-    await postJson(userPath(STATE_PATH, id), { state: buildSavedState() });
-    return true;
+    return await postJson(userPath(STATE_PATH, id), { state: buildSavedState() });
+  } catch {
+    return null;
+  }
+}
+
+/** True when the history reached the server (or there was none to send). */
+async function uploadHistoryNow(id: string): Promise<boolean> {
+  if (conversationHistory.length === 0) return true;
+  try {
+    const answer = await postJson(userPath(HISTORY_PATH, id), { messages: buildSavedHistory() });
+    if (answer.ok) forgetKeptServerMessages(id);
+    return answer.ok;
   } catch {
     return false;
   }
 }
 
-async function uploadHistoryNow(id: string): Promise<void> {
-  if (conversationHistory.length === 0) return;
-  try {
-    await postJson(userPath(HISTORY_PATH, id), { messages: buildSavedHistory() });
-  } catch {
-    // The next save sends the whole history again.
+/** A save that did not reach the server is tried again, 2 s after the first failure up to a minute. */
+export const UPLOAD_RETRY_FIRST_MS = 2000;
+export const UPLOAD_RETRY_MAX_MS = 60000;
+const uploadRetry = createBackoff(UPLOAD_RETRY_FIRST_MS, UPLOAD_RETRY_MAX_MS);
+
+function afterUpload(id: string, generation: number, reached: boolean): void {
+  if (reached) {
+    uploadRetry.reset();
+    return;
   }
+  // Nothing said is ever taken as saved until the server has it.
+  if (canUploadTo(id, generation) && getEffectiveUserId() === id)
+    uploadRetry.schedule(() => void saveState());
 }
 
 async function runUpload(generation: number, stateAnswered: () => void): Promise<void> {
   const id = getEffectiveUserId();
-  let stateGotAnswer = false;
+  let stateAnswer: JsonReading | null = null;
   try {
     if (!canUploadTo(id, generation)) {
       if (generation === syncGate.uploadGeneration) syncGate.unsavedIds.add(id);
       return;
     }
-    stateGotAnswer = await uploadStateNow(id);
+    stateAnswer = await uploadStateNow(id);
   } finally {
     stateAnswered();
   }
   // Sign-out or a switch of account while the state was on its way: the history stays here.
-  if (stateGotAnswer && canUploadTo(id, generation) && getEffectiveUserId() === id)
-    await uploadHistoryNow(id);
+  let historyReached = false;
+  if (stateAnswer && canUploadTo(id, generation) && getEffectiveUserId() === id)
+    historyReached = await uploadHistoryNow(id);
+  afterUpload(id, generation, Boolean(stateAnswer?.ok) && historyReached);
 }
 
 /**
@@ -146,6 +196,8 @@ export function saveState(): Promise<void> {
   const id = getEffectiveUserId();
   if (!syncGate.loadedIds.has(id)) {
     syncGate.unsavedIds.add(id);
+    // The server has already emptied its queue of these: the device keeps them meanwhile.
+    keepServerMessagesOnDevice(id, conversationHistory);
     return Promise.resolve();
   }
   if (waitingUpload) return waitingUpload;
@@ -155,14 +207,11 @@ export function saveState(): Promise<void> {
     stateAnswered = resolve;
   });
   waitingUpload = answered;
-  uploadChain = uploadChain
-    .then(() => {
-      // From here on this upload reads its copy; a later save needs an upload of its own.
-      if (waitingUpload === answered) waitingUpload = null;
-      return runUpload(generation, stateAnswered);
-    })
-    // One broken upload must never stop the ones behind it.
-    .catch(() => stateAnswered());
+  void chainUpload(() => {
+    // From here on this upload reads its copy; a later save needs an upload of its own.
+    if (waitingUpload === answered) waitingUpload = null;
+    return runUpload(generation, stateAnswered);
+  }).finally(() => stateAnswered());
   return answered;
 }
 
@@ -171,9 +220,9 @@ export function saveState(): Promise<void> {
  * so an older whole-history upload can never land after it and bring the chat back.
  */
 export function clearServerHistory(id = getEffectiveUserId()): Promise<void> {
-  const cleared = uploadChain.then(async () => {
+  return chainUpload(async () => {
     try {
-      await apiFetch(userPath(HISTORY_PATH, id), {
+      await apiReadJson(userPath(HISTORY_PATH, id), {
         method: 'POST',
         body: JSON.stringify({ messages: [] }),
         keepalive: true,
@@ -183,8 +232,6 @@ export function clearServerHistory(id = getEffectiveUserId()): Promise<void> {
       // Ignored like every clear: the local chat is empty either way.
     }
   });
-  uploadChain = cleared;
-  return cleared;
 }
 
 /**
@@ -192,6 +239,8 @@ export function clearServerHistory(id = getEffectiveUserId()): Promise<void> {
  * is dropped too, so it cannot open the gate again; the next sign-in's load opens it for its id.
  */
 export function stopUploadsForSignOut(): void {
+  cancelLoadRetry();
+  uploadRetry.reset();
   syncGate.uploadGeneration++;
   syncGate.loadedIds.clear();
   syncGate.unsavedIds.clear();
@@ -232,17 +281,45 @@ function showLoadingChatsCover(): void {
   }
 }
 
-/** True when the server held a history, which now stands in the page's list. */
-function restoreHistory(stored: unknown): boolean {
-  const entries = Array.isArray(stored) ? (stored.filter(isRecord) as unknown as HistoryEntry[]) : [];
-  if (entries.length === 0) return false;
-  replaceConversationHistory(entries);
-  return true;
+/** Identity of an entry across the server's copy and the page's own list. */
+function entryKey(entry: HistoryEntry): string {
+  if (entry._msgId) return `m:${entry._msgId}`;
+  if (entry._notifKey) return `n:${entry._notifKey}`;
+  return `c:${entry.role}|${entry._timestamp ?? ''}|${entry.content}`;
 }
 
-function drawRestoredChat(): void {
+interface MergedHistory {
+  /** Entries the screen does not show yet (the server's, and messages kept from before), in order. */
+  toDraw: HistoryEntry[];
+  /** The page held entries of its own already (written while the load had not succeeded). */
+  hadOwnEntries: boolean;
+}
+
+/**
+ * The server's history first, then what this page wrote while it could not load (kept as they
+ * are, so live code holding them keeps them), with the server messages kept on the device in
+ * between; an entry the server already has is never doubled.
+ */
+function mergeHistory(id: string, stored: unknown): MergedHistory {
+  const serverEntries = Array.isArray(stored) ? (stored.filter(isRecord) as unknown as HistoryEntry[]) : [];
+  const own = [...conversationHistory];
+  const known = new Set([...serverEntries, ...own].map(entryKey));
+  const kept = keptServerMessagesOf(id).filter((entry) => !known.has(entryKey(entry)));
+  const serverKeys = new Set(serverEntries.map(entryKey));
+  const ownNotOnServer = own.filter((entry) => !serverKeys.has(entryKey(entry)));
+  const toDraw = [...serverEntries.map((entry) => ({ ...entry })), ...kept.map((entry) => ({ ...entry }))];
+  conversationHistory.length = 0;
+  conversationHistory.push(...toDraw, ...ownNotOnServer);
+  return { toDraw, hadOwnEntries: own.length > 0 };
+}
+
+/** Draws `entries` above what the screen already shows (the texts of this page's own life). */
+function drawRestoredChat(entries: readonly HistoryEntry[]): void {
+  const list = getMessageList();
+  const shown = list ? [...list.children] : [];
   removeEmptyState();
-  for (const entry of conversationHistory) restoreHistoryEntry(entry);
+  for (const entry of entries) restoreHistoryEntry(entry);
+  if (list) for (const node of shown) if (node.isConnected) list.append(node);
   void Promise.resolve()
     .then(() => syncHooks.restoreReactions())
     .catch(() => {});
@@ -257,34 +334,21 @@ function restoreSnapshot(id: string, snapshot: unknown): void {
   if (isRecord(user)) applySavedState(user as IncomingSavedState);
   replaceMemoriesFromStore(memories);
   replaceSummariesFromStore(summaries);
-  const historyRestored = restoreHistory(history);
+  const { toDraw, hadOwnEntries } = mergeHistory(id, history);
   // The server's copy is in the page's lists now: from here on uploads can only carry it forward.
   markLoaded(id);
-  if (historyRestored) drawRestoredChat();
+  if (toDraw.length > 0) drawRestoredChat(toDraw);
+  else
+    void Promise.resolve()
+      .then(() => syncHooks.uploadWaitingReactions(id))
+      .catch(() => {});
   const now = Date.now();
-  const tookUpServerTexts = syncHooks.resendServerPendingTexts(now);
+  // Texts of this page's own life are answered by its own turns; only an untouched page resends.
+  const tookUpServerTexts = !hadOwnEntries && syncHooks.resendServerPendingTexts(now);
   deriveEmotionalMode();
   syncHooks.updateStateUI();
-  if (!tookUpServerTexts) syncHooks.resendStoredBatch(now);
+  if (!hadOwnEntries && !tookUpServerTexts) syncHooks.resendStoredBatch(now);
   uploadWhatWaited(id);
-}
-
-/**
- * A new device id has no token until its first registration answers, and a load without one is
- * refused, which would keep every upload of the page shut. Such a load waits for the
- * registration, though never longer than a request may take.
- */
-async function waitForTokenOf(id: string): Promise<void> {
-  if (getTokenFor(id)) return;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const giveUp = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, SYNC_REQUEST_TIMEOUT_MS);
-  });
-  try {
-    await Promise.race([syncHooks.whenRegistered(), giveUp]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 async function fetchPendingMessages(): Promise<void> {
@@ -295,11 +359,19 @@ async function fetchPendingMessages(): Promise<void> {
   }
 }
 
+function retryLater(id: string): void {
+  scheduleLoadRetry(id, (retryId) => {
+    if (retryId === getEffectiveUserId() && !syncGate.loadedIds.has(retryId))
+      void loadPersistedState(retryId, 'retry');
+  });
+}
+
 /**
  * Loads the saved state, memories, summaries and history of `uid` (the sign-in paths) or of the
- * id in effect (start-up), draws the chat and answers what was left unanswered.
+ * id in effect (start-up), draws the chat and answers what was left unanswered. A load that
+ * fails is tried again on its own (`attempt` 'retry': no cover, the queue already fetched).
  */
-export async function loadPersistedState(uid?: string): Promise<void> {
+export async function loadPersistedState(uid?: string, attempt: 'first' | 'retry' = 'first'): Promise<void> {
   const loadNumber = ++syncGate.loadGeneration;
   const uploadNumber = syncGate.uploadGeneration;
   const supersededByNewerLoad = () => loadNumber !== syncGate.loadGeneration;
@@ -310,28 +382,30 @@ export async function loadPersistedState(uid?: string): Promise<void> {
     if (!supersededByNewerLoad()) hideBootCover();
   };
   const id = uid || getEffectiveUserId();
-  if (storageGet(GOOGLE_ID_KEY)) showLoadingChatsCover();
+  if (attempt === 'first' && storageGet(GOOGLE_ID_KEY)) showLoadingChatsCover();
   try {
-    await waitForTokenOf(id);
+    await whenTokenReady(id, syncHooks.whenRegistered);
     await loadMediaStore().catch(() => {});
     if (!isCurrent()) return abandon();
-    const response = await apiFetch(userPath(STATE_PATH, id), {
+    // Timed to the end of the body: a load that stalls half-way takes the failure path.
+    const answer = await apiReadJson(userPath(STATE_PATH, id), {
       method: 'GET',
       timeoutMs: SYNC_REQUEST_TIMEOUT_MS,
     });
     if (!isCurrent()) return abandon();
-    if (!response.ok) {
+    if (!answer.ok) {
       hideBootCover();
+      retryLater(id);
       return;
     }
-    const snapshot: unknown = await response.json();
-    if (!isCurrent()) return abandon();
-    restoreSnapshot(id, snapshot);
+    restoreSnapshot(id, answer.data);
+    cancelLoadRetry();
   } catch (err) {
     if (!isCurrent()) return abandon();
     console.log(LOAD_FAILED_LOG, errorText(err));
-    void fetchPendingMessages();
+    if (attempt === 'first') void fetchPendingMessages();
     hideBootCover();
+    if (!syncGate.loadedIds.has(id)) retryLater(id);
     return;
   }
   await fetchPendingMessages();

@@ -81,6 +81,10 @@ describe('splitLumiReplyIntoBubbles', () => {
       splitLumiReplyIntoBubbles('sun na ek baat bataun tujhe kal raat ko maine ek bahut ajeeb sapna dekha |'),
     ).toEqual(['sun na ek baat bataun tujhe kal raat ko maine', 'ek bahut ajeeb sapna dekha']);
     expect(splitLumiReplyIntoBubbles('| | |')).toEqual([]);
+    // A reply standing for media stays whole, and still loses its bars.
+    expect(splitLumiReplyIntoBubbles('[sent a selfie photo] | le dekh')).toEqual([
+      '[sent a selfie photo] le dekh',
+    ]);
   });
 
   test('a doubtful piece is cut only at a strong inner break', () => {

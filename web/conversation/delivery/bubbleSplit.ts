@@ -255,8 +255,13 @@ function startsWithWholeReplyPrefix(text: string): boolean {
   return WHOLE_REPLY_PREFIXES.some((prefix) => lower.startsWith(prefix));
 }
 
+/** The model's bubble bars, each a space: they mark cuts and are never shown. */
+export function dropCutBars(text: string): string {
+  return text.split(CUT_BAR).join(' ');
+}
+
 function withoutCutBars(text: string): string {
-  return cleanLumiBubblePart(text.split(CUT_BAR).join(' '));
+  return cleanLumiBubblePart(dropCutBars(text));
 }
 
 /** Character positions where a new piece begins, from the three passes of cut marks. */
@@ -325,7 +330,7 @@ function oneBubble(text: string): string[] {
 export function splitLumiReplyIntoBubbles(fullText: string | null | undefined): string[] {
   const cleaned = cleanLumiBubblePart(fullText);
   if (!cleaned) return [];
-  if (startsWithWholeReplyPrefix(cleaned)) return [cleaned];
+  if (startsWithWholeReplyPrefix(cleaned)) return oneBubble(cleaned);
   if (cleaned.length <= ONE_BUBBLE_MAX_CHARS && wordCount(cleaned) <= ONE_BUBBLE_MAX_WORDS) {
     return oneBubble(cleaned);
   }

@@ -108,6 +108,12 @@ describe('cutting a short reply', () => {
     expect(screen.events[2].at - screen.events[1].at).toBe(200);
   });
 
+  test('a bar the model put in a short reply is never shown', async () => {
+    scriptRandom([], 0.99);
+    const delivered = await run(deliverFragmented('okay fine | theek. kal baat karte hain'));
+    expect(delivered).toEqual(['okay fine theek', 'kal baat karte hain']);
+  });
+
   test('a piece that cleans to nothing is neither shown nor returned', async () => {
     scriptRandom([], 0.99);
     const delivered = await run(deliverFragmented('[excited], but kal pakka milte hain'));

@@ -5,7 +5,7 @@
 import { addMessageToUI, hideTyping, showTyping } from '../../app/chatScreen/chatScreen';
 import { chance, pickRandom, randomBetween } from '../../common/random';
 import { lumiState } from '../../persona/state';
-import { cleanLumiBubblePart, splitLumiReplyIntoBubbles } from './bubbleSplit';
+import { cleanLumiBubblePart, dropCutBars, splitLumiReplyIntoBubbles } from './bubbleSplit';
 import { flickerTyping } from './typingFlicker';
 import { applyTypo } from './typos';
 
@@ -124,7 +124,8 @@ async function deliverTwoPieces(first: string, second: string): Promise<string[]
 export async function deliverFragmented(reply: string): Promise<string[] | null> {
   const bubbles = splitLumiReplyIntoBubbles(reply);
   if (bubbles.length > 1) return deliverBubbles(bubbles);
-  const cut = findFragmentCut(reply);
+  // The model's bars are cuts only for the bubble splitter; here they would show.
+  const cut = findFragmentCut(dropCutBars(reply));
   if (!cut) return null;
   return deliverTwoPieces(cut[0], cut[1]);
 }

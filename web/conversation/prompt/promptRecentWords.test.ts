@@ -69,6 +69,12 @@ describe('buildRecentWordsBlock', () => {
     expect(factLines.every((line) => line.length === 80 + 4)).toBe(true);
   });
 
+  test('an emoji at the 80th character is kept whole, never half of it', () => {
+    const fact = `${'x'.repeat(79)}😭 aur baaki`;
+    const block = buildRecentWordsBlock([user('a'), her(fact)]);
+    expect(block.split('\n')[1]).toBe(`- "${'x'.repeat(79)}😭"`);
+  });
+
   test.each([
     ['kal milte hain', true],
     ['7:30pm tak', true],

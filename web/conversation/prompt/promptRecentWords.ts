@@ -2,7 +2,7 @@
 // a contradiction he has just caught, and her last two lines. Models forget what "she" said three
 // messages ago; this block is what keeps her from quietly changing her story.
 
-import { hasAnyWholeWord } from '../../common/text';
+import { cutToCodePoints, hasAnyWholeWord } from '../../common/text';
 
 export interface RecentWordsEntry {
   role: string;
@@ -132,10 +132,7 @@ export function isContradictionCall(content: string): boolean {
 
 /** Her words without media markers or other bracketed stretches, trimmed, first 80 characters. */
 export function herStatement(content: string): string {
-  return content
-    .replace(/\[[^\]]*\]/g, '')
-    .trim()
-    .slice(0, FACT_MAX_CHARS);
+  return cutToCodePoints(content.replace(/\[[^\]]*\]/g, '').trim(), FACT_MAX_CHARS);
 }
 
 function quotedLine(text: string): string {

@@ -45,6 +45,9 @@ beforeEach(() => {
     '<div id="messages"></div><textarea id="messageInput" style="height: 80px"></textarea><button id="sendBtn"></button>';
   conversationHistory.length = 0;
   batch.batchMessages.length = 0;
+  batch.batchMsgIds.length = 0;
+  batch.turnTexts.length = 0;
+  batch.turnMsgIds.length = 0;
   batch.firstBatchMsgTime = null;
   batch.batchTimer = null;
   turn.isProcessing = false;
@@ -107,6 +110,7 @@ describe('a typed text', () => {
     expect(JSON.parse(localStorage.getItem(UNSENT_BATCH_KEY) ?? '')).toEqual({
       msgs: ['hello ji, kya haal hai'],
       t: T0,
+      ids: [conversationHistory[0]._msgId],
     });
     expect(sendState.lastUserMessageTime).toBe(T0);
     expect(leftOnRead._btNrActive).toBe(false);

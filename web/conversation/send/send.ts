@@ -89,7 +89,13 @@ function takeImage(image: AttachedImage | null): string | null {
   return sendState.pendingImageDataUrl;
 }
 
-function appendUserEntry(text: string, hasImage: boolean, mediaMsgId: string | undefined, now: number): void {
+/** Writes his pending entry; gives its message id. */
+function appendUserEntry(
+  text: string,
+  hasImage: boolean,
+  mediaMsgId: string | undefined,
+  now: number,
+): string {
   const entry: HistoryEntry = {
     role: 'user',
     content: hasImage ? userPhotoContent(text) : text,
@@ -103,6 +109,7 @@ function appendUserEntry(text: string, hasImage: boolean, mediaMsgId: string | u
     entry._caption = voiceNoteCaption(text);
   }
   conversationHistory.push(entry);
+  return entry._msgId as string;
 }
 
 /** She is in the chat: the new text (and any other unread one) turns blue a moment later. */
@@ -136,10 +143,10 @@ export function sendMessage(opts: SendMessageOpts = {}): void {
 
   const imageDataUrl = takeImage(attached);
   if (!opts.uiGroup) addMessageToUI('user', text, imageDataUrl);
-  appendUserEntry(text, attached !== null, opts._mediaMsgId, now);
+  const msgId = appendUserEntry(text, attached !== null, opts._mediaMsgId, now);
   void saveState();
 
-  addToBatch(text, now);
+  addToBatch(text, now, msgId);
   writeUnsentBatch(now);
 
   sendState.lastUserMessageTime = now;

@@ -133,6 +133,24 @@ describe('buildSavedHistory', () => {
     expect(buildSavedHistory(NOW + 60_000)[1]._timestamp).toBe(NOW);
   });
 
+  test('texts longer than the server takes are cut to its 20,000 characters, so the upload never fails', () => {
+    const paste = `${'x'.repeat(19_999)}😭${'y'.repeat(5000)}`;
+    conversationHistory.push({
+      role: 'user',
+      content: paste,
+      _caption: paste,
+      _displayParts: [paste, 'short'],
+      _timestamp: 1,
+    });
+    const [saved] = buildSavedHistory(NOW);
+    const cut = `${'x'.repeat(19_999)}😭`;
+    expect(saved.content).toBe(cut);
+    expect(saved._caption).toBe(cut);
+    expect(saved._displayParts).toEqual([cut, 'short']);
+    // The live entry keeps what he wrote.
+    expect(conversationHistory[0].content).toBe(paste);
+  });
+
   test('the saved form reads back unchanged through a restore', () => {
     conversationHistory.push(
       { role: 'user', content: 'ok', _timestamp: 1, _pending: true, _read: false, _msgId: 'um-1-aaaaa' },

@@ -2,6 +2,8 @@
 // chat screen is rebuilt from, and the bookkeeping of which user texts Lumi has read. Writers
 // append plain records; the list itself is never replaced, only refilled in place.
 
+import { cutToCodePoints } from '../../common/text';
+
 export type HistoryRole = 'user' | 'assistant';
 export type HistoryMediaType = 'voice_note' | 'photo' | 'gif';
 
@@ -100,6 +102,13 @@ export function stampMissingTimestamp(entry: HistoryEntry, now: number): void {
 
 // ---- Saved form ----
 
+/** The most characters the server keeps of one entry's text; a longer one would fail the whole upload. */
+export const SAVED_TEXT_MAX_CHARS = 20000;
+
+function withinServerLimit(text: string): string {
+  return cutToCodePoints(String(text ?? ''), SAVED_TEXT_MAX_CHARS);
+}
+
 function isNonEmpty<T>(value: T | null | undefined): value is T {
   return value !== undefined && value !== null && (value as unknown) !== '';
 }
@@ -110,13 +119,17 @@ function isNonEmpty<T>(value: T | null | undefined): value is T {
  * restart depends on them). Other live fields stay on the device.
  */
 export function toSavedHistoryEntry(entry: HistoryEntry & { _timestamp: number }): SavedHistoryEntry {
-  const saved: SavedHistoryEntry = { role: entry.role, content: entry.content, _timestamp: entry._timestamp };
+  const saved: SavedHistoryEntry = {
+    role: entry.role,
+    content: withinServerLimit(entry.content),
+    _timestamp: entry._timestamp,
+  };
   if (isNonEmpty(entry._mediaType)) saved._mediaType = entry._mediaType;
   if (isNonEmpty(entry._msgId)) saved._msgId = entry._msgId;
   if (isNonEmpty(entry._gifUrl)) saved._gifUrl = entry._gifUrl;
   if (isNonEmpty(entry._gifTitle)) saved._gifTitle = entry._gifTitle;
-  if (isNonEmpty(entry._caption)) saved._caption = entry._caption;
-  if (isNonEmpty(entry._displayParts)) saved._displayParts = [...entry._displayParts];
+  if (isNonEmpty(entry._caption)) saved._caption = withinServerLimit(entry._caption);
+  if (isNonEmpty(entry._displayParts)) saved._displayParts = entry._displayParts.map(withinServerLimit);
   if (isNonEmpty(entry._pending)) saved._pending = entry._pending;
   if (isNonEmpty(entry._read)) saved._read = entry._read;
   if (isNonEmpty(entry._notifId)) saved._notifId = entry._notifId;

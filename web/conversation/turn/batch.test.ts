@@ -15,10 +15,12 @@ import {
   BATCH_WINDOW_MS,
   batch,
   buildBatchText,
+  forgetAnsweredTexts,
   installBatchHooks,
   MULTIPLE_TEXTS_HEADER,
   markAllPendingUserHistoryRead,
   markPendingUserHistoryRead,
+  QUEUED_TURN_DELAY_MAX_MS,
   splitBatchText,
   UNSENT_BATCH_KEY,
 } from './batch';
@@ -57,6 +59,9 @@ beforeEach(() => {
   document.body.innerHTML = '<div id="messages"></div><textarea id="messageInput"></textarea>';
   conversationHistory.length = 0;
   batch.batchMessages.length = 0;
+  batch.batchMsgIds.length = 0;
+  batch.turnTexts.length = 0;
+  batch.turnMsgIds.length = 0;
   batch.firstBatchMsgTime = null;
   batch.batchTimer = null;
   turn.isProcessing = false;
@@ -157,8 +162,11 @@ describe('collecting texts into one turn', () => {
     expect(JSON.parse(localStorage.getItem(UNSENT_BATCH_KEY) ?? '')).toEqual({
       msgs: ['hello ji', 'kaisi ho'],
       t: T0 + 500,
+      ids: [expect.any(String), expect.any(String)],
     });
     await at(BATCH_WINDOW_MS);
+    // Her reply answers them.
+    forgetAnsweredTexts();
     turns[0].finish();
     await at(0);
     send('achha');
@@ -166,6 +174,36 @@ describe('collecting texts into one turn', () => {
     expect(turns[1].text).toBe('achha');
     // Only a delivered reply removes the stored batch; the flush leaves it.
     expect(JSON.parse(localStorage.getItem(UNSENT_BATCH_KEY) ?? '').msgs).toEqual(['achha']);
+  });
+});
+
+describe('what the device keeps while a turn runs', () => {
+  const stored = () =>
+    JSON.parse(localStorage.getItem(UNSENT_BATCH_KEY) ?? 'null') as { msgs: string[] } | null;
+
+  test('a text sent during the read wait joins the stored batch; the first text stays in it', async () => {
+    send('pehla');
+    await at(BATCH_WINDOW_MS);
+    expect(turns).toHaveLength(1);
+    turn.isInReadWait = true;
+    send('doosra');
+    expect(stored()?.msgs).toEqual(['pehla', 'doosra']);
+  });
+
+  test('texts sent while she replies stay stored after her reply, until a turn answers them', async () => {
+    send('pehla');
+    await at(BATCH_WINDOW_MS);
+    send('beech mein');
+    expect(stored()?.msgs).toEqual(['pehla', 'beech mein']);
+    // Her reply to the first is shown: only what it answered leaves the device.
+    forgetAnsweredTexts();
+    expect(stored()?.msgs).toEqual(['beech mein']);
+    turns[0].finish();
+    await at(QUEUED_TURN_DELAY_MAX_MS);
+    expect(turns[1].text).toBe('beech mein');
+    expect(stored()?.msgs).toEqual(['beech mein']);
+    forgetAnsweredTexts();
+    expect(stored()).toBeNull();
   });
 });
 

@@ -10,11 +10,12 @@ import { defenceHooks } from '../../persona/defence';
 import { conversationHistory, markHistoryEntryRead } from '../shared/history';
 import { sendState } from '../shared/sendState';
 import { turn } from '../shared/turn';
+import { buildBatchText, MULTIPLE_TEXTS_HEADER, splitBatchText } from './batchText';
 import { applyContextLink } from './contextLink';
 import { processSingleMessage } from './replyTurn';
 
-/** For the model only: the chat never shows it and `splitBatchText` takes it off. */
-export const MULTIPLE_TEXTS_HEADER = '(he sent multiple texts)';
+export { buildBatchText, MULTIPLE_TEXTS_HEADER, splitBatchText };
+
 export const BATCH_WINDOW_MS = 3000;
 export const QUEUED_TURN_DELAY_MIN_MS = 800;
 export const QUEUED_TURN_DELAY_MAX_MS = 2000;
@@ -25,45 +26,51 @@ export const UNSENT_BATCH_KEY = 'lumi_unsent_batch';
 export interface UnsentBatch {
   msgs: string[];
   t: number;
+  /** The message id of each text's history entry (null when it has none), so a restore finds them. */
+  ids?: (string | null)[];
 }
 
 export const batch: {
   /** The texts being collected, oldest first, each trimmed; an image without text is "". */
   batchMessages: string[];
+  /** The message id of each of them, in the same order (null when it has no entry). */
+  batchMsgIds: (string | null)[];
   /** When the first of them was sent. */
   firstBatchMsgTime: number | null;
   batchTimer: ReturnType<typeof setTimeout> | null;
+  /** Texts handed to a reply turn that no turn has answered yet, with their ids. */
+  turnTexts: string[];
+  turnMsgIds: (string | null)[];
+  /** When the latest of his texts still kept on the device was sent. */
+  lastSentAt: number | null;
 } = {
   batchMessages: [],
+  batchMsgIds: [],
   firstBatchMsgTime: null,
   batchTimer: null,
+  turnTexts: [],
+  turnMsgIds: [],
+  lastSentAt: null,
 };
 
 // ---- Batch text ----
 
-/** One text as it is; more as the header line and the texts, a line each. */
-export function buildBatchText(texts: readonly string[]): string {
-  if (texts.length === 1) return texts[0];
-  return [MULTIPLE_TEXTS_HEADER, ...texts].join('\n');
-}
-
-/** The lines of a turn text, header gone, each trimmed, empty ones dropped. */
-export function splitBatchText(text: string): string[] {
-  const header = `${MULTIPLE_TEXTS_HEADER}\n`;
-  const body = text.startsWith(header) ? text.slice(header.length) : text;
-  return body
-    .split('\n')
-    .map((line) => line.trim())
-    .filter((line) => line !== '');
+/** The texts (and ids) of the batch move over to the turn about to answer them. */
+export function handBatchToTurn(): { texts: string[]; ids: (string | null)[] } {
+  const texts = [...batch.batchMessages];
+  const ids = texts.map((_, i) => batch.batchMsgIds[i] ?? null);
+  batch.batchMessages.length = 0;
+  batch.batchMsgIds.length = 0;
+  batch.firstBatchMsgTime = null;
+  batch.turnTexts.push(...texts);
+  batch.turnMsgIds.push(...ids);
+  return { texts, ids };
 }
 
 /** Empties the batch and gives its turn text, or null when nothing waits. */
 export function takeBatchText(): string | null {
   if (batch.batchMessages.length === 0) return null;
-  const text = buildBatchText(batch.batchMessages);
-  batch.batchMessages.length = 0;
-  batch.firstBatchMsgTime = null;
-  return text;
+  return buildBatchText(handBatchToTurn().texts);
 }
 
 // ---- Read marks ----
@@ -95,9 +102,31 @@ export function markAllPendingUserHistoryRead(): number {
 
 // ---- The stored unsent batch ----
 
+/**
+ * Keeps every text he is still owed an answer for: those of the running turn and those waiting
+ * for the next one, so a restart answers all of them, and each of them once.
+ */
 export function writeUnsentBatch(now: number = Date.now()): void {
-  const stored: UnsentBatch = { msgs: [...batch.batchMessages], t: now };
+  batch.lastSentAt = now;
+  const msgs = [...batch.turnTexts, ...batch.batchMessages];
+  if (msgs.length === 0) {
+    removeUnsentBatch();
+    return;
+  }
+  const ids = [...batch.turnMsgIds, ...batch.batchMessages.map((_, i) => batch.batchMsgIds[i] ?? null)];
+  const stored: UnsentBatch = { msgs, t: now, ids };
   storageSet(UNSENT_BATCH_KEY, JSON.stringify(stored));
+}
+
+/**
+ * The running turn answered (or deliberately let go) its texts: they leave the device; texts
+ * that wait for the next turn stay.
+ */
+export function forgetAnsweredTexts(): void {
+  batch.turnTexts.length = 0;
+  batch.turnMsgIds.length = 0;
+  if (batch.batchMessages.length === 0) removeUnsentBatch();
+  else writeUnsentBatch(batch.lastSentAt ?? Date.now());
 }
 
 export function readUnsentBatchRaw(): string | null {
@@ -112,8 +141,9 @@ export function removeUnsentBatch(): void {
 // ---- Collecting ----
 
 /** Step 12 of a send: the text joins the batch being collected. */
-export function addToBatch(text: string, now: number = Date.now()): void {
+export function addToBatch(text: string, now: number = Date.now(), msgId: string | null = null): void {
   batch.batchMessages.push(text);
+  batch.batchMsgIds[batch.batchMessages.length - 1] = msgId;
   if (batch.firstBatchMsgTime === null) batch.firstBatchMsgTime = now;
 }
 
@@ -132,6 +162,7 @@ export function armBatchTimer(): void {
 export function dropWaitingBatch(): void {
   cancelBatchTimer();
   batch.batchMessages.length = 0;
+  batch.batchMsgIds.length = 0;
   batch.firstBatchMsgTime = null;
 }
 

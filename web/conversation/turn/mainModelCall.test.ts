@@ -90,12 +90,16 @@ function replyTurnFor(text: string, overrides: Partial<ReplyTurn> = {}): ReplyTu
   };
 }
 
-/** Twelve entries, alternating, the newest being the user's own text of the batch. */
+/** Twelve entries, alternating, then the user's own entries of the batch "hello ji", "kya haal hai". */
 function fillHistory(): HistoryEntry[] {
   const entries: HistoryEntry[] = [];
   for (let i = 1; i <= 12; i++) {
-    entries.push({ role: i % 2 ? 'user' : 'assistant', content: ` line ${i} `, _timestamp: i, _read: true });
+    entries.push({ role: i % 2 ? 'assistant' : 'user', content: ` line ${i} `, _timestamp: i, _read: true });
   }
+  entries.push(
+    { role: 'user', content: 'hello ji', _timestamp: 13, _read: true },
+    { role: 'user', content: 'kya haal hai', _timestamp: 14, _read: true },
+  );
   conversationHistory.push(...entries);
   return entries;
 }
@@ -119,23 +123,23 @@ describe('the main call', () => {
       'x-user-id': USER_ID,
       authorization: 'Bearer tok-123',
     });
-    // The 11th-last to the 2nd-last entry, then the batch text with its header line.
+    // The ten entries before his batch's own, then the batch text with its header line.
     expect(call.body).toEqual({
       model: 'grok',
       max_tokens: 60,
       temperature: 0.95,
       system: [{ type: 'text', text: 'SYSTEM TEXT', cache_control: { type: 'ephemeral' } }],
       messages: [
-        { role: 'assistant', content: 'line 2' },
-        { role: 'user', content: 'line 3' },
-        { role: 'assistant', content: 'line 4' },
-        { role: 'user', content: 'line 5' },
-        { role: 'assistant', content: 'line 6' },
-        { role: 'user', content: 'line 7' },
-        { role: 'assistant', content: 'line 8' },
-        { role: 'user', content: 'line 9' },
-        { role: 'assistant', content: 'line 10' },
-        { role: 'user', content: 'line 11' },
+        { role: 'assistant', content: 'line 3' },
+        { role: 'user', content: 'line 4' },
+        { role: 'assistant', content: 'line 5' },
+        { role: 'user', content: 'line 6' },
+        { role: 'assistant', content: 'line 7' },
+        { role: 'user', content: 'line 8' },
+        { role: 'assistant', content: 'line 9' },
+        { role: 'user', content: 'line 10' },
+        { role: 'assistant', content: 'line 11' },
+        { role: 'user', content: 'line 12' },
         { role: 'user', content: '(he sent multiple texts)\nhello ji\nkya haal hai' },
       ],
     });
@@ -178,6 +182,64 @@ describe('the main call', () => {
     const replyTurn = replyTurnFor('[Voice Note]   aaj thak gaya yaar ');
     await postMainReply(replyTurn, buildMainRequest(replyTurn, 'S', null));
     expect(seen[0].body).toMatchObject({ messages: [{ role: 'user', content: 'aaj thak gaya yaar' }] });
+  });
+});
+
+describe('what the model sees of the history', () => {
+  const user = (content: string): HistoryEntry => ({ role: 'user', content, _read: true });
+  const her = (content: string): HistoryEntry => ({ role: 'assistant', content });
+
+  test.each([
+    [
+      'a three-text batch: its texts only inside the batch, once',
+      [her('kya kar rahe ho'), user('kuch nahi'), user('bore ho raha'), user('tu bata')],
+      '(he sent multiple texts)\nkuch nahi\nbore ho raha\ntu bata',
+      [{ role: 'assistant', content: 'kya kar rahe ho' }],
+    ],
+    [
+      'a queued turn: her reply, the newest entry, stays; his queued text goes only as the turn',
+      [user('aaj kya kiya'), user('aur sun'), her('kuch khaas nahi, tu bata')],
+      'aur sun',
+      [
+        { role: 'user', content: 'aaj kya kiya' },
+        { role: 'assistant', content: 'kuch khaas nahi, tu bata' },
+      ],
+    ],
+    [
+      'a remark of hers after his text stays, his text goes',
+      [her('hi'), user('hello'), her('itne din baad?')],
+      'hello',
+      [
+        { role: 'assistant', content: 'hi' },
+        { role: 'assistant', content: 'itne din baad?' },
+      ],
+    ],
+    [
+      'the same words said earlier stay; only the newest entry holding them goes',
+      [user('ok'), her('sach?'), user('ok')],
+      'ok',
+      [
+        { role: 'user', content: 'ok' },
+        { role: 'assistant', content: 'sach?' },
+      ],
+    ],
+    [
+      "the read step's own entry with the whole batch goes",
+      [her('haan'), user('kuch nahi\nbore ho raha')],
+      '(he sent multiple texts)\nkuch nahi\nbore ho raha',
+      [{ role: 'assistant', content: 'haan' }],
+    ],
+    [
+      'a photo with words: its entry goes',
+      [her('bhej'), user('[sent a photo] dekh')],
+      'dekh',
+      [{ role: 'assistant', content: 'bhej' }],
+    ],
+  ])('%s', (_name, history, text, before) => {
+    conversationHistory.push(...history);
+    const request = buildMainRequest(replyTurnFor(text), 'S', null);
+    expect(request.messages.slice(0, -1)).toEqual(before);
+    expect(request.messages.at(-1)).toEqual({ role: 'user', content: text });
   });
 });
 

@@ -1,11 +1,13 @@
-// The one chat call that produces Lumi's reply: the last ten history entries before the newest,
+// The one chat call that produces Lumi's reply: the last ten history entries but his batch's own,
 // his batch as the final user message, and the assembled system text, sent through the retrying
 // chat request. Any failure is thrown for the turn's failure lines to show.
 
 import { fetchChatWithRetry } from '../../app/server/serverClient';
-import { conversationHistory } from '../shared/history';
+import { conversationHistory, type HistoryEntry } from '../shared/history';
+import { USER_PHOTO_MARKER, userPhotoContent } from '../shared/historyMarkers';
 import { type ModelMessage, sanitizeHistory } from '../shared/sanitizeHistory';
 import { clearPendingImage, sendState } from '../shared/sendState';
+import { splitBatchText } from './batchText';
 import type { ReplyTurn } from './replyTurnTypes';
 import { turnHooks } from './turnHooks';
 import { firstContentText, readJsonWithin } from './turnRequests';
@@ -25,8 +27,8 @@ export const API_ERROR_MESSAGE = 'API error';
 /** Worded so the failure counts as a network one: an answer without text is a lost answer. */
 export const NO_CONTENT_MESSAGE = 'network answer without a content block';
 
-/** From the 11th-last to the 2nd-last entry: the newest one is always left out, whatever it is. */
-const SLICE_FROM_END = 11;
+/** The history entries the model sees before his turn, at most. */
+const CONTEXT_ENTRIES = 10;
 
 export interface MainChatRequest {
   model: string;
@@ -45,8 +47,41 @@ export function mainUserContent(text: string, description: string | null): strin
   return text;
 }
 
+/** The newest user entry not taken yet that `matches`, taken into `carried`. */
+function takeNewest(carried: Set<HistoryEntry>, matches: (content: string) => boolean): void {
+  for (let i = conversationHistory.length - 1; i >= 0; i--) {
+    const entry = conversationHistory[i];
+    if (entry.role !== 'user' || carried.has(entry)) continue;
+    if (!matches(String(entry.content ?? '').trim())) continue;
+    carried.add(entry);
+    return;
+  }
+}
+
+/**
+ * The user entries whose texts the turn text carries: each line's newest entry (his photo's
+ * entry for a photo with words, the bare photo marker for one without), and an entry the read
+ * step wrote with several of the lines at once. They reach the model inside the turn text only.
+ */
+export function entriesCarriedByTurn(text: string): Set<HistoryEntry> {
+  const carried = new Set<HistoryEntry>();
+  const lines = splitBatchText(text);
+  const isLine = (content: string) => lines.includes(content);
+  takeNewest(carried, (content) => content.includes('\n') && splitBatchText(content).every(isLine));
+  for (const line of lines) {
+    takeNewest(carried, (content) => content === line || content === userPhotoContent(line));
+  }
+  if (lines.length === 0) takeNewest(carried, (content) => content === USER_PHOTO_MARKER);
+  return carried;
+}
+
+/**
+ * The newest history entries but those his turn text carries (so no text of his reaches the
+ * model twice, and her own last reply is never left out), then his turn.
+ */
 export function buildMainMessages(text: string, description: string | null): ModelMessage[] {
-  const slice = conversationHistory.slice(-SLICE_FROM_END, -1);
+  const carried = entriesCarriedByTurn(text);
+  const slice = conversationHistory.filter((entry) => !carried.has(entry)).slice(-CONTEXT_ENTRIES);
   return sanitizeHistory([...slice, { role: 'user', content: mainUserContent(text, description) }]);
 }
 

@@ -11,7 +11,7 @@ import { conversationHistory } from '../shared/history';
 import { sendState } from '../shared/sendState';
 import { turn } from '../shared/turn';
 import { voiceNoteRequest } from '../shared/voiceNoteRequest';
-import { removeUnsentBatch } from './batch';
+import { forgetAnsweredTexts } from './batch';
 import type { ReplyTurn, StageOutcome, TurnRequestTests } from './replyTurnTypes';
 import { sendHooks } from './sendHooks';
 import { turnHooks } from './turnHooks';
@@ -118,7 +118,7 @@ export async function runSelfieBranch(replyTurn: ReplyTurn): Promise<StageOutcom
     setTimeout(() => turnHooks.lumiSendPhoto(trigger, SELFIE_PHOTO_TYPE), PHOTO_SEND_DELAY_MS);
   }
   // The selfie answers the batch: a reload must not send it to her again.
-  removeUnsentBatch();
+  forgetAnsweredTexts();
   return 'exit';
 }
 
@@ -143,7 +143,7 @@ export function runVoiceNoteBranch(replyTurn: ReplyTurn, tests: TurnRequestTests
       randomBetween(VOICE_NOTE_DELAY_MIN_MS, VOICE_NOTE_DELAY_MAX_MS),
     );
   }
-  removeUnsentBatch();
+  forgetAnsweredTexts();
   return 'exit';
 }
 

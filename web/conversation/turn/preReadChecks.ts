@@ -13,7 +13,7 @@ import { getTimeContext } from '../../persona/timeContext';
 import { ONE_SPACE, WORD_END, WORD_START, wholeWordsRegExp } from '../requestModes/wordPatterns';
 import { sendState } from '../shared/sendState';
 import { turn } from '../shared/turn';
-import { markPendingUserHistoryRead, removeUnsentBatch } from './batch';
+import { forgetAnsweredTexts, markPendingUserHistoryRead } from './batch';
 import { withoutBatchHeader } from './readWait';
 import type { ReplyTurn, StageOutcome } from './replyTurnTypes';
 import { turnHooks } from './turnHooks';
@@ -65,7 +65,7 @@ function leaveOnSeen(text: string): void {
   void saveState();
   turnHooks.activateSeenZone();
   // She chose to ignore the batch: a reload must not send it to her again.
-  removeUnsentBatch();
+  forgetAnsweredTexts();
   enableSendButton();
   turnHooks.setHeaderTyping(false);
 }

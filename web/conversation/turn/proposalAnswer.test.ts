@@ -7,6 +7,7 @@ import { identity } from '../../app/startup/identity';
 import { pageSettings } from '../../app/startup/pageSettings';
 import { saveState } from '../../app/sync/stateSync';
 import { createInitialLumiState, lumiState } from '../../persona/state';
+import { userProfileSync } from '../../persona/userProfile';
 import { conversationHistory } from '../shared/history';
 import { UNSENT_BATCH_KEY } from './batch';
 import { readProposalAnswer, runProposalAnswer } from './proposalAnswer';
@@ -45,6 +46,8 @@ beforeEach(() => {
   pageSettings.SERVER_URL = SERVER;
   identity.USER_ID = USER_ID;
   identity.__EFFECTIVE_USER_ID = USER_ID;
+  // The start-up read his user-profile record, so the phase may be posted.
+  userProfileSync.loadedIds.add(USER_ID);
   Object.assign(lumiState, createInitialLumiState(), {
     proposal_made: true,
     _proposalAwaitingResponse: true,

@@ -3,12 +3,12 @@
 // a no costs some of the bond. A text that is neither leaves her waiting.
 
 import { addMessageToUI, hideTyping, showTyping } from '../../app/chatScreen/chatScreen';
-import { apiPostJson, userPath } from '../../app/server/serverClient';
 import { saveState } from '../../app/sync/stateSync';
 import { randomBetween } from '../../common/random';
 import { hasAnyWholeWord } from '../../common/text';
 import { lumiState } from '../../persona/state';
 import { updateState } from '../../persona/stateUpdate';
+import { postPhaseFields } from '../../persona/userProfile';
 import { fixLumiGrammar } from '../fixers/grammarFixer';
 import { fixLumiVibe } from '../fixers/vibeFixer';
 import { buildSystemPrompt } from '../prompt/systemPrompt';
@@ -16,7 +16,7 @@ import { conversationHistory } from '../shared/history';
 import { sanitizeHistory } from '../shared/sanitizeHistory';
 import { sendState } from '../shared/sendState';
 import { turn } from '../shared/turn';
-import { markPendingUserHistoryRead, removeUnsentBatch } from './batch';
+import { forgetAnsweredTexts, markPendingUserHistoryRead } from './batch';
 import type { ReplyTurn, StageOutcome } from './replyTurnTypes';
 import { sendHooks } from './sendHooks';
 import { hasUnreadEntryForLines } from './turnGates';
@@ -118,7 +118,6 @@ const REACTION_HISTORY_ENTRIES = 6;
 const MIN_LINE_CHARS_ABOVE = 2;
 const REJECTION_BOND_DIP = 0.08;
 const UNSET_BOND = 0.5;
-const USER_PROFILE_PATH = '/api/user-profile/';
 
 export type ProposalAnswer = 'accepted' | 'rejected' | null;
 
@@ -178,7 +177,7 @@ function applyProposalOutcome(answer: 'accepted' | 'rejected'): void {
   if (answer === 'accepted') {
     lumiState.relationship_phase = 'girlfriend';
     console.log(PROPOSAL_ACCEPTED_LOG);
-    void apiPostJson(userPath(USER_PROFILE_PATH), { relationship_phase: 'girlfriend', proposal_made: true });
+    void postPhaseFields({ relationship_phase: 'girlfriend', proposal_made: true });
   } else {
     const bond = typeof lumiState.emotional_bond === 'number' ? lumiState.emotional_bond : UNSET_BOND;
     lumiState.emotional_bond = Math.max(0, bond - REJECTION_BOND_DIP);
@@ -204,7 +203,7 @@ export async function runProposalAnswer(replyTurn: ReplyTurn): Promise<StageOutc
   applyProposalOutcome(answer);
 
   // She answered the batch: a reload must not send it to her again.
-  removeUnsentBatch();
+  forgetAnsweredTexts();
   enableSendButton();
   turn.isInReadWait = false;
   return 'exit';

@@ -14,6 +14,7 @@ import { turn } from '../shared/turn';
 import {
   batch,
   cancelBatchTimer,
+  handBatchToTurn,
   MULTIPLE_TEXTS_HEADER,
   markPendingUserHistoryRead,
   splitBatchText,
@@ -51,9 +52,8 @@ export function withoutBatchHeader(text: string): string {
 /** Texts sent during the wait join this turn; from here on the turn text is a batch text. */
 export function absorbLateTexts(replyTurn: ReplyTurn): void {
   if (batch.batchMessages.length === 0) return;
-  const late = [...batch.batchMessages];
-  batch.batchMessages.length = 0;
-  batch.firstBatchMsgTime = null;
+  // They are this turn's texts now: the stored batch keeps them until the turn answers them.
+  const late = handBatchToTurn().texts;
   cancelBatchTimer();
   replyTurn.text = [MULTIPLE_TEXTS_HEADER, withoutBatchHeader(replyTurn.text), ...late].join('\n');
 }
@@ -77,6 +77,14 @@ function countLinesReadMeanwhile(text: string, since: number): number {
   return found;
 }
 
+/** The turn's texts are in the history already (a batch restored after a reload, read before it). */
+function turnTextsHaveEntries(): boolean {
+  const ids = new Set(batch.turnMsgIds.filter((id): id is string => Boolean(id)));
+  return (
+    ids.size > 0 && conversationHistory.some((entry) => entry.role === 'user' && ids.has(entry._msgId ?? ''))
+  );
+}
+
 function instantReadFloor(replyTurn: ReplyTurn, now: number): number {
   return Math.min(
     turn.previousStartedAt ?? Number.POSITIVE_INFINITY,
@@ -92,7 +100,12 @@ export function readBatch(replyTurn: ReplyTurn): void {
   const marked = markPendingUserHistoryRead(replyTurn.text);
   const alreadyRead =
     marked === 0 ? countLinesReadMeanwhile(replyTurn.text, instantReadFloor(replyTurn, now)) : 0;
-  if (marked === 0 && alreadyRead === 0 && replyTurn.cleanTextForHistory.trim() !== '') {
+  if (
+    marked === 0 &&
+    alreadyRead === 0 &&
+    !turnTextsHaveEntries() &&
+    replyTurn.cleanTextForHistory.trim() !== ''
+  ) {
     conversationHistory.push({
       role: 'user',
       content: replyTurn.cleanTextForHistory,

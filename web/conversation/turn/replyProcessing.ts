@@ -13,6 +13,7 @@ import { lumiState } from '../../persona/state';
 import { updateState } from '../../persona/stateUpdate';
 import { rememberGossipTold } from '../../proactive/gossipProfile';
 import { deliverSplit } from '../delivery/bubbleDelivery';
+import { dropCutBars } from '../delivery/bubbleSplit';
 import { deliverFragmented, shouldFragment } from '../delivery/fragments';
 import { flickerTyping } from '../delivery/typingFlicker';
 import { fixLumiGrammar } from '../fixers/grammarFixer';
@@ -22,7 +23,7 @@ import { conversationHistory, type HistoryEntry } from '../shared/history';
 import { turn } from '../shared/turn';
 import { voiceNoteRequest } from '../shared/voiceNoteRequest';
 import { verifyAndRepairLumiReply } from '../verification/contextVerifier';
-import { removeUnsentBatch } from './batch';
+import { forgetAnsweredTexts } from './batch';
 import {
   getAccusation,
   getHalfReply,
@@ -133,9 +134,15 @@ async function sayHalfReply(replyTurn: ReplyTurn, moment: ReplyMoment): Promise<
   updateConversationState();
   void saveState();
   // The probe answers the batch: a reload must not send it to her again.
-  removeUnsentBatch();
+  forgetAnsweredTexts();
   enableSendButton();
   turnHooks.setHeaderTyping(false);
+}
+
+/** Her small line before the reply: shown, and kept in the history so a reload shows it again. */
+function showAndStoreExtra(line: string): void {
+  addMessageToUI('lumi', line);
+  conversationHistory.push({ role: 'assistant', content: line, _timestamp: Date.now() });
 }
 
 /** The extras before the reply; false when a half reply took its place and the turn is over. */
@@ -144,7 +151,7 @@ async function runExtras(replyTurn: ReplyTurn, moment: ReplyMoment): Promise<boo
   const { trust, attachment, stage, depth } = moment;
   if (shouldMicroReact(depth, text)) {
     replyExtras.lastMicroReactionTurn = depth;
-    addMessageToUI('lumi', getMicroReaction(trust, attachment, stage));
+    showAndStoreExtra(getMicroReaction(trust, attachment, stage));
     await pauseBetween(EXTRA_PAUSES.micro);
   }
   if (shouldHalfReply(depth, text)) {
@@ -155,11 +162,11 @@ async function runExtras(replyTurn: ReplyTurn, moment: ReplyMoment): Promise<boo
     replyExtras.lastAccusationTurn = depth;
     const line = getAccusation(trust, attachment);
     await flickerTyping(randomBetween(...EXTRA_PAUSES.accusationTyping));
-    addMessageToUI('lumi', line);
+    showAndStoreExtra(line);
     await pauseBetween(EXTRA_PAUSES.accusation);
   }
   if (shouldRandomLaugh(depth)) {
-    addMessageToUI('lumi', getRandomLaugh(trust, attachment, stage));
+    showAndStoreExtra(getRandomLaugh(trust, attachment, stage));
     await pauseBetween(EXTRA_PAUSES.laugh);
   }
   return true;
@@ -167,8 +174,10 @@ async function runExtras(replyTurn: ReplyTurn, moment: ReplyMoment): Promise<boo
 
 async function deliver(reply: string, moment: ReplyMoment): Promise<string[]> {
   if (moment.isCrisis) {
-    addMessageToUI('lumi', reply);
-    return [reply];
+    // Shown whole, line breaks kept; only the model's bubble bars go.
+    const whole = dropCutBars(reply);
+    addMessageToUI('lumi', whole);
+    return [whole];
   }
   if (shouldFragment(reply, moment.trust, moment.stage)) {
     const fragments = await deliverFragmented(reply);
@@ -205,10 +214,18 @@ async function prepareReply(
   });
 }
 
+/** Where her reply stands in the history: where its first bubble was shown, and when. */
+export interface ReplyPlace {
+  /** The newest entry when delivery began (null: the history was empty). */
+  after: HistoryEntry | null;
+  at: number;
+}
+
 export interface ProcessedReply {
   delivered: DeliveredReply;
   /** The bubble texts as shown (typos included). */
   deliveredParts: string[];
+  place: ReplyPlace;
 }
 
 /**
@@ -228,22 +245,39 @@ export async function processAndDeliverReply(
   hideTyping();
   const moment = readMoment(reply);
   if (!moment.isCrisis && !(await runExtras(replyTurn, moment))) return null;
+  // Texts he sends while her bubbles arrive come after her reply, as he saw them.
+  const place: ReplyPlace = { after: conversationHistory.at(-1) ?? null, at: Date.now() };
   const deliveredParts = await deliver(reply, moment);
   const { isCrisis, trust, attachment, depth } = moment;
-  return { delivered: { reply, isCrisis, trust, attachment, depth }, deliveredParts };
+  return { delivered: { reply, isCrisis, trust, attachment, depth }, deliveredParts, place };
+}
+
+/** Puts her reply's entry where its first bubble was shown; at the end when that place is gone. */
+function insertAtPlace(entry: HistoryEntry, place: ReplyPlace | undefined): void {
+  if (!place) {
+    conversationHistory.push(entry);
+    return;
+  }
+  const index = place.after === null ? 0 : conversationHistory.indexOf(place.after) + 1;
+  if (place.after !== null && index === 0) conversationHistory.push(entry);
+  else conversationHistory.splice(index, 0, entry);
 }
 
 /** After delivery: the entry, her place and ETA, told gossip, and the stored batch goes. */
-export function recordDeliveredReply(reply: string, deliveredParts: readonly string[]): void {
+export function recordDeliveredReply(
+  reply: string,
+  deliveredParts: readonly string[],
+  place?: ReplyPlace,
+): void {
   voiceNoteRequest.activeVoiceNoteRequest = false;
-  const entry: HistoryEntry = { role: 'assistant', content: reply, _timestamp: Date.now() };
+  const entry: HistoryEntry = { role: 'assistant', content: reply, _timestamp: place?.at ?? Date.now() };
   if (deliveredParts.length > 1) entry._displayParts = [...deliveredParts];
-  conversationHistory.push(entry);
+  insertAtPlace(entry, place);
   try {
     updateLumiContinuityFromReply(reply, entry._timestamp);
     if (hasAnyWholeWord(reply.toLowerCase(), GOSSIP_TOLD_WORDS)) rememberGossipTold(reply);
   } finally {
     // The reply is shown and stored: whatever failed above, a reload must not ask for it again.
-    removeUnsentBatch();
+    forgetAnsweredTexts();
   }
 }

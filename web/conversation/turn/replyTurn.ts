@@ -43,7 +43,7 @@ async function runGuardedBlock(replyTurn: ReplyTurn): Promise<StageOutcome> {
     const processed = await processAndDeliverReply(replyTurn, answer.tests, answer.raw);
     if (processed === null) return 'exit';
     try {
-      recordDeliveredReply(processed.delivered.reply, processed.deliveredParts);
+      recordDeliveredReply(processed.delivered.reply, processed.deliveredParts, processed.place);
       runAfterReply({ replyTurn, tests: answer.tests, delivered: processed.delivered });
     } catch (err) {
       logAfterReplyFailure(err);

@@ -2,7 +2,7 @@
 // is cancelled when it takes too long, the answer's body included, so no hung request can keep
 // a turn (and with it the chat) waiting for ever.
 
-import { apiUrl, sendRequest } from '../../app/server/serverClient';
+import { apiUrl, fetchThroughBody } from '../../app/server/serverClient';
 
 /** For the turn's side calls that name no time of their own. */
 export const SIDE_REQUEST_TIMEOUT_MS = 30000;
@@ -24,20 +24,15 @@ export async function postTurnRequest(
   body: unknown,
   timeoutMs: number = SIDE_REQUEST_TIMEOUT_MS,
 ): Promise<JsonAnswer> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), timeoutMs);
-  try {
-    const response = await sendRequest(apiUrl(path), {
-      method: 'POST',
-      headers,
-      body: JSON.stringify(body),
-      signal: controller.signal,
-    });
-    if (!response.ok) return { ok: false, status: response.status, data: null };
-    return { ok: true, status: response.status, data: await response.json() };
-  } finally {
-    clearTimeout(timer);
-  }
+  return fetchThroughBody(
+    apiUrl(path),
+    { method: 'POST', headers, body: JSON.stringify(body) },
+    timeoutMs,
+    async (response): Promise<JsonAnswer> => {
+      if (!response.ok) return { ok: false, status: response.status, data: null };
+      return { ok: true, status: response.status, data: await response.json() };
+    },
+  );
 }
 
 /** The text of a chat answer's first content block, or null when it has none. */

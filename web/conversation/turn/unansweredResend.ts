@@ -12,6 +12,7 @@ import {
   removeUnsentBatch,
   startReplyTurn,
   takeBatchText,
+  writeUnsentBatch,
 } from './batch';
 
 /** Unanswered texts older than this are left unanswered after a restart. */
@@ -30,64 +31,118 @@ function isUnansweredOnServer(entry: HistoryEntry, now: number): boolean {
   return typeof sentAt === 'number' && now - sentAt < RESEND_MAX_AGE_MS;
 }
 
-/** One reply turn for what the batch holds, unless it has been answered or emptied by then. */
-function resendBatchLater(delayMs: number): void {
+/**
+ * One reply turn for what the batch holds, unless it has been answered or emptied by then. The
+ * texts stay stored (with the time he sent them) until the turn answers them, so a reply that
+ * fails again is tried again by the next reload, within the same five minutes.
+ */
+function resendBatchLater(delayMs: number, sentAt: number): void {
   setTimeout(() => {
     if (batch.batchMessages.length === 0 || turn.isProcessing) return;
     const text = takeBatchText();
-    if (text !== null) void startReplyTurn(text, Date.now());
+    if (text === null) return;
+    writeUnsentBatch(sentAt);
+    void startReplyTurn(text, Date.now());
   }, delayMs);
 }
 
-/**
- * Texts the server holds as sent but unread, under five minutes old, get their answer now. They
- * are drawn already, so no bubble. True when it took up any text.
- */
-export function resendServerPendingTexts(now: number): boolean {
-  const unanswered = conversationHistory.filter((entry) => isUnansweredOnServer(entry, now));
-  if (unanswered.length === 0 || turn.isProcessing || batch.batchMessages.length > 0) return false;
-  removeUnsentBatch();
-  const texts = unanswered.map((entry) => String(entry.content ?? '').trim()).filter((text) => text !== '');
-  if (texts.length === 0) return false;
-  const times = unanswered
-    .map((entry) => entry._timestamp)
-    .filter((time): time is number => typeof time === 'number' && Number.isFinite(time));
-  for (const text of texts) addToBatch(text, now);
-  batch.firstBatchMsgTime = times.length > 0 ? Math.min(...times) : now;
-  resendBatchLater(SERVER_PENDING_RESEND_DELAY_MS);
-  return true;
+interface StoredText {
+  text: string;
+  id: string | null;
 }
 
-function storedBatchTexts(stored: Record<string, unknown>): string[] {
-  if (!Array.isArray(stored.msgs)) return [];
-  return stored.msgs
-    .filter((text): text is string => typeof text === 'string')
-    .map((text) => text.trim())
-    .filter((text) => text !== '');
-}
-
-/**
- * Texts kept on the device that never reached the server (sent offline, or the upload was lost):
- * drawn again as just sent and answered. A value that does not parse is left alone.
- */
-export function resendStoredBatch(now: number): void {
+/** The stored batch's texts with their ids, or null when the stored value does not parse. */
+function readStoredBatch(): { texts: StoredText[]; sentAt: unknown } | null {
   const raw = readUnsentBatchRaw();
-  if (raw === null) return;
+  if (raw === null) return { texts: [], sentAt: null };
   let stored: unknown;
   try {
     stored = JSON.parse(raw);
   } catch {
-    return;
+    return null;
   }
+  if (!isRecord(stored) || !Array.isArray(stored.msgs)) return { texts: [], sentAt: null };
+  const ids = Array.isArray(stored.ids) ? stored.ids : [];
+  const texts: StoredText[] = [];
+  stored.msgs.forEach((text, i) => {
+    if (typeof text !== 'string' || text.trim() === '') return;
+    const id = ids[i];
+    texts.push({ text: text.trim(), id: typeof id === 'string' && id !== '' ? id : null });
+  });
+  return { texts, sentAt: stored.t };
+}
+
+/** The restored history already holds this text's entry (drawn by the restore). */
+function entryOf(stored: StoredText, sentAt: number): HistoryEntry | undefined {
+  return conversationHistory.find((entry) => {
+    if (entry.role !== 'user') return false;
+    if (stored.id !== null) return entry._msgId === stored.id;
+    // A batch stored without ids: the same text, sent within the batch's window.
+    return (
+      String(entry.content ?? '').trim() === stored.text &&
+      typeof entry._timestamp === 'number' &&
+      entry._timestamp >= sentAt - RESEND_MAX_AGE_MS
+    );
+  });
+}
+
+function isFreshStoredBatch(sentAt: unknown, now: number): sentAt is number {
+  return typeof sentAt === 'number' && now - sentAt < RESEND_MAX_AGE_MS;
+}
+
+/**
+ * Texts the server holds as sent but unread, under five minutes old, get their answer now, and
+ * with them the texts the device still owes an answer for (read already, sent while she was
+ * replying). They are drawn already, so no bubble. True when it took up any text.
+ */
+export function resendServerPendingTexts(now: number): boolean {
+  const unanswered = conversationHistory.filter((entry) => isUnansweredOnServer(entry, now));
+  if (unanswered.length === 0 || turn.isProcessing || batch.batchMessages.length > 0) return false;
+  const stored = readStoredBatch();
   removeUnsentBatch();
-  if (!isRecord(stored)) return;
-  const sentAt = stored.t;
-  const texts = storedBatchTexts(stored);
-  if (texts.length === 0 || typeof sentAt !== 'number' || !(now - sentAt < RESEND_MAX_AGE_MS)) return;
-  for (const text of texts) {
-    addMessageToUI('user', text);
-    batch.batchMessages.push(text);
+  const taken = unanswered
+    .map((entry) => ({ text: String(entry.content ?? '').trim(), id: entry._msgId ?? null }))
+    .filter((text) => text.text !== '');
+  if (stored && isFreshStoredBatch(stored.sentAt, now)) {
+    const takenIds = new Set(taken.map((text) => text.id));
+    for (const text of stored.texts) {
+      if (text.id !== null && !takenIds.has(text.id) && entryOf(text, stored.sentAt)) taken.push(text);
+    }
   }
-  if (batch.firstBatchMsgTime === null) batch.firstBatchMsgTime = sentAt;
-  resendBatchLater(STORED_BATCH_RESEND_DELAY_MS);
+  if (taken.length === 0) return false;
+  // In the order he sent them, as the chat shows them.
+  const position = (text: StoredText) =>
+    conversationHistory.findIndex((entry) => text.id !== null && entry._msgId === text.id);
+  taken.sort((a, b) => position(a) - position(b));
+  const times = unanswered
+    .map((entry) => entry._timestamp)
+    .filter((time): time is number => typeof time === 'number' && Number.isFinite(time));
+  for (const { text, id } of taken) addToBatch(text, now, id);
+  batch.firstBatchMsgTime = times.length > 0 ? Math.min(...times) : now;
+  const newest = times.length > 0 ? Math.max(...times) : now;
+  const lastSent =
+    stored && isFreshStoredBatch(stored.sentAt, now) ? Math.max(newest, stored.sentAt) : newest;
+  resendBatchLater(SERVER_PENDING_RESEND_DELAY_MS, lastSent);
+  return true;
+}
+
+/**
+ * Texts kept on the device that she never answered: those the server never got are drawn again
+ * as just sent; those the restore drew already (read before a failed reply, or sent while she
+ * was replying) keep their one bubble and entry. Either way one turn answers them. A value that
+ * does not parse is left alone.
+ */
+export function resendStoredBatch(now: number): void {
+  const stored = readStoredBatch();
+  if (stored === null || readUnsentBatchRaw() === null) return;
+  removeUnsentBatch();
+  const { texts, sentAt } = stored;
+  if (texts.length === 0 || !isFreshStoredBatch(sentAt, now)) return;
+  for (const text of texts) {
+    const entry = entryOf(text, sentAt);
+    if (!entry) addMessageToUI('user', text.text);
+    addToBatch(text.text, sentAt, entry?._msgId ?? text.id);
+  }
+  batch.firstBatchMsgTime = batch.firstBatchMsgTime ?? sentAt;
+  resendBatchLater(STORED_BATCH_RESEND_DELAY_MS, sentAt);
 }

@@ -3,7 +3,7 @@
 // rewrite; a reply that fails a check without a stand-in line gets one repair call to the chat
 // model. Neither call can hold the reply back: every failure lets the reply through.
 
-import { apiUrl, sendRequest } from '../../app/server/serverClient';
+import { apiUrl, fetchThroughBody } from '../../app/server/serverClient';
 import { getIstParts } from '../../common/time';
 import { buildSystemPrompt } from '../prompt/systemPrompt';
 import { conversationHistory } from '../shared/history';
@@ -178,20 +178,15 @@ async function postChatRequest(
   headers: Record<string, string>,
   body: unknown,
 ): Promise<ChatAnswer> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), SIDE_CALL_TIMEOUT_MS);
-  try {
-    const response = await sendRequest(chatUrl(endpoint), {
-      method: 'POST',
-      headers,
-      body: JSON.stringify(body),
-      signal: controller.signal,
-    });
-    if (!response.ok) return { ok: false, text: '' };
-    return { ok: true, text: firstContentText(await response.json()) };
-  } finally {
-    clearTimeout(timer);
-  }
+  return fetchThroughBody(
+    chatUrl(endpoint),
+    { method: 'POST', headers, body: JSON.stringify(body) },
+    SIDE_CALL_TIMEOUT_MS,
+    async (response): Promise<ChatAnswer> => {
+      if (!response.ok) return { ok: false, text: '' };
+      return { ok: true, text: firstContentText(await response.json()) };
+    },
+  );
 }
 
 function errorMessage(err: unknown): string {

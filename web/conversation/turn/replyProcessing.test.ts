@@ -1,0 +1,108 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+
+vi.mock('../../app/sync/stateSync', () => ({ saveState: vi.fn(async () => {}) }));
+// Verification lets the reply through as it is.
+vi.mock('../verification/contextVerifier', () => ({
+  verifyAndRepairLumiReply: vi.fn(async ({ reply }: { reply: string }) => reply),
+}));
+const extras = vi.hoisted(() => ({ micro: false, accuse: false, laugh: false }));
+vi.mock('./replyExtras', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./replyExtras')>()),
+  shouldMicroReact: () => extras.micro,
+  shouldHalfReply: () => false,
+  shouldAccuse: () => extras.accuse,
+  shouldRandomLaugh: () => extras.laugh,
+}));
+
+import { createInitialLumiState, lumiState } from '../../persona/state';
+import { conversationHistory, type HistoryEntry } from '../shared/history';
+import { processAndDeliverReply, recordDeliveredReply } from './replyProcessing';
+import type { ReplyTurn, TurnRequestTests } from './replyTurnTypes';
+
+const REPLY = 'haan yaar sab theek hai, aaj college mein bahut kaam tha aur ab thak gayi hun main';
+
+function replyTurnFor(text: string): ReplyTurn {
+  return {
+    text,
+    batchSentAt: null,
+    textForUI: text,
+    isLlama: false,
+    activeKey: '',
+    endpoint: '',
+    cleanTextForHistory: text,
+    readWait: 0,
+    scheduleStatus: '',
+  };
+}
+
+const tests = { systemPrompt: 'S' } as TurnRequestTests;
+const lumiBubbles = () =>
+  [...document.querySelectorAll('.msg-group.lumi .msg-text')].map((node) => node.textContent ?? '');
+const contents = () => conversationHistory.map((entry) => `${entry.role}: ${entry.content}`);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  document.body.innerHTML = '<div id="messages"></div><button id="sendBtn"></button>';
+  Object.assign(lumiState, createInitialLumiState(), { trust: 0.6 });
+  conversationHistory.length = 0;
+  Object.assign(extras, { micro: false, accuse: false, laugh: false });
+  // High draws: no typos, no opener, no fragments, no correction.
+  vi.spyOn(Math, 'random').mockReturnValue(0.99);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+async function deliver(text: string, duringDelivery: () => void = () => {}) {
+  const processing = processAndDeliverReply(replyTurnFor(text), tests, REPLY);
+  // Her first bubble is out at once; he answers while the next one is on its way.
+  await vi.advanceTimersByTimeAsync(0);
+  duringDelivery();
+  await vi.runAllTimersAsync();
+  const processed = await processing;
+  if (!processed) throw new Error('the turn ended early');
+  recordDeliveredReply(processed.delivered.reply, processed.deliveredParts, processed.place);
+  return processed;
+}
+
+describe('what she shows is what the history keeps', () => {
+  test('her micro reaction, accusation and laugh are stored before her reply, in the order shown', async () => {
+    Object.assign(extras, { micro: true, accuse: true, laugh: true });
+    conversationHistory.push({ role: 'user', content: 'sorry lol, busy tha' });
+    await deliver('sorry lol, busy tha');
+    const shown = lumiBubbles();
+    expect(shown.length).toBeGreaterThanOrEqual(4);
+    const stored = conversationHistory.filter((entry) => entry.role === 'assistant');
+    // The three extras, one entry each, then the reply as one entry with its bubbles.
+    expect(stored.slice(0, 3).map((entry) => entry.content)).toEqual(shown.slice(0, 3));
+    expect(stored.slice(0, 3).every((entry) => typeof entry._timestamp === 'number')).toBe(true);
+    expect(stored[3].content).toBe(REPLY);
+    expect(stored[3]._displayParts).toEqual(shown.slice(3));
+  });
+
+  test('a text he sends while her bubbles arrive is stored after her reply, as he saw it', async () => {
+    conversationHistory.push({ role: 'user', content: 'kaisa tha din' });
+    const theirText: HistoryEntry = { role: 'user', content: 'achha', _timestamp: Date.now() };
+    const processed = await deliver('kaisa tha din', () => conversationHistory.push(theirText));
+    expect(processed.deliveredParts.length).toBeGreaterThan(1);
+    expect(contents()).toEqual(['user: kaisa tha din', `assistant: ${REPLY}`, 'user: achha']);
+  });
+
+  test('a crisis reply goes out whole, without the bars the model put in it', async () => {
+    const crisis = 'please iCall pe baat karo | main yahin hun';
+    const processed = await processAndDeliverReply(replyTurnFor('help'), tests, crisis);
+    expect(processed?.deliveredParts).toEqual(['please iCall pe baat karo   main yahin hun']);
+    expect(lumiBubbles().join('')).not.toContain('|');
+  });
+
+  test('a history emptied under her (a clear meanwhile) still gets her reply, at the end', async () => {
+    conversationHistory.push({ role: 'user', content: 'kaisa tha din' });
+    await deliver('kaisa tha din', () => {
+      conversationHistory.length = 0;
+    });
+    expect(contents()).toEqual([`assistant: ${REPLY}`]);
+  });
+});
