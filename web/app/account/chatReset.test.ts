@@ -259,7 +259,9 @@ describe('Reset Lumi', () => {
       new Promise<void>((resolve) => (uploadLanded = resolve)),
     );
     tapRow('sheetResetBtn');
-    await vi.advanceTimersByTimeAsync(350 + 1000);
+    await vi.advanceTimersByTimeAsync(350);
+    answer('Reset Lumi');
+    await vi.advanceTimersByTimeAsync(1000);
     expect(sent()).toEqual([]);
     expect(reload).not.toHaveBeenCalled();
     uploadLanded();
