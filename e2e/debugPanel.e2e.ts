@@ -29,6 +29,10 @@ test('a failed reply shows its error in the debug panel as plain text', async ()
       body: JSON.stringify({ error: { message: MARKUP_ERROR } }),
     }),
   );
+  // Her draws pinned high: no seen-zone, no offline spell, no extras around the reply.
+  await page.addInitScript(() => {
+    Math.random = () => 0.99;
+  });
   await page.clock.install();
   await openApp(page, world.server.url, '?lumi_debug=1');
   await sendText(page, 'hello ji, kya haal hai');
@@ -73,6 +77,10 @@ test('without the switch the same failure leaves no panel', async () => {
   await page.route('**/api/chat', (route) => {
     answered = true;
     return route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":{"message":"x"}}' });
+  });
+  // Her draws pinned high: no seen-zone, no offline spell, no extras around the reply.
+  await page.addInitScript(() => {
+    Math.random = () => 0.99;
   });
   await page.clock.install();
   await openApp(page, world.server.url);

@@ -61,6 +61,10 @@ describe('the header status line', () => {
   test('last seen on a first start, typing while she answers, Online after, last seen later', async () => {
     world.upstream.always({ text: LUMI_REPLY });
     const { context, page, consoleLines } = await openPhonePage(world.browser);
+    // Her draws pinned high: no seen-zone, no offline spell, no extras around the reply.
+    await page.addInitScript(() => {
+      Math.random = () => 0.99;
+    });
     await page.clock.install({ time: noonToday() });
     await watchHeaderStatus(page);
     await openApp(page, world.server.url);

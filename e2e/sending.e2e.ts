@@ -29,7 +29,8 @@ beforeEach(() => {
 });
 
 function openFreshChat(): Promise<FreshChat> {
-  return openChatOnNewPhone(world.browser, world.server.url);
+  // Her draws pinned high: no seen-zone leaves a text unanswered.
+  return openChatOnNewPhone(world.browser, world.server.url, { pinDrawsHigh: true });
 }
 
 /** Calls of the model whose newest user turn mentions `text`. */

@@ -186,7 +186,10 @@ describe('a stored chat', () => {
 
 describe('a failed state load', () => {
   test('lets nothing reach the server until a load succeeds; then the chat goes up without loss', async () => {
-    const { page, user, close, log } = await openChatOnNewPhone(world.browser, world.server.url);
+    // Her draws pinned high: no seen-zone leaves the text unanswered.
+    const { page, user, close, log } = await openChatOnNewPhone(world.browser, world.server.url, {
+      pinDrawsHigh: true,
+    });
     const earlier = (await page.evaluate(() => Date.now())) - 30 * MINUTE;
     await seedHistory(page, user, [
       { role: 'user', content: 'purani baat', _timestamp: earlier, _pending: false, _read: true },

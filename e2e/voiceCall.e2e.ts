@@ -207,6 +207,10 @@ describe('a voice call', () => {
       // Her next text reply sees a history without the call's turns.
       upstream.clearRequests();
       upstream.always({ text: 'haan bol na' });
+      // From here her draws are pinned high, so she does not leave this short text on seen.
+      await page.evaluate(() => {
+        Math.random = () => 0.99;
+      });
       await page.fill('#messageInput', 'aur bata');
       await page.press('#messageInput', 'Enter');
       for (let step = 0; step < 40 && upstream.requests.length === 0; step++) {

@@ -42,6 +42,15 @@ import { applyDailyMoodBleed } from './persona/energy';
 import { fetchLumiLiveContext, LIVE_CONTEXT_REFRESH_MS } from './persona/liveContext';
 import { deriveEmotionalMode } from './persona/posture';
 import { loadUserProfile } from './persona/userProfile';
+import { checkProposalReady } from './proactive/proposal';
+import { scheduleRoutineCheckIns } from './proactive/routineCheckIns';
+import { scheduleShareHerDay } from './proactive/shareHerDay';
+import {
+  installProactiveToggle,
+  scheduleAbsencePing,
+  scheduleNextProactive,
+  startSchedulerUI,
+} from './proactive/templateScheduler';
 import { initTypingDetection } from './proactive/typingDetection';
 
 // The subsystems' hook records get their owners before anything runs.
@@ -110,6 +119,16 @@ updateComposerActionState();
 // 15. First renders.
 deriveEmotionalMode();
 updateStateUI();
+
+// 16. The proactive starters: they only arm timers, before the saved state arrives. The
+// "She texts first" switch starts and stops the template scheduler.
+installProactiveToggle();
+startSchedulerUI();
+scheduleNextProactive();
+scheduleAbsencePing();
+scheduleRoutineCheckIns();
+scheduleShareHerDay();
+checkProposalReady();
 
 // 17. The day's mood bleed.
 applyDailyMoodBleed();

@@ -10,27 +10,7 @@ import { connectSubsystems, HOOK_RECORDS } from './subsystemWiring';
  * takes its names off when it installs them; the list is empty once the app is whole.
  */
 const NOT_BUILT_YET: Readonly<Record<string, readonly string[]>> = {
-  'issue 18: Lumi writes first (follow-ups, silence, seen-zone, left-on-read, gossip)': [
-    'blockHooks.stopFollowupsAndGossip',
-    'sendHooks.cancelFollowupTimer',
-    'sendHooks.cancelGossipTimer',
-    'sendHooks.getSilentReturnLine',
-    'sendHooks.resetFollowupCount',
-    'sendHooks.resetProactiveCounters',
-    'sendHooks.scheduleFollowup',
-    'turnHooks.activateSeenZone',
-    'turnHooks.checkMidConvoGap',
-    'turnHooks.clearFollowupCount',
-    'turnHooks.fireGapAcknowledgment',
-    'turnHooks.goOffline',
-    'turnHooks.maybeGoSilent',
-    'turnHooks.maybeInitiateAffection',
-    'turnHooks.onUserReadLumiMsg',
-    'turnHooks.resetProactiveCount',
-    'turnHooks.scheduleGossip',
-    'turnHooks.scheduleMemoryCallback',
-    'turnHooks.shouldSeenZone',
-  ],
+  'issue 18: Lumi writes first (follow-ups, silence, seen-zone, left-on-read, gossip)': [],
 };
 
 type HookRecord = Record<string, unknown>;

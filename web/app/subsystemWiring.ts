@@ -11,6 +11,8 @@ import { showCallScreen } from '../call/screen/callScreen';
 import { callState } from '../call/state';
 import { callTurnHooks } from '../call/turn/callTurn';
 import { flickerTyping } from '../conversation/delivery/typingFlicker';
+import { fixLumiGrammar } from '../conversation/fixers/grammarFixer';
+import { fixLumiVibe } from '../conversation/fixers/vibeFixer';
 import { buildSystemPrompt } from '../conversation/prompt/systemPrompt';
 import { installRequestModeHooks } from '../conversation/requestModes/requestModes';
 import { sendMessage } from '../conversation/send/send';
@@ -54,7 +56,23 @@ import { installMemoryHooks } from '../persona/memoryHooks';
 import { presenceHooks } from '../persona/presence';
 import { personaScreenHooks } from '../persona/screenHooks';
 import { stateUpdateHooks } from '../persona/stateUpdate';
+import { maybeInitiateAffection } from '../proactive/affection';
+import {
+  cancelFollowupTimer,
+  clearFollowupCount,
+  resetFollowupCount,
+  scheduleFollowup,
+  stopFollowupsForBlock,
+} from '../proactive/followups';
+import { checkMidConvoGap, fireGapAcknowledgment } from '../proactive/gapRemark';
+import { cancelGossipTimer, scheduleGossip } from '../proactive/gossipDrops';
+import { onUserReadLumiMsg } from '../proactive/leftOnRead';
+import { scheduleMemoryCallback } from '../proactive/memoryCallback';
+import { proactiveHooks } from '../proactive/proactiveHooks';
+import { activateSeenZone, shouldSeenZone } from '../proactive/seenZone';
 import { clearWasSilentLastTime, onLumiMsgSent } from '../proactive/sentTracking';
+import { getSilentReturnLine, goOffline, maybeGoSilent } from '../proactive/silence';
+import { resetProactiveCount, resetProactiveCounters } from '../proactive/templateScheduler';
 import { addMessageToUI, hideTyping, showTyping } from './chatScreen/chatScreen';
 import { disableChat } from './chatScreen/composer';
 import {
@@ -97,6 +115,7 @@ export const HOOK_RECORDS = {
   pendingMessageHooks,
   personaScreenHooks,
   presenceHooks,
+  proactiveHooks,
   reactionReplyHooks,
   sendHooks,
   stateUpdateHooks,
@@ -170,6 +189,38 @@ export function connectSubsystems(): void {
     callState.VAD_SILENCE_FRAMES = frames;
   };
   connectMedia();
+  installProactiveHooks();
+}
+
+/** Lumi's own messages: what they need from above, and every call into them from below. */
+function installProactiveHooks(): void {
+  proactiveHooks.buildSystemPrompt = buildSystemPrompt;
+  proactiveHooks.fixLumiGrammar = fixLumiGrammar;
+  proactiveHooks.fixLumiVibe = fixLumiVibe;
+  proactiveHooks.saveState = () => void saveState();
+  proactiveHooks.readApiKey = readApiKeyField;
+  sendHooks.cancelFollowupTimer = cancelFollowupTimer;
+  sendHooks.cancelGossipTimer = cancelGossipTimer;
+  sendHooks.resetFollowupCount = resetFollowupCount;
+  sendHooks.resetProactiveCounters = resetProactiveCounters;
+  sendHooks.scheduleFollowup = scheduleFollowup;
+  sendHooks.getSilentReturnLine = getSilentReturnLine;
+  turnHooks.clearFollowupCount = clearFollowupCount;
+  turnHooks.resetProactiveCount = resetProactiveCount;
+  turnHooks.checkMidConvoGap = checkMidConvoGap;
+  turnHooks.fireGapAcknowledgment = fireGapAcknowledgment;
+  turnHooks.shouldSeenZone = shouldSeenZone;
+  turnHooks.activateSeenZone = activateSeenZone;
+  turnHooks.onUserReadLumiMsg = onUserReadLumiMsg;
+  turnHooks.maybeInitiateAffection = maybeInitiateAffection;
+  turnHooks.goOffline = goOffline;
+  turnHooks.maybeGoSilent = maybeGoSilent;
+  turnHooks.scheduleGossip = scheduleGossip;
+  turnHooks.scheduleMemoryCallback = scheduleMemoryCallback;
+  blockHooks.stopFollowupsAndGossip = () => {
+    stopFollowupsForBlock();
+    cancelGossipTimer();
+  };
 }
 
 /** Lumi's photos, selfies, clips and GIFs: the turn's tests and senders, the queued media, and what the senders need. */

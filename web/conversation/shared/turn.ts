@@ -9,8 +9,8 @@ export const turn = {
   isInReadWait: false,
   /** The turn counter at which the user last sent a photo; far in the past until he does. */
   lastUserPhotoTurn: -99,
-  /** When the user's previous text reached a turn (ms), for the gap remark; 0 before the first. */
-  lastUserMsgTimestamp: 0,
+  /** When the user's previous text reached a turn (ms), for the gap remark; the page's load time at first. */
+  lastUserMsgTimestamp: Date.now(),
   /** Reply turns in a row in which she only reacted; a gossip drop sets it back to 0. */
   consecutiveReactiveTurns: 0,
   /** A selfie is on its way: the GIF sender holds back while this is set. */

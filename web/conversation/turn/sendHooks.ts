@@ -1,25 +1,12 @@
 // What the send step asks of modules that own the composer's attachment and the proactive timers.
 // Each owner installs its own at start-up; until then a send has no attachment and leaves the
-// proactive behaviours alone, and her silent-return greeting picks from its own short lines.
-
-import { pickRandom } from '../../common/random';
+// proactive behaviours alone, and her silent-return greeting is a bare "hm".
 
 export interface AttachedImage {
   /** Bare base64 of the image attached in the composer. */
   base64: string;
   mime: string;
 }
-
-/** What a greeting after her deliberate silence may say, until the proactive owner installs its own. */
-export const SILENT_RETURN_LINES = [
-  'oh zinda ho',
-  'waapis aa gaye',
-  'oh hi',
-  'alive',
-  'oh finally',
-  'arey',
-  'hm',
-] as const;
 
 export const sendHooks: {
   /** The image attached in the composer, or null. */
@@ -51,5 +38,5 @@ export const sendHooks: {
   resetProactiveCounters: () => {},
   scheduleFollowup: () => {},
   setLastLumiMessageTime: () => {},
-  getSilentReturnLine: () => pickRandom(SILENT_RETURN_LINES),
+  getSilentReturnLine: () => 'hm',
 };

@@ -3,8 +3,6 @@
 // switch. Each owner replaces its entries at start-up; until then every entry does the least the
 // turn can rely on (no media, no timers, no header change), so a turn always runs to its end.
 
-import { leftOnRead } from '../../proactive/sentTracking';
-
 export type ActiveModel = 'claude' | 'llama';
 export type TurnPhotoType = 'normal' | 'contextual_selfie';
 
@@ -12,12 +10,6 @@ export interface VoiceNoteSendOpts {
   explicit?: boolean;
   replyOnly?: boolean;
   silentOnFail?: boolean;
-}
-
-/** He has looked at her newest message: note when, once (the left-on-read reaction builds on it). */
-function noteLeftOnReadSeen(): void {
-  if (!leftOnRead._btNrActive || leftOnRead._btNrFired || leftOnRead._btNrReadAt !== null) return;
-  leftOnRead._btNrReadAt = Date.now();
 }
 
 export const turnHooks = {
@@ -48,7 +40,7 @@ export const turnHooks = {
   /** Starts the seen-zone with its late unrelated line. */
   activateSeenZone: (): void => {},
   /** He has read her newest message. */
-  onUserReadLumiMsg: noteLeftOnReadSeen,
+  onUserReadLumiMsg: (): void => {},
   maybeInitiateAffection: (): void => {},
   goOffline: (): void => {},
   /** She lets the chat die this time. */

@@ -35,28 +35,4 @@ export async function postTurnRequest(
   );
 }
 
-/** The text of a chat answer's first content block, or null when it has none. */
-export function firstContentText(data: unknown): string | null {
-  const content = (data as { content?: unknown } | null)?.content;
-  const first = Array.isArray(content) ? (content[0] as { text?: unknown } | undefined) : undefined;
-  return typeof first?.text === 'string' ? first.text : null;
-}
-
-function timeoutError(): Error {
-  const err = new Error('The answer took too long and was aborted');
-  err.name = 'TimeoutError';
-  return err;
-}
-
-/** Reads a response body as JSON within `timeoutMs`; a stalled body fails like a time-out. */
-export async function readJsonWithin(response: Response, timeoutMs: number): Promise<unknown> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expiry = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(timeoutError()), timeoutMs);
-  });
-  try {
-    return await Promise.race([response.json(), expiry]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
+export { firstContentText, readJsonWithin } from '../../app/server/chatAnswer';

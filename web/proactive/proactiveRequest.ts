@@ -1,0 +1,93 @@
+// One chat model request for a line Lumi writes on her own: the full system prompt plus the
+// behaviour's own block, a few of the latest turns and a stage direction. The time-out covers the
+// reading of the answer too, so a hung request can never leave a behaviour's flag set.
+
+import { firstContentText, within } from '../app/server/chatAnswer';
+import { apiUrl, sendRequest } from '../app/server/serverClient';
+import { conversationHistory, type HistoryEntry } from '../conversation/shared/history';
+import { type ModelMessage, sanitizeHistory } from '../conversation/shared/sanitizeHistory';
+import { proactiveHooks } from './proactiveHooks';
+
+export const CHAT_PATH = '/api/chat';
+export const PROACTIVE_MODEL = 'grok';
+export const PROACTIVE_REQUEST_TIMEOUT_MS = 30000;
+
+export interface ProactiveAsk {
+  /** The behaviour's block, placed after the system prompt and an empty line. */
+  block: string;
+  maxTokens: number;
+  temperature: number;
+  /** Whether the system block carries the ephemeral cache mark. */
+  cache: boolean;
+  /** How many of the latest history entries go along (0 sends none). */
+  historyCount: number;
+  /** The user turn that closes the messages. */
+  stageDirection: string;
+  /** The system text in full, when the behaviour builds it itself. */
+  systemText?: string;
+  /** Extra request headers besides the JSON content type. */
+  headers?: Record<string, string>;
+}
+
+export interface ChatRequestBody {
+  model: string;
+  max_tokens: number;
+  temperature: number;
+  system: { type: 'text'; text: string; cache_control?: { type: 'ephemeral' } }[];
+  messages: ModelMessage[];
+}
+
+function latestEntries(count: number): HistoryEntry[] {
+  return count > 0 ? conversationHistory.slice(-count) : [];
+}
+
+export function buildProactiveRequest(ask: ProactiveAsk): ChatRequestBody {
+  const text = ask.systemText ?? `${proactiveHooks.buildSystemPrompt()}\n\n${ask.block}`;
+  const systemBlock: ChatRequestBody['system'][number] = { type: 'text', text };
+  if (ask.cache) systemBlock.cache_control = { type: 'ephemeral' };
+  return {
+    model: PROACTIVE_MODEL,
+    max_tokens: ask.maxTokens,
+    temperature: ask.temperature,
+    system: [systemBlock],
+    messages: sanitizeHistory([
+      ...latestEntries(ask.historyCount),
+      { role: 'user', content: ask.stageDirection },
+    ]),
+  };
+}
+
+export interface ProactiveAnswer {
+  ok: boolean;
+  /** The first content block's text; null when the answer had none (or was not ok). */
+  text: string | null;
+}
+
+/**
+ * Posts the request and reads an ok answer's first text. Throws when no answer came in time, the
+ * reading of the body included (a body that stalls fails like a time-out), or when an ok answer
+ * is not JSON.
+ */
+export async function askChatModel(
+  ask: ProactiveAsk,
+  timeoutMs: number = PROACTIVE_REQUEST_TIMEOUT_MS,
+): Promise<ProactiveAnswer> {
+  const controller = new AbortController();
+  const exchange = async (): Promise<ProactiveAnswer> => {
+    const response = await sendRequest(apiUrl(CHAT_PATH), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...ask.headers },
+      body: JSON.stringify(buildProactiveRequest(ask)),
+      signal: controller.signal,
+    });
+    if (!response.ok) return { ok: false, text: null };
+    return { ok: true, text: firstContentText(await response.json()) };
+  };
+  return within(exchange(), timeoutMs, () => controller.abort());
+}
+
+/** Her text through both fixers, in that order: grammar, then vibe. */
+export function fixProactiveText(raw: string | null): string {
+  const trimmed = (raw ?? '').trim();
+  return proactiveHooks.fixLumiVibe(proactiveHooks.fixLumiGrammar(trimmed)) ?? '';
+}

@@ -1,0 +1,90 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { scriptRandom } from '../common/scriptedRandom.fixtures';
+import { conversationModeState } from '../conversation/shared/conversationMode';
+import { conversationHistory } from '../conversation/shared/history';
+import { lumiState } from '../persona/state';
+import {
+  assistantEntries,
+  lumiTexts,
+  MIN,
+  model,
+  SYSTEM_PROMPT,
+  settle,
+  setUpProactivePage,
+  tearDownProactivePage,
+} from './proactive.fixtures';
+import { proactiveHooks } from './proactiveHooks';
+import { activateSeenZone, SEEN_ZONE_STAGE_DIRECTION, seenZone, shouldSeenZone } from './seenZone';
+
+const T0 = Date.UTC(2025, 6, 7, 15, 0, 0);
+
+beforeEach(() => {
+  setUpProactivePage(T0);
+  lumiState.trust = 0.5;
+});
+afterEach(tearDownProactivePage);
+
+describe('which texts she leaves on seen', () => {
+  test.each<[string, string, number, boolean]>([
+    ['a two-word text at 11 %', 'ok cool', 0.11, true],
+    ['a two-word text at 12 %', 'ok cool', 0.12, false],
+    ['"sorry" alone is not low-effort: 5 %', 'sorry', 0.05, true],
+    ['"sorry" alone is not low-effort: 7 %', 'sorry', 0.07, false],
+    ['a feeling inside a word ("misses")', 'misses', 0.07, false],
+    ['three words at 5 %', 'ok theek hai', 0.05, true],
+    ['three words at 7 %', 'ok theek hai', 0.07, false],
+    ['a batched text counts its batch line', '(he sent multiple texts)\nok', 0.07, false],
+  ])('%s', (_name, text, draw, leftOnSeen) => {
+    scriptRandom([draw], 'throw');
+    expect(shouldSeenZone(text)).toBe(leftOnSeen);
+  });
+
+  test.each<[string, () => void]>([
+    ['trust at 0.15', () => (lumiState.trust = 0.15)],
+    ['a seen-zone already pending', () => (seenZone.seenZoneActive = true)],
+  ])('never with %s', (_name, arrange) => {
+    arrange();
+    scriptRandom([0], 'throw');
+    expect(shouldSeenZone('ok')).toBe(false);
+  });
+});
+
+describe('her return after the seen-zone', () => {
+  test('10 to 25 minutes later: one line from the model with no history, no fixers, first line only', async () => {
+    conversationHistory.push({ role: 'user', content: 'ok' });
+    proactiveHooks.fixLumiGrammar = () => 'FIXED';
+    proactiveHooks.fixLumiVibe = () => 'FIXED';
+    model.answers.push({ text: '  arey canteen mein scene ho gaya\nsecond line\nthird  ' });
+    scriptRandom([0], 0);
+    activateSeenZone();
+    expect(seenZone.seenZoneActive).toBe(true);
+    await settle(10 * MIN - 1);
+    expect(model.requests).toHaveLength(0);
+    await settle(1);
+    expect(seenZone.seenZoneActive).toBe(false);
+    await settle(5000);
+    const { body } = model.requests[0];
+    expect(body).toMatchObject({ model: 'grok', max_tokens: 80, temperature: 1 });
+    expect(body.system[0].cache_control).toEqual({ type: 'ephemeral' });
+    expect(body.system[0].text.startsWith(`${SYSTEM_PROMPT}\n\nSEEN ZONE RETURN: `)).toBe(true);
+    expect(body.messages).toEqual([{ role: 'user', content: SEEN_ZONE_STAGE_DIRECTION }]);
+    expect(lumiTexts()).toEqual(['arey canteen mein scene ho gaya']);
+    expect(assistantEntries()).toEqual(['arey canteen mein scene ho gaya']);
+  });
+
+  test.each<[string, () => void]>([
+    ['the chat closed meanwhile', () => (conversationModeState.conversationMode = 'closed')],
+    ['an error status', () => model.answers.push({ status: 500 })],
+    ['an empty answer', () => model.answers.push({ text: '   ' })],
+    ['a hung request', () => model.answers.push({ hang: true })],
+  ])('nothing after %s, and the next seen-zone may come', async (_name, arrange) => {
+    scriptRandom([1], 1);
+    activateSeenZone();
+    arrange();
+    await settle(26 * MIN);
+    await settle(60_000);
+    expect(lumiTexts()).toEqual([]);
+    expect(seenZone.seenZoneActive).toBe(false);
+  });
+});
