@@ -11,7 +11,7 @@ import { turn } from '../conversation/shared/turn';
 import { memories } from '../persona/memories';
 import { emotionalMode } from '../persona/posture';
 import { createInitialLumiState, lumiState, personaSession } from '../persona/state';
-import { createInitialUserProfile, userProfile } from '../persona/userProfile';
+import { createInitialUserProfile, userProfile, userProfileSync } from '../persona/userProfile';
 import { followups } from './followups';
 import { gapRemark } from './gapRemark';
 import { gossip } from './gossipDrops';
@@ -171,6 +171,7 @@ export function setUpProactivePage(now: number): void {
 }
 
 export function tearDownProactivePage(): void {
+  userProfileSync.loadedIds.clear();
   vi.clearAllTimers();
   vi.useRealTimers();
   vi.unstubAllGlobals();

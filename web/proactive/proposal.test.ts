@@ -7,6 +7,7 @@ import { sendState } from '../conversation/shared/sendState';
 import { runProposalAnswer } from '../conversation/turn/proposalAnswer';
 import type { ReplyTurn } from '../conversation/turn/replyTurnTypes';
 import { lumiState } from '../persona/state';
+import { userProfileSync } from '../persona/userProfile';
 import {
   lumiTexts,
   MIN,
@@ -56,6 +57,8 @@ function replyTurnFor(text: string): ReplyTurn {
 describe('the proposal', () => {
   test('ripe, at a 10-minute check while he is writing: her confession, stored under the id in effect; his "haan" makes her his girlfriend', async () => {
     identity.__EFFECTIVE_USER_ID = SIGNED_IN_ID;
+    // The start-up has read this account's profile record, as it does before any phase is posted.
+    userProfileSync.loadedIds.add(SIGNED_IN_ID);
     model.answers.push({ text: 'ek baat bolun? tum mujhe sach mein pasand ho' });
     checkProposalReady();
     await settle(PROPOSAL_CHECK_MS - 2 * MIN);

@@ -86,6 +86,19 @@ function entryOf(stored: StoredText, sentAt: number): HistoryEntry | undefined {
   });
 }
 
+/** Draws a stored text the server never got and gives it its history entry back, unread. */
+function keepTextAgain(text: StoredText, sentAt: number): void {
+  addMessageToUI('user', text.text);
+  conversationHistory.push({
+    role: 'user',
+    content: text.text,
+    _timestamp: sentAt,
+    _pending: true,
+    _read: false,
+    _msgId: text.id ?? undefined,
+  });
+}
+
 function isFreshStoredBatch(sentAt: unknown, now: number): sentAt is number {
   return typeof sentAt === 'number' && now - sentAt < RESEND_MAX_AGE_MS;
 }
@@ -106,7 +119,11 @@ export function resendServerPendingTexts(now: number): boolean {
   if (stored && isFreshStoredBatch(stored.sentAt, now)) {
     const takenIds = new Set(taken.map((text) => text.id));
     for (const text of stored.texts) {
-      if (text.id !== null && !takenIds.has(text.id) && entryOf(text, stored.sentAt)) taken.push(text);
+      if (text.id === null || takenIds.has(text.id)) continue;
+      // A text the server never got (the page closed before its upload) is drawn and kept again,
+      // as the stored batch's own resend does; dropping it here would lose it for good.
+      if (!entryOf(text, stored.sentAt)) keepTextAgain(text, stored.sentAt);
+      taken.push(text);
     }
   }
   if (taken.length === 0) return false;
