@@ -10,24 +10,13 @@
 // (c) barge-in: the first loud microphone block to her playback stopped.
 
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { startAudioUpstream } from '../e2e/fakes/audioUpstream';
-import { startModelUpstream } from '../e2e/fakes/modelUpstream';
-import { startAppServer } from '../e2e/support/appServer';
-import { launchBrowser, openPhonePage } from '../e2e/support/browser';
-import {
-  type CallProbe,
-  callBrowserArgs,
-  installCallProbe,
-  type MicStretch,
-  readCallProbe,
-  waitUntil,
-  writeMicRecording,
-} from '../e2e/support/callProbe';
-import { signInReturningUser, signInSettings, startTestKeySet } from '../e2e/support/signedIn';
+import { openPhonePage } from '../e2e/support/browser';
+import { type CallProbe, installCallProbe, readCallProbe, waitUntil } from '../e2e/support/callProbe';
+import { startCallWorld } from '../e2e/support/callWorld';
+import { signInReturningUser, type TestKeySet } from '../e2e/support/signedIn';
 
 export const MODEL_FIRST_TOKEN_MS = 400;
 export const MODEL_PIECE_GAP_MS = 50;
@@ -77,7 +66,7 @@ interface CallRun {
 async function runCall(
   browser: Browser,
   serverUrl: string,
-  keySet: Awaited<ReturnType<typeof startTestKeySet>>,
+  keySet: TestKeySet,
   done: (probe: CallProbe) => boolean,
 ): Promise<CallRun> {
   const { context, page, consoleLines } = await openPhonePage(browser);
@@ -141,53 +130,38 @@ export interface CallLoopBench {
 
 export async function runCallLoopBench(): Promise<CallLoopBench> {
   if (!existsSync(join(ROOT, 'dist', 'index.html'))) run('npx', ['vite', 'build', '--logLevel', 'warn']);
-  const dir = mkdtempSync(join(tmpdir(), 'lumi-bench-call-'));
-  const upstream = await startModelUpstream();
-  const audio = await startAudioUpstream();
-  const keySet = await startTestKeySet();
-  const server = await startAppServer({
-    ...signInSettings(keySet),
-    LUMI_CHAT_URL: upstream.openaiUrl,
-    LUMI_CHAT_PROTOCOL: 'openai',
-    LUMI_CHAT_KEY: 'bench-key',
-    LUMI_STT_URL: audio.transcriptionUrl,
-    LUMI_TTS_URL: audio.speechUrl,
-    LUMI_TTS_KEY: 'bench-key',
-  });
-  const browsers: Browser[] = [];
-  const launch = async (stretches: MicStretch[]) => {
-    const browser = await launchBrowser(callBrowserArgs(writeMicRecording(dir, stretches)));
-    browsers.push(browser);
-    return browser;
-  };
-  try {
-    const shortVoice = mp3Of('haan bol na yaar', dir);
-    upstream.on({ when: (request) => !request.stream, reply: { text: '[happy] haan bolo' } });
-    upstream.on({
-      when: (request) => request.stream,
-      reply: { pieces: REPLY_PIECES, delayMs: MODEL_FIRST_TOKEN_MS, pieceDelayMs: MODEL_PIECE_GAP_MS },
-    });
-    audio.speech = { audio: shortVoice, delayMs: SYNTHESIS_MS };
-
-    // His words at 4 s, some 3 s long; a partial comes a second in, the final once he stops.
-    const speaking = await launch([
+  // His words at 4 s, some 3 s long; a partial comes a second in, the final once he stops.
+  const world = await startCallWorld({
+    recording: [
       { silence: 4 },
       { say: 'hello, how are you doing today, tell me what you are doing' },
       { silence: 10 },
-    ]);
-    audio.transcription = { text: UNPREPARED_WORDS };
-    const a = replyTotalMs((await runCall(speaking, server.url, keySet, hasReplyClip)).probe);
-    audio.transcription = { text: PREPARED_WORDS };
-    const b = replyTotalMs((await runCall(speaking, server.url, keySet, hasReplyClip)).probe);
+    ],
+    speech: true,
+  });
+  try {
+    const shortVoice = mp3Of('haan bol na yaar', world.dir);
+    world.upstream.on({ when: (request) => !request.stream, reply: { text: '[happy] haan bolo' } });
+    world.upstream.on({
+      when: (request) => request.stream,
+      reply: { pieces: REPLY_PIECES, delayMs: MODEL_FIRST_TOKEN_MS, pieceDelayMs: MODEL_PIECE_GAP_MS },
+    });
+    world.audio.speech = { audio: shortVoice, delayMs: SYNTHESIS_MS };
+
+    const speaking = world.browser;
+    world.audio.transcription = { text: UNPREPARED_WORDS };
+    const a = replyTotalMs((await runCall(speaking, world.server.url, world.keySet, hasReplyClip)).probe);
+    world.audio.transcription = { text: PREPARED_WORDS };
+    const b = replyTotalMs((await runCall(speaking, world.server.url, world.keySet, hasReplyClip)).probe);
 
     // Her voice is a long line; he talks loudly over it from 5 s on.
-    audio.speech = { audio: mp3Of(`haan sun na, ${'aaj bahut kuch hua yaar, '.repeat(8)}`, dir) };
-    const talkingOver = await launch([
+    world.audio.speech = { audio: mp3Of(`haan sun na, ${'aaj bahut kuch hua yaar, '.repeat(8)}`, world.dir) };
+    const talkingOver = await world.launchCallBrowser([
       { silence: 5 },
       { say: 'ruko ruko meri baat suno pehle' },
       { silence: 6 },
     ]);
-    const c = await runCall(talkingOver, server.url, keySet, (probe) =>
+    const c = await runCall(talkingOver, world.server.url, world.keySet, (probe) =>
       probe.clips.some((clip) => clip.stoppedAt !== null),
     );
     const barge = bargeInMs(c.probe);
@@ -205,12 +179,7 @@ export async function runCallLoopBench(): Promise<CallLoopBench> {
       blockFrames: c.probe.blockFrames,
     };
   } finally {
-    for (const browser of browsers) await browser.close();
-    await server.stop();
-    await audio.close();
-    await upstream.close();
-    await keySet.close();
-    rmSync(dir, { recursive: true, force: true });
+    await world.stop();
   }
 }
 

@@ -23,6 +23,10 @@ for (const row of pageRows) {
   console.log(`${row.name}: median ${row.medianMs.toFixed(3)} ms (goal < ${row.goalMs} ms, ${verdict})`);
 }
 
+// What a returning user's phone fetches before the chat draws, compressed as the server sends it.
+const { measureCriticalPath, formatCriticalPath } = await import('./criticalPath.bench');
+console.log(formatCriticalPath(measureCriticalPath()));
+
 // The operators' user list over a store of 100,000 users.
 const { benchAdminUsers, formatAdminUsersBench } = await import('./adminUsers.bench');
 console.log(formatAdminUsersBench(await benchAdminUsers(Number(process.env.BENCH_ADMIN_USERS ?? 100000))));

@@ -5,6 +5,7 @@ import { expect, test } from 'vitest';
 import { openPhonePage } from './support/browser';
 import { setUpChatWorld } from './support/chatWorld';
 import { openApp, sendText } from './support/person';
+import { overlappingParts, saveScreen } from './support/screens';
 
 const world = setUpChatWorld();
 
@@ -41,6 +42,32 @@ test('a failed reply shows its error in the debug panel as plain text', async ()
   await expect.poll(() => panel.textContent(), { timeout: 10000 }).toContain(MARKUP_ERROR);
   expect(await panel.locator('img, b').count()).toBe(0);
   expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
+  await context.close();
+});
+
+test('the panel hangs clear of the composer and closes with its button for good', async () => {
+  const { context, page } = await openPhonePage(world.browser);
+  await page.route('**/api/chat', (route) =>
+    route.fulfill({
+      status: 500,
+      contentType: 'application/json',
+      body: '{"error":{"message":"model down"}}',
+    }),
+  );
+  await page.clock.install();
+  await openApp(page, world.server.url, '?lumi_debug=1');
+  await sendText(page, 'hello ji, kya haal hai');
+  const frame = page.locator('#lumiDebugLogFrame');
+  await skipAhead(page, async () => (await frame.count()) > 0);
+
+  expect(await overlappingParts(page, ['#lumiDebugLogFrame', '.composer'])).toEqual([]);
+  await saveScreen(page, 'debug-panel-phone');
+  await page.getByRole('button', { name: 'Close debug log' }).click();
+  expect(await frame.count()).toBe(0);
+  // Later failures log on, but the panel stays closed until the page reloads.
+  await sendText(page, 'phir se');
+  await skipAhead(page, async () => false);
+  expect(await frame.count()).toBe(0);
   await context.close();
 });
 

@@ -134,7 +134,7 @@ describe('signing out', () => {
     await page.click('#headerAvatarBtn');
     await page.click('#sheetSignOutBtn');
     await page.clock.fastForward(400);
-    await page.click('#signOutConfirm button.danger');
+    await page.click('#confirmLayer button.danger');
     expect((await readStorage(page)).lumi_user_token).toBe(device.token);
 
     world.upstream.on({ when: isMainCall('wapas aa gaya'), reply: { text: 'welcome back' } });

@@ -1,7 +1,7 @@
 // Reactions and the profile sheet as a person uses them: a long press on one of Lumi's bubbles and
 // a heart, her short answer, the badge back after a reload and gone once tapped away; and the
 // sheet's Clear Chat and Reset Lumi doing what their questions promise.
-import type { Dialog, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, test } from 'vitest';
 import { openPhonePage } from './support/browser';
 import { setUpChatWorld } from './support/chatWorld';
@@ -77,16 +77,18 @@ async function storedReactions(page: Page, user: PageUser): Promise<Record<strin
 }
 
 /** Opens the sheet from the header avatar and taps one of its rows, answering the question. */
+/** Taps a row of the sheet and answers the app's own question; returns the question asked. */
 async function useSheetRow(page: Page, rowId: string, answer: 'accept' | 'dismiss'): Promise<string> {
   await page.click('#headerAvatarBtn');
   await page.waitForSelector('#profileSheetBackdrop.open');
-  const asked = new Promise<string>((resolve) => {
-    page.once('dialog', (dialog: Dialog) => {
-      resolve(dialog.message());
-      void (answer === 'accept' ? dialog.accept() : dialog.dismiss());
-    });
-  });
   await page.click(`#${rowId}`);
+  const asked = (await page.textContent('#confirmLayer .confirm-question')) ?? '';
+  await page.click(
+    answer === 'accept'
+      ? '#confirmLayer .confirm-btn:not(:first-child)'
+      : '#confirmLayer .confirm-btn:first-child',
+  );
+  await page.waitForSelector('#confirmLayer', { state: 'detached' });
   return asked;
 }
 
@@ -159,7 +161,7 @@ describe('the profile sheet', () => {
     expect(await chatTexts(page)).toContain(HER_LINE);
 
     await useSheetRow(page, 'sheetClearChatBtn', 'accept');
-    await page.waitForSelector('#emptyState >> text=say something');
+    await page.waitForSelector('#emptyState >> text=Start a conversation with Lumi');
     expect(await chatTexts(page)).toEqual([]);
     await expect
       .poll(

@@ -96,15 +96,16 @@ describe('signing in', () => {
     await page.click('#googleSignInBtn');
     await waitForOnboarding(page);
     await fillOnboarding(page, 'Ravi', 'boy');
-    await pressLetsGo(page);
-    // The in-place re-initialisation follows the registration's answer; it shows the second
-    // placeholder, and the cover hides again once the account's chat has loaded.
-    await page.waitForFunction(() =>
-      document.querySelector('#emptyState')?.textContent?.includes('say something'),
+    // The in-place re-initialisation follows the registration's answer and loads the account's
+    // state; it shows the empty chat, and the cover hides again once that load has ended.
+    const accountLoaded = page.waitForResponse(
+      (res) => new URL(res.url()).pathname === '/api/state/g_2088' && res.request().method() === 'GET',
     );
+    await pressLetsGo(page);
+    await accountLoaded;
     await waitForChat(page);
     expect(documents()).toBe(1);
-    expect(await page.textContent('#emptyState')).toContain('say something');
+    expect(await page.textContent('#emptyState')).toContain('Start a conversation with Lumi');
 
     const records = await serverRecordsOf(page);
     expect(records.userdata).toEqual({ gender: 'male', name: 'Ravi' });

@@ -2,20 +2,18 @@
 // recording (silence, one sentence, silence), the server's socket turns it into a transcript,
 // the fake model streams her answer and our synthesis route speaks it. A spy on the page's audio
 // sees what is played on the call's 22,050 Hz output.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { bytesToPcm16, pcm16ToWav } from '../server/realtime/wav';
 import { openSqliteStore, SQLITE_FILE_NAME } from '../server/store';
 import type { StoredCall } from '../server/store/callLogs';
-import { FAKE_TRANSCRIPT, type FakeAudioUpstream, startAudioUpstream } from './fakes/audioUpstream';
-import { type FakeModelUpstream, startModelUpstream } from './fakes/modelUpstream';
-import { type RunningServer, startAppServer } from './support/appServer';
-import { findChromium } from './support/browser';
+import { FAKE_TRANSCRIPT } from './fakes/audioUpstream';
+import { waitUntil } from './support/callProbe';
+import { type CallWorld, startCallWorld } from './support/callWorld';
 import { queueForUser } from './support/queue';
-import { signInReturningUser, signInSettings, startTestKeySet, type TestKeySet } from './support/signedIn';
+import { signInReturningUser } from './support/signedIn';
 import { SPEECH_SAMPLE_RATE, spokenPcm } from './support/speech';
 
 const PICKUP_LINE = '[happy] heyy finally call kiya tune';
@@ -27,15 +25,10 @@ interface Played {
   ended: boolean;
 }
 
-let dir: string;
-let upstream: FakeModelUpstream;
-let audio: FakeAudioUpstream;
-let keySet: TestKeySet;
-let server: RunningServer;
-let browser: Browser;
+let world: CallWorld;
 
 /** 5.5 s of silence (longer than her greeting, whose frames are not sent), a sentence, 8 s of silence. */
-function makeMicrophoneRecording(): string {
+function makeMicrophoneRecording(dir: string): string {
   const mic = join(dir, 'mic.wav');
   const pcm = spokenPcm('hello, how are you doing today', 5.5, 8);
   writeFileSync(mic, pcm16ToWav(bytesToPcm16(pcm), SPEECH_SAMPLE_RATE));
@@ -43,38 +36,11 @@ function makeMicrophoneRecording(): string {
 }
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'lumi-call-'));
-  upstream = await startModelUpstream();
-  audio = await startAudioUpstream();
-  keySet = await startTestKeySet();
-  server = await startAppServer({
-    ...signInSettings(keySet),
-    LUMI_CHAT_URL: upstream.openaiUrl,
-    LUMI_CHAT_PROTOCOL: 'openai',
-    LUMI_CHAT_KEY: 'test-key',
-    LUMI_STT_URL: audio.transcriptionUrl,
-  });
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${makeMicrophoneRecording()}%noloop`,
-      '--autoplay-policy=no-user-gesture-required',
-      '--disable-gpu',
-      '--no-first-run',
-    ],
-  });
+  world = await startCallWorld({ recording: makeMicrophoneRecording });
 }, 60000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  await audio?.close();
-  await upstream?.close();
-  await keySet?.close();
-  rmSync(dir, { recursive: true, force: true });
+  await world?.stop();
 });
 
 /** Records every clip the page plays, and every line the call's transcript line shows. */
@@ -103,7 +69,7 @@ function spyOnCallAudio(): void {
 }
 
 async function openSignedInPhone(): Promise<{ page: Page; userId: string; close: () => Promise<void> }> {
-  const context = await browser.newContext({
+  const context = await world.browser.newContext({
     viewport: { width: 390, height: 844 },
     isMobile: true,
     hasTouch: true,
@@ -111,7 +77,7 @@ async function openSignedInPhone(): Promise<{ page: Page; userId: string; close:
   await context.grantPermissions(['microphone']);
   const page = await context.newPage();
   await page.addInitScript(spyOnCallAudio);
-  const { userId } = await signInReturningUser(page, server.url, keySet);
+  const { userId } = await signInReturningUser(page, world.server.url, world.keySet);
   return { page, userId, close: () => context.close() };
 }
 
@@ -124,16 +90,8 @@ async function spokenClips(page: Page): Promise<Played[]> {
   return (await played(page)).filter((clip) => clip.rate === 22050 && clip.duration > 0.5 && clip.ended);
 }
 
-async function waitUntil(check: () => Promise<boolean>, what: string, timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
-
 async function storedCalls(userId: string): Promise<StoredCall[]> {
-  const store = openSqliteStore(join(server.dataDir, SQLITE_FILE_NAME));
+  const store = openSqliteStore(join(world.server.dataDir, SQLITE_FILE_NAME));
   try {
     return await store.callLogs.listByUser(userId);
   } finally {
@@ -143,15 +101,18 @@ async function storedCalls(userId: string): Promise<StoredCall[]> {
 
 describe('a voice call', () => {
   test('he calls, she picks up, hears him, answers, and the call is logged when he hangs up', async () => {
-    upstream.reset();
-    upstream.on({ when: (request) => !request.stream, reply: { text: PICKUP_LINE } });
-    upstream.on({ when: (request) => request.stream, reply: { text: CALL_REPLY } });
+    world.upstream.reset();
+    world.upstream.on({ when: (request) => !request.stream, reply: { text: PICKUP_LINE } });
+    world.upstream.on({ when: (request) => request.stream, reply: { text: CALL_REPLY } });
     // No reply prepared on his partial words is usable here, so the turn streams its own.
-    upstream.on({ when: (request) => request.systemText.includes('[SPECULATIVE'), reply: { status: 500 } });
+    world.upstream.on({
+      when: (request) => request.systemText.includes('[SPECULATIVE'),
+      reply: { status: 500 },
+    });
     const { page, userId, close } = await openSignedInPhone();
     try {
       await page.clock.install({ time: new Date() });
-      await page.goto(server.url);
+      await page.goto(world.server.url);
       await page.waitForSelector('#bootCover', { state: 'hidden' });
       await waitUntil(
         async () => (await page.textContent('#voiceKeyStatus')) === '✓ Voice ready',
@@ -163,7 +124,7 @@ describe('a voice call', () => {
       await page.locator('#callOverlay.active').waitFor();
       expect(await page.textContent('#callStatus')).toBe('Ringing...');
       // The pickup line is asked for while it rings; then only the ring is skipped.
-      await (await upstream.waitForRequests(1))[0].ended;
+      await (await world.upstream.waitForRequests(1))[0].ended;
       await page.clock.fastForward(15000);
 
       await waitUntil(async () => (await spokenClips(page)).length >= 1, 'her pickup line to play', 20000);
@@ -179,7 +140,7 @@ describe('a voice call', () => {
         'her streamed answer to play',
         20000,
       );
-      const turn = upstream.requests.find(
+      const turn = world.upstream.requests.find(
         (request) => request.stream && !request.systemText.includes('[SPECULATIVE'),
       );
       expect(turn?.lastUserText).toBe(FAKE_TRANSCRIPT);
@@ -205,19 +166,19 @@ describe('a voice call', () => {
       expect(call.durationSeconds).toBeGreaterThanOrEqual(5);
 
       // Her next text reply sees a history without the call's turns.
-      upstream.clearRequests();
-      upstream.always({ text: 'haan bol na' });
+      world.upstream.clearRequests();
+      world.upstream.always({ text: 'haan bol na' });
       // From here her draws are pinned high, so she does not leave this short text on seen.
       await page.evaluate(() => {
         Math.random = () => 0.99;
       });
       await page.fill('#messageInput', 'aur bata');
       await page.press('#messageInput', 'Enter');
-      for (let step = 0; step < 40 && upstream.requests.length === 0; step++) {
+      for (let step = 0; step < 40 && world.upstream.requests.length === 0; step++) {
         await page.clock.fastForward(2000);
         await page.waitForTimeout(100);
       }
-      const reply = upstream.requests[0];
+      const reply = world.upstream.requests[0];
       expect(reply?.lastUserText).toContain('aur bata');
       expect(reply?.rawBody).not.toContain('theek hun');
       expect(reply?.rawBody).not.toContain('acha ji');
@@ -227,15 +188,15 @@ describe('a voice call', () => {
   });
 
   test('the start button restarts a live call; only the restarted call is logged', async () => {
-    upstream.reset();
-    upstream.always({ text: PICKUP_LINE });
+    world.upstream.reset();
+    world.upstream.always({ text: PICKUP_LINE });
     const { page, userId, close } = await openSignedInPhone();
     try {
       await page.clock.install({ time: new Date() });
-      await page.goto(server.url);
+      await page.goto(world.server.url);
       await page.waitForSelector('#bootCover', { state: 'hidden' });
       await page.click('#callBtn');
-      await (await upstream.waitForRequests(1))[0].ended;
+      await (await world.upstream.waitForRequests(1))[0].ended;
       await page.clock.fastForward(15000);
       await waitUntil(async () => (await spokenClips(page)).length >= 1, 'her pickup line to play', 20000);
 
@@ -246,7 +207,7 @@ describe('a voice call', () => {
         'the greeting of the restart',
         20000,
       );
-      expect(upstream.requests.filter((request) => !request.stream)).toHaveLength(2);
+      expect(world.upstream.requests.filter((request) => !request.stream)).toHaveLength(2);
       await page.click('#endCallBtn');
       await waitUntil(async () => (await storedCalls(userId)).length > 0, 'the call log', 10000);
       await page.waitForTimeout(500);
@@ -257,12 +218,12 @@ describe('a voice call', () => {
   });
 
   test("the incoming call's accept starts the same call, with the greeting picked for it", async () => {
-    upstream.reset();
-    upstream.always({ text: CALL_REPLY });
+    world.upstream.reset();
+    world.upstream.always({ text: CALL_REPLY });
     const { page, userId, close } = await openSignedInPhone();
     try {
-      await queueForUser(server, userId, { type: 'incoming_call', text: 'bore ho rahi thi, uthao' });
-      await page.goto(server.url);
+      await queueForUser(world.server, userId, { type: 'incoming_call', text: 'bore ho rahi thi, uthao' });
+      await page.goto(world.server.url);
       const overlay = page.locator('#incomingCallOverlay');
       await overlay.waitFor({ state: 'visible', timeout: 15000 });
       await overlay.locator('.accept').click();
@@ -274,7 +235,7 @@ describe('a voice call', () => {
       expect(greeting).toMatch(/^Lumi: \S/);
       expect(greeting).not.toContain('[');
       // The greeting came with the call: no model request for it.
-      expect(upstream.requests.filter((request) => !request.stream)).toEqual([]);
+      expect(world.upstream.requests.filter((request) => !request.stream)).toEqual([]);
 
       await page.click('#endCallBtn');
       await waitUntil(async () => (await storedCalls(userId)).length > 0, 'the call log', 10000);

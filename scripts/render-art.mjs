@@ -23,8 +23,12 @@ const PNG_BUDGET_BYTES = 250 * 1024;
 const PHOTO_WIDTH = 720;
 const PHOTO_HEIGHT = 960;
 
+/** Avatars are shown 40 px across; 96 px stays sharp on a 2x screen and weighs a few KB. */
+const AVATAR_SIZE = 96;
+
 const IMAGES = [
   { source: 'lumi-dp.svg', output: 'lumi_dp.png', width: 512, height: 512 },
+  { source: 'lumi-dp.svg', output: 'lumi_dp_small.png', width: 512, height: 512, scaleTo: AVATAR_SIZE },
   { source: 'photo-1-college.svg', output: 'lumi-photos/1.png', width: PHOTO_WIDTH, height: PHOTO_HEIGHT },
   { source: 'photo-2-chai.svg', output: 'lumi-photos/2.png', width: PHOTO_WIDTH, height: PHOTO_HEIGHT },
   { source: 'photo-3-terrace.svg', output: 'lumi-photos/3.png', width: PHOTO_WIDTH, height: PHOTO_HEIGHT },
@@ -44,13 +48,14 @@ const IMAGES = [
 ];
 
 /**
- * The sign-in clip: a slow pan across the terrace, a crossfade to the sea, and a crossfade back
- * into the terrace's opening frames so the loop has no visible seam.
+ * The sign-in clip, sized for a phone's screen (it fills the wall behind a shade, so a phone's
+ * width in CSS pixels times two is plenty): a slow pan across the terrace, a crossfade to the
+ * sea, and a crossfade back into the terrace's opening frames so the loop has no visible seam.
  */
 const CLIP = {
   output: 'lumi-login-video.mp4',
-  width: 720,
-  height: 1280,
+  width: 432,
+  height: 768,
   fps: 30,
   sceneSeconds: 4.5,
   fadeSeconds: 1,
@@ -211,6 +216,24 @@ function renderImage(workDir, image) {
   mkdirSync(dirname(outPath), { recursive: true });
   const rawPath = join(workDir, `${image.source}.png`);
   screenshot(workDir, image.source, image.width, image.height, 1, rawPath);
+  if (image.scaleTo) {
+    // Drawn at full size and scaled down: chromium will not open a window this small.
+    const fullPath = rawPath;
+    const scaledPath = join(workDir, `${image.source}.${image.scaleTo}.png`);
+    run(FFMPEG, [
+      '-v',
+      'error',
+      '-y',
+      '-i',
+      fullPath,
+      '-vf',
+      `scale=${image.scaleTo}:-1:flags=lanczos`,
+      scaledPath,
+    ]);
+    writeFileSync(outPath, readFileSync(scaledPath));
+    console.log(`[art] ${image.output} ${Math.round(statSync(outPath).size / 1024)} KB`);
+    return;
+  }
   if (statSync(rawPath).size > PNG_BUDGET_BYTES) squeezeToPalette(rawPath, outPath);
   else writeFileSync(outPath, readFileSync(rawPath));
   console.log(`[art] ${image.output} ${Math.round(statSync(outPath).size / 1024)} KB`);
@@ -271,7 +294,7 @@ function renderClip(workDir) {
     clipFilterGraph(PHOTO_HEIGHT * CLIP.stillScale),
     '-map',
     '[clip]',
-    ...phoneVideoArgs(26),
+    ...phoneVideoArgs(28),
     outPath,
   ]);
   console.log(`[art] ${CLIP.output} ${Math.round(statSync(outPath).size / 1024)} KB`);

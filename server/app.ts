@@ -123,6 +123,8 @@ export async function buildApp(appDeps: AppDeps): Promise<FastifyInstance> {
     root: settings.publicDir,
     index: false,
     cacheControl: false,
+    // The build writes brotli and gzip copies of every text file; the one the browser accepts goes out.
+    preCompressed: true,
     setHeaders: staticCacheHeaders(settings.publicDir),
   });
 

@@ -6,12 +6,12 @@ import './styles/panels.css';
 import './styles/sheets.css';
 import './styles/call.css';
 import { handleOAuthCallback } from './app/account/authRedirect';
-import { initGoogleSignIn } from './app/account/googleSignIn';
 import { exposeNativeSignInHandler } from './app/account/nativeShell';
 import { checkOnboardingStatus, mountOnboarding } from './app/account/onboarding';
 import { initProfileSheet, setupLumiAvatarTap } from './app/account/profileSheet';
 import { onNativeGoogleSignIn } from './app/account/signIn';
 import { triggerGoogleSignIn } from './app/account/signInButton';
+import { initSignInProviderAtStartup } from './app/account/signInProvider';
 import { mountSignInWall, scheduleAuthWallCheck } from './app/account/signInWall';
 import { initAppDialog } from './app/chatScreen/appDialog';
 import { armEnterToSend, MESSAGE_INPUT_ID } from './app/chatScreen/composer';
@@ -27,7 +27,7 @@ import { installChatRequestHook } from './app/server/serverClient';
 import { runVersionCheck } from './app/server/versionCheck';
 import { markBootStart } from './app/startup/bootCover';
 import { initIdentity, readProfileFlags } from './app/startup/identity';
-import { initPageSettings, pageSettings } from './app/startup/pageSettings';
+import { initPageSettings } from './app/startup/pageSettings';
 import { connectSubsystems } from './app/subsystemWiring';
 import { loadPersistedState } from './app/sync/stateSync';
 import { installCallScreen } from './call/line/callSetup';
@@ -74,8 +74,9 @@ readProfileFlags();
 // 4. The boot cover's start time.
 markBootStart();
 
-// 5. The sign-in provider.
-initGoogleSignIn(pageSettings.firebaseConfig, pageSettings.authEmulatorUrl);
+// 5. The sign-in provider: its SDK is fetched now only for a user who is signed out, so a
+// returning user's chat never waits for it.
+initSignInProviderAtStartup();
 
 // 6. The sign-in redirect handler; a token it finds is handled 100 ms later.
 handleOAuthCallback();

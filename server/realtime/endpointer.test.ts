@@ -1,6 +1,5 @@
 import { describe, expect, test } from 'vitest';
 import { createEndpointer } from './endpointer';
-import { createWsTicketBook } from './wsTickets';
 
 const RATE = 16000;
 
@@ -74,19 +73,5 @@ describe('where an utterance ends', () => {
     expect(endpointer.inProgress()).toBeNull();
     endpointer.push(sound(500, 0));
     expect(endpointer.flush()).toBeNull();
-  });
-});
-
-describe('socket tickets', () => {
-  test('a ticket works once, for its user, within its time', () => {
-    let now = 0;
-    const book = createWsTicketBook(60000, () => now);
-    const first = book.issue('u_0000000000000001');
-    const late = book.issue('u_0000000000000002');
-    expect(book.take(first)).toBe('u_0000000000000001');
-    expect(book.take(first)).toBeNull();
-    expect(book.take('made-up')).toBeNull();
-    now = 60000;
-    expect(book.take(late)).toBeNull();
   });
 });

@@ -2,7 +2,9 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, test } from 'vitest';
+import { precompressFolder } from '../../scripts/precompress.mjs';
 import { startTestApp, type TestApp } from '../testing/testApp';
 
 let t: TestApp | undefined;
@@ -66,6 +68,7 @@ describe('/settings.js', () => {
       firebaseConfig: { apiKey: 'public-web-key', projectId: 'lumi' },
       googleClientId: 'client-1.apps.googleusercontent.com',
       googleJwksUrl: 'https://www.googleapis.com/oauth2/v3/certs',
+      appDownload: false,
     });
   });
 
@@ -143,6 +146,18 @@ describe('pages and files', () => {
     expect(response.headers['content-type']).toBe('application/vnd.android.package-archive');
     expect(response.headers['content-disposition']).toBe('attachment; filename="lumi.apk"');
     expect(response.body).toBe('PK-apk');
+
+    // The wall offers the download only because the file is there.
+    const window: { LUMI_SETTINGS?: { appDownload?: boolean } } = {};
+    runInNewContext((await app.inject({ method: 'GET', url: '/settings.js' })).body, { window });
+    expect(window.LUMI_SETTINGS?.appDownload).toBe(true);
+  });
+
+  test('a configured app file that is missing is not offered on the wall', async () => {
+    const { app } = await start({ LUMI_APK_FILE: join(tmpdir(), 'no-such-lumi.apk') });
+    const window: { LUMI_SETTINGS?: { appDownload?: boolean } } = {};
+    runInNewContext((await app.inject({ method: 'GET', url: '/settings.js' })).body, { window });
+    expect(window.LUMI_SETTINGS?.appDownload).toBe(false);
   });
 
   test('without LUMI_APK_FILE the download is 404', async () => {
@@ -150,6 +165,65 @@ describe('pages and files', () => {
     const response = await app.inject({ method: 'GET', url: '/download/lumi.apk' });
     expect(response.statusCode).toBe(404);
     expect(response.json().error.message).toMatch(/Android/);
+  });
+});
+
+describe('compressed text files', () => {
+  // Big enough to be compressed; repetitive like real bundles, so the copies come out small.
+  const FILES = {
+    'index.html': `<!doctype html><title>Lumi</title>${'<div class="msg">hello</div>'.repeat(80)}`,
+    'assets/index-Ab12Cd34.js': `export const lines = [${'"typing...", '.repeat(200)}];`,
+    'assets/index-Ab12Cd34.css': `.msg-bubble { color: #f2eae6; }\n`.repeat(60),
+  };
+
+  async function startWithBuiltFiles() {
+    const started = await start();
+    mkdirSync(join(started.publicDir, 'assets'));
+    for (const [name, body] of Object.entries(FILES)) writeFileSync(join(started.publicDir, name), body);
+    precompressFolder(started.publicDir);
+    return started;
+  }
+
+  const DECODERS: Record<string, (body: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync };
+
+  test.each([
+    ['br', 'br, gzip, deflate'],
+    ['gzip', 'gzip, deflate'],
+    ['gzip', '*'],
+  ])('sends %s for Accept-Encoding "%s", and it unpacks to the built file', async (encoding, accept) => {
+    const { app } = await startWithBuiltFiles();
+    for (const [name, body] of Object.entries(FILES)) {
+      const url = name === 'index.html' ? '/' : `/${name}`;
+      const response = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
+      expect(response.statusCode, name).toBe(200);
+      expect(response.headers['content-encoding'], name).toBe(encoding);
+      expect(String(response.headers.vary), name).toMatch(/accept-encoding/i);
+      expect(response.headers['content-type'], name).toMatch(
+        /^(text\/html|text\/css|text\/javascript|application\/javascript)/,
+      );
+      expect(response.rawPayload.length, name).toBeLessThan(Buffer.byteLength(body));
+      expect(DECODERS[encoding](response.rawPayload).toString('utf8'), name).toBe(body);
+    }
+  });
+
+  test('a browser that accepts no compression gets the file as built', async () => {
+    const { app } = await startWithBuiltFiles();
+    const response = await app.inject({
+      method: 'GET',
+      url: '/assets/index-Ab12Cd34.js',
+      headers: { 'accept-encoding': 'identity' },
+    });
+    expect(response.headers['content-encoding']).toBeUndefined();
+    expect(response.body).toBe(FILES['assets/index-Ab12Cd34.js']);
+    expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+
+  test('images and clips are left as they are', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'lumi-built-'));
+    writeFileSync(join(folder, 'lumi_dp.png'), Buffer.alloc(4096, 1));
+    writeFileSync(join(folder, 'tiny.js'), 'x');
+    writeFileSync(join(folder, 'big.js'), 'y'.repeat(4096));
+    expect(precompressFolder(folder)).toEqual([join(folder, 'big.js')]);
   });
 });
 

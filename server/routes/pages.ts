@@ -38,6 +38,11 @@ export function staticCacheHeaders(publicDir: string) {
   };
 }
 
+/** Whether this server offers the phone app's file; the wall shows its download row only then. */
+export async function offersAppDownload(settings: Pick<Settings, 'apkFile'>): Promise<boolean> {
+  return Boolean(settings.apkFile) && (await isFile(settings.apkFile as string));
+}
+
 /** How the page's sign-in SDK starts: the deployment's project, or the local emulator's demo one. */
 function signInPageSettings(settings: Settings) {
   const emulatorHost = settings.authEmulatorHost;
@@ -46,12 +51,13 @@ function signInPageSettings(settings: Settings) {
 }
 
 /** What the page reads as window.LUMI_SETTINGS: public values only, never a key. */
-export function pageSettingsScript(settings: Settings): string {
+export function pageSettingsScript(settings: Settings, appDownload = false): string {
   const pageSettings = {
     serverUrl: settings.serverUrl,
     ...signInPageSettings(settings),
     googleClientId: settings.googleClientId ?? '',
     googleJwksUrl: settings.googleJwksUrl,
+    appDownload,
   };
   return `window.LUMI_SETTINGS = ${JSON.stringify(pageSettings)};\n`;
 }
@@ -70,7 +76,6 @@ export async function isLowOnSpace(
 
 export function registerPageRoutes(app: FastifyInstance, deps: AppDeps): void {
   const { settings } = deps;
-  const settingsScript = pageSettingsScript(settings);
 
   // The version check of open pages, and the operators' probe (lowSpace: writes may soon fail).
   app.get('/health', async (_request, reply) => {
@@ -92,7 +97,8 @@ export function registerPageRoutes(app: FastifyInstance, deps: AppDeps): void {
 
   app.get('/settings.js', async (_request, reply) => {
     reply.type('application/javascript; charset=utf-8').header('Cache-Control', NO_CACHE);
-    return settingsScript;
+    // Asked afresh: an operator may put the app's file in place while the server runs.
+    return pageSettingsScript(settings, await offersAppDownload(settings));
   });
 
   for (const kind of LEGAL_PAGE_KINDS) {

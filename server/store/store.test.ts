@@ -2,34 +2,20 @@ import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
-import { openTestStore } from '../testing/testStore';
+import { openTestStore, testUser } from '../testing/testStore';
 import { openStore, SQLITE_FILE_NAME, type Store, type StoreOptions } from '.';
 import { MIGRATIONS, runMigrations } from './migrations';
 import { openSqlite } from './sqlite';
-import type { UserRecord } from './users';
 
 const stores: Store[] = [];
 afterEach(async () => {
   for (const store of stores.splice(0)) await store.close();
 });
 
-function user(id: string): UserRecord {
-  return {
-    id,
-    name: 'Asha',
-    gender: 'female',
-    onboarded: true,
-    email: null,
-    createdAt: 1,
-    lastSeen: 1,
-    mergedInto: null,
-  };
-}
-
 async function storeWithUser(id = 'u_0123456789abcdef', options: StoreOptions = {}): Promise<Store> {
   const store = await openTestStore(options);
   stores.push(store);
-  await store.users.create(user(id));
+  await store.users.create(testUser(id));
   return store;
 }
 
@@ -37,7 +23,7 @@ describe('SQLite file', () => {
   test('runs each migration once, in WAL mode with foreign keys', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'lumi-store-'));
     const first = await openStore({ dataDir, databaseUrl: undefined });
-    await first.users.create(user('u_0123456789abcdef'));
+    await first.users.create(testUser('u_0123456789abcdef'));
     await first.close();
 
     const db = openSqlite(join(dataDir, SQLITE_FILE_NAME));
@@ -64,9 +50,9 @@ describe('SQLite file', () => {
 describe('records', () => {
   test('a second create of the same id changes nothing', async () => {
     const store = await storeWithUser();
-    expect(await store.users.createWithToken({ ...user('u_0123456789abcdef'), name: 'Other' }, 'hash')).toBe(
-      false,
-    );
+    expect(
+      await store.users.createWithToken({ ...testUser('u_0123456789abcdef'), name: 'Other' }, 'hash'),
+    ).toBe(false);
     expect((await store.users.get('u_0123456789abcdef'))?.name).toBe('Asha');
     expect(await store.tokens.findUserId('hash')).toBeUndefined();
   });
@@ -107,7 +93,7 @@ describe('records', () => {
 
   test('the admin chat log appends in order and clears per user', async () => {
     const store = await storeWithUser();
-    await store.users.create(user('u_fedcba9876543210'));
+    await store.users.create(testUser('u_fedcba9876543210'));
     await store.adminChatLog.append(
       'u_0123456789abcdef',
       { type: 'user', text: 'hi', timestamp: 1 },

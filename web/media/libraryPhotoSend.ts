@@ -2,14 +2,12 @@
 // caption the model writes in her voice (or one of six of her own), shown, stored and counted.
 
 import { addMessageToUI, hideTyping, showTyping } from '../app/chatScreen/chatScreen';
-import { makeClientMsgId } from '../app/chatScreen/clientMsgId';
 import { sendRequest } from '../app/server/serverClient';
 import { pickRandom, randomBetween } from '../common/random';
 import { conversationHistory } from '../conversation/shared/history';
 import { askLumiLine, stripQuotes } from './lumiLineCall';
-import { mediaHooks } from './mediaHooks';
-import { saveMediaItem } from './mediaStore';
-import { getNextPhoto, markPhotoSent, photoLibrary, resolveServerSrc } from './photoLibrary';
+import { deliverLumiPhoto } from './lumiPhotoDelivery';
+import { getNextPhoto, photoLibrary, resolveServerSrc } from './photoLibrary';
 
 export const LIBRARY_CAPTION_FALLBACKS = [
   'dekh le 😒',
@@ -117,26 +115,13 @@ export async function lumiSendLibraryPhoto(): Promise<void> {
     try {
       const imageDataUrl = await fetchPhotoDataUrl(photo.src);
       const caption = await getContextualCaption();
-      const msgId = makeClientMsgId('sphoto');
-      addMessageToUI('lumi', caption, imageDataUrl);
-      await saveMediaItem(msgId, {
-        type: 'photo',
+      await deliverLumiPhoto({
         imageDataUrl,
         caption,
-        role: 'lumi',
-        source: 'library',
-        photoId: String(photo.id),
-        sentAt: new Date().toISOString(),
+        origin: { source: 'library', photoId: String(photo.id) },
+        marker: LIBRARY_PHOTO_MARKER,
+        sentPhotoId: () => photo.id,
       });
-      await markPhotoSent(photo.id);
-      conversationHistory.push({
-        role: 'assistant',
-        content: LIBRARY_PHOTO_MARKER,
-        _mediaType: 'photo',
-        _caption: caption,
-        _msgId: msgId,
-      });
-      mediaHooks.saveState();
     } catch (err) {
       console.warn(PHOTO_WARN_TAG, err instanceof Error ? err.message : String(err));
       addMessageToUI('lumi', pickRandom(PHOTO_LOAD_FAILED_LINES));

@@ -4,16 +4,15 @@
 // says so in one short line of hers. Every wait has its time-out, so the in-flight flag always clears.
 
 import { addMessageToUI, hideTyping } from '../app/chatScreen/chatScreen';
-import { makeClientMsgId } from '../app/chatScreen/clientMsgId';
 import { apiUrl, sendRequest } from '../app/server/serverClient';
 import { pickRandom, randomBetween } from '../common/random';
 import { conversationHistory } from '../conversation/shared/history';
 import { turn } from '../conversation/shared/turn';
 import { getTimeContext } from '../persona/timeContext';
 import { askLumiLine, stripQuotes } from './lumiLineCall';
+import { deliverLumiPhoto } from './lumiPhotoDelivery';
 import { mediaHooks } from './mediaHooks';
-import { saveMediaItem } from './mediaStore';
-import { markPhotoSent, photoLibrary } from './photoLibrary';
+import { photoLibrary } from './photoLibrary';
 import { buildLumiPhotoPrompt, sceneLocationElement } from './selfiePrompt';
 import { getLumiCurrentSelfieScene, getLumiRecentSituation } from './selfieScene';
 
@@ -209,27 +208,13 @@ async function deliverSelfie(imageDataUrl: string, prompt: string, triggerText: 
   const caption = await getLumiPhotoCaptionContextual();
   await mediaHooks.flickerTyping(randomBetween(FLICKER_MIN_MS, FLICKER_MAX_MS));
   const scene = getLumiRecentSituation(triggerText);
-  const msgId = makeClientMsgId('sphoto');
-  addMessageToUI('lumi', caption, imageDataUrl);
-  await saveMediaItem(msgId, {
-    type: 'photo',
+  await deliverLumiPhoto({
     imageDataUrl,
     caption,
-    role: 'lumi',
-    source: SELFIE_PHOTO_TYPE,
-    scene: scene.label,
-    prompt,
-    sentAt: new Date().toISOString(),
+    origin: { source: SELFIE_PHOTO_TYPE, scene: scene.label, prompt },
+    marker: `${SELFIE_MARKER_PREFIX}${scene.label}]`,
+    sentPhotoId: (msgId) => `generated-${msgId}`,
   });
-  await markPhotoSent(`generated-${msgId}`);
-  conversationHistory.push({
-    role: 'assistant',
-    content: `${SELFIE_MARKER_PREFIX}${scene.label}]`,
-    _mediaType: 'photo',
-    _caption: caption,
-    _msgId: msgId,
-  });
-  mediaHooks.saveState();
 }
 
 export async function lumiSendPhoto(triggerText = '', explicitPhotoType?: string | null): Promise<void> {

@@ -10,7 +10,12 @@ import {
   removeEmptyState,
   SENDER_LABELS,
 } from '../app/chatScreen/chatScreen';
-import { getMessageList, MESSAGE_GROUP_CLASS, scrollMessagesToBottom } from '../app/chatScreen/messageList';
+import {
+  getMessageList,
+  jumpToBottom,
+  MESSAGE_GROUP_CLASS,
+  scrollMessagesToBottom,
+} from '../app/chatScreen/messageList';
 import { createTickMark, scheduleDeliveredTick } from '../app/chatScreen/ticks';
 import { el } from '../common/dom';
 import { randomIntInclusive } from '../common/random';
@@ -102,7 +107,8 @@ export function addVoiceNoteBubble(
   messages.append(group);
   const source = audioSourceOf(audioBase64, mimeType);
   playButton.addEventListener('click', () => toggleVoiceNote(blockId, source));
-  scrollMessagesToBottom(messages);
+  if (role === 'user') jumpToBottom(messages);
+  else scrollMessagesToBottom(messages);
   if (tickMark) scheduleDeliveredTick(tickMark);
   return group;
 }

@@ -2,7 +2,7 @@
 // note that the token waits in device storage. The token is checked here before anything in it is
 // believed (the server checks it again before it hands anything over).
 
-import { createLocalJWKSet, type JSONWebKeySet, type JWTPayload, jwtVerify } from 'jose';
+import type { JSONWebKeySet, JWTPayload } from 'jose';
 import { storageGet, storageRemove } from '../../common/storage';
 import { fetchWithTimeout } from '../server/serverClient';
 import { pageSettings, readLumiSettings } from '../startup/pageSettings';
@@ -73,6 +73,8 @@ async function fetchGoogleKeySet(): Promise<JSONWebKeySet> {
 export async function verifyGoogleIdToken(idToken: string): Promise<JWTPayload> {
   const audience = pageSettings.googleClientId || String(readLumiSettings().googleClientId ?? '');
   if (!audience) throw new Error('no Google OAuth client id is configured');
+  // The token library is fetched only when a redirect brings a token, never on an ordinary start.
+  const { createLocalJWKSet, jwtVerify } = await import('jose');
   const keys = createLocalJWKSet(await fetchGoogleKeySet());
   const { payload } = await jwtVerify(idToken, keys, {
     issuer: GOOGLE_ISSUERS,

@@ -42,7 +42,7 @@ function sent(): { method: string; url: string; body: Promise<unknown> }[] {
   }));
 }
 
-/** Each child of the list as the texts of its parts, e.g. "💬 say something". */
+/** Each child of the list as the texts of its parts, e.g. "L Start a conversation with Lumi". */
 function listText(): string {
   const children = [...(document.getElementById('messages')?.children ?? [])];
   return children.map((child) => [...child.children].map((part) => part.textContent).join(' ')).join(' | ');
@@ -86,9 +86,12 @@ beforeEach(() => {
   fetchMock = vi.fn(async () => new Response('{"ok":true}'));
   vi.stubGlobal('fetch', fetchMock);
   confirmAnswer = true;
+  // The browser's own box must never be used; the in-app dialog asks instead.
   vi.stubGlobal(
     'confirm',
-    vi.fn(() => confirmAnswer),
+    vi.fn(() => {
+      throw new Error('window.confirm called');
+    }),
   );
   reload = vi.fn<() => void>();
   pageReload.reload = reload;
@@ -122,14 +125,32 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** The in-app question now on screen, or null. */
+function question(): string | null {
+  return document.querySelector('#confirmLayer .confirm-question')?.textContent ?? null;
+}
+
+function dialogButton(label: string): HTMLElement {
+  return [...document.querySelectorAll<HTMLElement>('#confirmLayer button')].find(
+    (b) => b.textContent === label,
+  ) as HTMLElement;
+}
+
+/** Answers the question on screen the way `confirmAnswer` says. */
+function answer(confirmLabel: string): void {
+  dialogButton(confirmAnswer ? confirmLabel : 'Cancel').click();
+}
+
 describe('Clear Chat', () => {
   test('asks 350 ms after the tap; a cancel changes nothing', () => {
     confirmAnswer = false;
     tapRow('sheetClearChatBtn');
     vi.advanceTimersByTime(349);
-    expect(window.confirm).not.toHaveBeenCalled();
+    expect(question()).toBeNull();
     vi.advanceTimersByTime(1);
-    expect(window.confirm).toHaveBeenCalledWith('Clear chat history? Lumi will still remember you.');
+    expect(question()).toBe('Clear chat history? Lumi will still remember you.');
+    answer('Clear Chat');
+    expect(question()).toBeNull();
     expect(conversationHistory).toHaveLength(2);
     expect(listText()).toContain('hey you');
     expect(fetchMock).not.toHaveBeenCalled();
@@ -138,8 +159,9 @@ describe('Clear Chat', () => {
   test('empties the chat and its stored history; Lumi keeps her memories, state and reactions', async () => {
     tapRow('sheetClearChatBtn');
     vi.advanceTimersByTime(350);
+    answer('Clear Chat');
     expect(conversationHistory).toEqual([]);
-    expect(listText()).toBe('💬 say something');
+    expect(listText()).toBe('L Start a conversation with Lumi');
     expect(document.querySelector('#messages')?.hasAttribute('data-last-date-key')).toBe(false);
     // The server's copy is emptied through the upload chain, and nothing else is sent.
     expect(clearServerHistory).toHaveBeenCalledTimes(1);
@@ -160,9 +182,11 @@ describe('Reset Lumi', () => {
     confirmAnswer = false;
     tapRow('sheetResetBtn');
     vi.advanceTimersByTime(1000);
-    expect(window.confirm).toHaveBeenCalledWith(
+    expect(question()).toBe(
       'Reset Lumi completely? This wipes everything — memories, relationship, all history.',
     );
+    answer('Reset Lumi');
+    vi.advanceTimersByTime(1000);
     expect(memories).toHaveLength(1);
     expect(localStorage.getItem('lumi_onboarded')).toBe('1');
     expect(reload).not.toHaveBeenCalled();
@@ -171,9 +195,10 @@ describe('Reset Lumi', () => {
   test('wipes memories, history and relationship here and on the server, then reloads 400 ms later', async () => {
     tapRow('sheetResetBtn');
     vi.advanceTimersByTime(350);
+    answer('Reset Lumi');
     expect(conversationHistory).toEqual([]);
     expect(memories).toEqual([]);
-    expect(listText()).toBe('💬 say something');
+    expect(listText()).toBe('L Start a conversation with Lumi');
     expect(lumiState).toMatchObject({
       trust: 1,
       attachment: 1,
@@ -234,7 +259,9 @@ describe('Reset Lumi', () => {
       new Promise<void>((resolve) => (uploadLanded = resolve)),
     );
     tapRow('sheetResetBtn');
-    await vi.advanceTimersByTimeAsync(350 + 1000);
+    await vi.advanceTimersByTimeAsync(350);
+    answer('Reset Lumi');
+    await vi.advanceTimersByTimeAsync(1000);
     expect(sent()).toEqual([]);
     expect(reload).not.toHaveBeenCalled();
     uploadLanded();
@@ -250,7 +277,9 @@ describe('Reset Lumi', () => {
   test('a server that cannot be reached changes nothing of the wipe or the reload', async () => {
     fetchMock.mockRejectedValue(new TypeError('Failed to fetch'));
     tapRow('sheetResetBtn');
-    await vi.advanceTimersByTimeAsync(750);
+    await vi.advanceTimersByTimeAsync(350);
+    answer('Reset Lumi');
+    await vi.advanceTimersByTimeAsync(400);
     expect(memories).toEqual([]);
     expect(localStorage.getItem('lumi_onboarded')).toBeNull();
     expect(reload).toHaveBeenCalledTimes(1);
@@ -259,7 +288,7 @@ describe('Reset Lumi', () => {
 
 describe('Sign Out', () => {
   function confirmLayer(): HTMLElement | null {
-    return document.getElementById('signOutConfirm');
+    return document.getElementById('confirmLayer');
   }
 
   function button(label: string): HTMLElement {
@@ -313,6 +342,6 @@ describe('Sign Out', () => {
     vi.advanceTimersByTime(350);
     tapRow('sheetSignOutBtn');
     vi.advanceTimersByTime(350);
-    expect(document.querySelectorAll('#signOutConfirm')).toHaveLength(1);
+    expect(document.querySelectorAll('#confirmLayer')).toHaveLength(1);
   });
 });

@@ -3,12 +3,12 @@
 // starts the page afresh. Sign-out forgets the account on this device but stays on the page (the
 // phone app's web view would close if the page were left).
 
-import { byId, el } from '../../common/dom';
 import { clearConversationHistory } from '../../conversation/shared/history';
 import { memories, persistedSummaries } from '../../persona/memories';
 import { lumiState, resetStateForProfileSheet } from '../../persona/state';
 import { resetChatDateMarkers } from '../chatScreen/chatDates';
-import { type EmptyStateVariant, getMessageList, showEmptyState } from '../chatScreen/chatScreen';
+import { getMessageList, showEmptyState } from '../chatScreen/chatScreen';
+import { askInApp, closeConfirmDialog } from '../chatScreen/confirmDialog';
 import { apiFetch, userPath } from '../server/serverClient';
 import { setAppBootCoverVisible } from '../startup/bootCover';
 import { getEffectiveUserId } from '../startup/identity';
@@ -20,11 +20,12 @@ export const CLEAR_CHAT_CONFIRM = 'Clear chat history? Lumi will still remember 
 export const RESET_LUMI_CONFIRM =
   'Reset Lumi completely? This wipes everything — memories, relationship, all history.';
 export const SIGN_OUT_QUESTION = 'Sign out of Lumi?';
-export const SIGN_OUT_CANCEL_LABEL = 'Cancel';
+/** Each question's yes button carries the name of its row in the sheet. */
+export const CLEAR_CHAT_CONFIRM_LABEL = 'Clear Chat';
+export const RESET_LUMI_CONFIRM_LABEL = 'Reset Lumi';
 export const SIGN_OUT_CONFIRM_LABEL = 'Sign Out';
 
 export const RESET_RELOAD_DELAY_MS = 400;
-export const SIGN_OUT_CONFIRM_ID = 'signOutConfirm';
 
 const HISTORY_PATH = '/api/history/';
 const STATE_PATH = '/api/state/';
@@ -58,11 +59,11 @@ export const RESET_RELATIONSHIP = {
 export const pageReload: { reload: () => void } = { reload: () => location.reload() };
 
 /** Only the placeholder is left in the list, and its days start afresh. */
-function emptyMessageList(variant: EmptyStateVariant): void {
+function emptyMessageList(): void {
   const messages = getMessageList();
   if (!messages) return;
   messages.replaceChildren();
-  showEmptyState(variant);
+  showEmptyState();
   resetChatDateMarkers(messages);
 }
 
@@ -82,13 +83,13 @@ function postEmptyHistory(userId: string): void {
 
 export function clearChatNow(): void {
   clearConversationHistory();
-  emptyMessageList('cleared');
+  emptyMessageList();
   void clearServerHistory();
 }
 
-/** Asks first; a cancel changes nothing. */
+/** Asks first, in the app's own dialog; a cancel changes nothing. */
 export function confirmClearChat(): void {
-  if (window.confirm(CLEAR_CHAT_CONFIRM)) clearChatNow();
+  askInApp({ question: CLEAR_CHAT_CONFIRM, confirmLabel: CLEAR_CHAT_CONFIRM_LABEL, onConfirm: clearChatNow });
 }
 
 // ---- Reset Lumi ----
@@ -118,7 +119,7 @@ export function resetLumiNow(): void {
   memories.length = 0;
   resetStateForProfileSheet();
   resetRelationship();
-  emptyMessageList('cleared');
+  emptyMessageList();
   removeResetKeys(userId);
   const sendWipes = () => {
     sendQuietly(userPath(STATE_PATH, userId), 'DELETE');
@@ -138,46 +139,37 @@ export function resetLumiNow(): void {
   void Promise.all([wiped, delay]).then(() => pageReload.reload());
 }
 
-/** Asks first; a cancel changes nothing. */
+/** Asks first, in the app's own dialog; a cancel changes nothing. */
 export function confirmResetLumi(): void {
-  if (window.confirm(RESET_LUMI_CONFIRM)) resetLumiNow();
+  askInApp({
+    question: RESET_LUMI_CONFIRM,
+    confirmLabel: RESET_LUMI_CONFIRM_LABEL,
+    danger: true,
+    onConfirm: resetLumiNow,
+  });
 }
 
 // ---- Sign out ----
 
-function removeSignOutConfirm(): void {
-  byId(SIGN_OUT_CONFIRM_ID)?.remove();
-}
-
+/** A confirmation still open is replaced by this one. */
 export function showSignOutConfirm(): void {
-  removeSignOutConfirm();
-  const cancel = el('button', { type: 'button', class: 'confirm-btn' }, [SIGN_OUT_CANCEL_LABEL]);
-  const confirm = el('button', { type: 'button', class: 'confirm-btn danger' }, [SIGN_OUT_CONFIRM_LABEL]);
-  cancel.addEventListener('click', removeSignOutConfirm);
-  confirm.addEventListener('click', doSignOut);
-  const layer = el(
-    'div',
-    { id: SIGN_OUT_CONFIRM_ID, class: 'confirm-layer', role: 'alertdialog', 'aria-modal': 'true' },
-    [
-      el('div', { class: 'confirm-box' }, [
-        el('div', { class: 'confirm-question' }, [SIGN_OUT_QUESTION]),
-        el('div', { class: 'confirm-actions' }, [cancel, confirm]),
-      ]),
-    ],
-  );
-  document.body.append(layer);
-  confirm.focus();
+  askInApp({
+    question: SIGN_OUT_QUESTION,
+    confirmLabel: SIGN_OUT_CONFIRM_LABEL,
+    danger: true,
+    onConfirm: doSignOut,
+  });
 }
 
 export function doSignOut(): void {
-  removeSignOutConfirm();
+  closeConfirmDialog();
   // Nothing written from here on reaches the account being signed out of.
   stopUploadsForSignOut();
   removeStorageKeysWhere((key) => key.startsWith(APP_KEY_PREFIX) && !SIGN_OUT_KEPT_KEYS.includes(key));
   clearConversationHistory();
   memories.length = 0;
   persistedSummaries.length = 0;
-  emptyMessageList('start');
+  emptyMessageList();
   setAuthWallVisible(true);
   setAppBootCoverVisible(false);
 }

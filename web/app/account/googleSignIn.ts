@@ -1,14 +1,15 @@
 // The sign-in provider (Firebase Authentication with Google), kept behind this one file so the rest
 // of the page never learns its API: it starts once with the deployment's configuration and offers
 // the Google popup. Where the server runs sign-in on the provider's local emulator, the SDK is
-// pointed at it through its own emulator hook, so the same popup flow runs against it.
+// pointed at it through its own emulator hook, so the same popup flow runs against it. Only
+// signInProvider.ts imports this file, and only dynamically, so the SDK is a chunk of its own.
 
 import { type FirebaseApp, initializeApp } from 'firebase/app';
 import { type Auth, connectAuthEmulator, GoogleAuthProvider, getAuth, signInWithPopup } from 'firebase/auth';
 
+import { codedError, NOT_CONFIGURED_CODE } from './signInErrors';
+
 export const GOOGLE_SCOPES = ['profile', 'email'];
-// A deployment without the provider's configuration: the wall shows its generic failure line.
-export const NOT_CONFIGURED_CODE = 'lumi/sign-in-not-configured';
 
 /** The provider's handles once it has started; null until then (or when no configuration came). */
 export const googleSignIn = {
@@ -42,7 +43,7 @@ export function initGoogleSignIn(config: Record<string, unknown> | null, emulato
 /** The Google popup. Rejects with the provider's error (its `code`, e.g. "auth/popup-closed-by-user"). */
 export async function signInWithGooglePopup(): Promise<GoogleAccount> {
   const auth = googleSignIn.auth;
-  if (!auth) throw Object.assign(new Error(''), { code: NOT_CONFIGURED_CODE });
+  if (!auth) throw codedError(NOT_CONFIGURED_CODE);
   const provider = new GoogleAuthProvider();
   for (const scope of GOOGLE_SCOPES) provider.addScope(scope);
   const { user } = await signInWithPopup(auth, provider);

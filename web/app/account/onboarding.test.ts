@@ -6,7 +6,7 @@ import { userGenderState } from '../../persona/userGender';
 import { identity, profileFlags } from '../startup/identity';
 import { reloadPage } from '../startup/pageReload';
 import { loadPersistedState } from '../sync/stateSync';
-import { checkOnboardingStatus, selectGender, submitOnboard } from './onboarding';
+import { checkOnboardingStatus, selectGender, showOnboarding, submitOnboard } from './onboarding';
 import { onboardingChoice } from './onboardingOverlay';
 import {
   DEVICE_ID,
@@ -93,6 +93,43 @@ describe('the overlay', () => {
     expect(localStorage.getItem('lumi_user_name')).toBeNull();
     await vi.advanceTimersByTimeAsync(2000);
     expect(server.sent).toEqual([]);
+  });
+});
+
+describe('helping the user along', () => {
+  function typeAndTell(name: string): void {
+    typeName(name);
+    document.getElementById('onboardName')!.dispatchEvent(new Event('input'));
+  }
+
+  test('the error line goes as soon as both the name and the gender are there, whichever comes last', async () => {
+    await submitOnboard();
+    expect(isShown('onboardError')).toBe(true);
+    typeAndTell('Asha');
+    expect(isShown('onboardError')).toBe(true);
+    selectGender('female');
+    expect(isShown('onboardError')).toBe(false);
+
+    // The other order: gender first, then a name long enough.
+    typeAndTell('');
+    await submitOnboard();
+    expect(isShown('onboardError')).toBe(true);
+    typeAndTell(' R ');
+    expect(isShown('onboardError')).toBe(true);
+    typeAndTell('Ravi');
+    expect(isShown('onboardError')).toBe(false);
+  });
+
+  test.each([
+    ['the Google account name', 'Asha Rao', 'User_ab4def', 'Asha Rao'],
+    ['a name the user gave before', '', 'Meera', 'Meera'],
+    ["never the device's made-up name", '', 'User_ab4def', ''],
+    ['a long account name cut to the field', 'A'.repeat(40), '', 'A'.repeat(30)],
+  ])('the name field offers %s', (_, accountName, stored, offered) => {
+    if (stored) localStorage.setItem('lumi_user_name', stored);
+    typeName('');
+    showOnboarding(accountName);
+    expect((document.getElementById('onboardName') as HTMLInputElement).value).toBe(offered);
   });
 });
 

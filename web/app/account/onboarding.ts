@@ -11,6 +11,7 @@ import { BOOT_STATUS_TEXTS, setAppBootCoverVisible } from '../startup/bootCover'
 import { profileFlags } from '../startup/identity';
 import {
   hideOnboarding,
+  isOnboardInputValid,
   mountOnboardingOverlay,
   onboardingChoice,
   readOnboardName,
@@ -29,7 +30,6 @@ const KEYS = {
 } as const;
 
 const USERDATA_PATH = '/api/userdata/';
-const MIN_NAME_LENGTH = 2;
 const CHECK_OVERLAY_DELAY_MS = 400;
 const MEMORY_DELAY_MS = 500;
 const FINISH_DELAY_MS = 300;
@@ -97,7 +97,7 @@ function afterDelay(ms: number, work: () => Promise<void>): Promise<void> {
 export async function submitOnboard(): Promise<void> {
   const name = readOnboardName().trim();
   const gender = onboardingChoice.selectedOnboardGender;
-  if (name.length < MIN_NAME_LENGTH || !gender) {
+  if (!gender || !isOnboardInputValid(name, gender)) {
     showOnboardError();
     return;
   }
@@ -131,7 +131,7 @@ export async function checkOnboardingStatus(): Promise<void> {
   const answer = await apiGetJson<{ gender?: unknown; name?: unknown }>(userPath(USERDATA_PATH));
   if (answer && typeof answer === 'object') {
     if (!isGender(answer.gender)) {
-      setTimeout(showOnboarding, CHECK_OVERLAY_DELAY_MS);
+      setTimeout(() => showOnboarding(), CHECK_OVERLAY_DELAY_MS);
       return;
     }
     storageSet(KEYS.onboarded, '1');
@@ -145,5 +145,5 @@ export async function checkOnboardingStatus(): Promise<void> {
     profileFlags.userOnboarded = true;
     return;
   }
-  setTimeout(showOnboarding, CHECK_OVERLAY_DELAY_MS);
+  setTimeout(() => showOnboarding(), CHECK_OVERLAY_DELAY_MS);
 }

@@ -4,7 +4,10 @@
 
 import '../../styles/signin.css';
 import { byId, el } from '../../common/dom';
+import { holdFocus, releaseFocus } from '../../common/focusHold';
+import { storageGet } from '../../common/storage';
 import type { UserGender } from '../../persona/userGender';
+import { isDefaultDisplayName } from '../server/registration';
 
 /** The overlay's texts, top to bottom. */
 export const ONBOARDING_TEXTS = {
@@ -23,6 +26,8 @@ export const GENDER_CHOICES: readonly { gender: UserGender; label: string }[] = 
 ];
 
 export const ONBOARD_NAME_MAX_LENGTH = 30;
+export const MIN_NAME_LENGTH = 2;
+const USER_NAME_KEY = 'lumi_user_name';
 const FOCUS_DELAY_MS = 300;
 
 export const ONBOARDING_IDS = {
@@ -89,18 +94,51 @@ export function mountOnboardingOverlay(onSubmit: () => void): void {
   const overlay = byId(ONBOARDING_IDS.overlay);
   if (!overlay || overlay.childElementCount > 0) return;
   overlay.append(buildOverlayContent(onSubmit));
+  byId(ONBOARDING_IDS.name)?.addEventListener('input', clearErrorOnceValid);
 }
 
-/** Shows the overlay; the name field gets the focus 300 ms later, once the overlay is on screen. */
-export function showOnboarding(): void {
+/** A name of at least two characters (spaces trimmed) and a gender: what "let's go" needs. */
+export function isOnboardInputValid(name: string, gender: UserGender | null): boolean {
+  return name.trim().length >= MIN_NAME_LENGTH && gender !== null;
+}
+
+/** The error line goes as soon as what it asked for is there. */
+function clearErrorOnceValid(): void {
+  if (isOnboardInputValid(readOnboardName(), onboardingChoice.selectedOnboardGender)) {
+    const line = byId(ONBOARDING_IDS.error);
+    if (line) line.hidden = true;
+  }
+}
+
+/** The name to offer: the Google account's, else a stored one that is not the device's made-up one. */
+function nameToOffer(accountName: string): string {
+  const stored = storageGet(USER_NAME_KEY) ?? '';
+  const name = accountName.trim() || (isDefaultDisplayName(stored) ? '' : stored);
+  return name.slice(0, ONBOARD_NAME_MAX_LENGTH);
+}
+
+/**
+ * Shows the overlay, its name field holding the account's name when there is one; the field gets
+ * the focus 300 ms later, once the overlay is on screen.
+ */
+export function showOnboarding(accountName = ''): void {
   const overlay = byId(ONBOARDING_IDS.overlay);
   if (overlay) overlay.hidden = false;
-  setTimeout(() => byId<HTMLInputElement>(ONBOARDING_IDS.name)?.focus(), FOCUS_DELAY_MS);
+  const field = byId<HTMLInputElement>(ONBOARDING_IDS.name);
+  if (field && !field.value) field.value = nameToOffer(accountName);
+  // Tab stays inside the overlay; there is no Escape from it, the chat needs a name first.
+  setTimeout(() => {
+    const name = byId<HTMLInputElement>(ONBOARDING_IDS.name);
+    if (overlay && !overlay.hidden) holdFocus(overlay, { initialFocus: name });
+    else name?.focus();
+  }, FOCUS_DELAY_MS);
 }
 
 export function hideOnboarding(): void {
   const overlay = byId(ONBOARDING_IDS.overlay);
-  if (overlay) overlay.hidden = true;
+  if (!overlay) return;
+  overlay.hidden = true;
+  releaseFocus(overlay);
 }
 
 /** The choice becomes `g`; its button is highlighted and the other shown plain. */
@@ -112,6 +150,7 @@ export function selectGender(g: UserGender): void {
     button.classList.toggle('selected', chosen);
     button.setAttribute('aria-pressed', chosen ? 'true' : 'false');
   }
+  clearErrorOnceValid();
 }
 
 /** The name as typed (the field caps it at 30 characters). */

@@ -141,6 +141,15 @@ describe('the photo viewer', () => {
     expect(image().src).toBe('https://example.test/avatar.png');
   });
 
+  test('the avatar drawn from its small copy opens the large picture in the viewer', () => {
+    const avatar = byId('headerAvatar') as HTMLImageElement;
+    avatar.setAttribute('src', '/lumi_dp_small.png');
+    avatar.dataset.smallSrc = '/lumi_dp_small.png';
+    avatar.dataset.fullSrc = '/lumi_dp.png';
+    openLumiProfilePhoto();
+    expect(new URL(image().src).pathname).toBe('/lumi_dp.png');
+  });
+
   test('an image that is no chat photo, and an empty source, open nothing', () => {
     initPhotoViewer();
     (byId('headerAvatar') as HTMLImageElement).click();

@@ -3,6 +3,7 @@
 // sheet first and does its work once the sheet has gone.
 
 import { byId } from '../../common/dom';
+import { holdFocus, releaseFocus } from '../../common/focusHold';
 import { storageGet } from '../../common/storage';
 import { openLumiProfilePhoto } from '../chatScreen/photoViewer';
 import { confirmClearChat, confirmResetLumi, showSignOutConfirm } from './chatReset';
@@ -51,12 +52,14 @@ export function showProfileSheet(): void {
   backdrop.hidden = false;
   // One frame shown at rest, so the panel has somewhere to slide up from.
   requestAnimationFrame(() => backdrop.classList.add(OPEN_CLASS));
+  holdFocus(byId(PROFILE_SHEET_ID) ?? backdrop, { onEscape: closeProfileSheet });
 }
 
 export function closeProfileSheet(): void {
   const backdrop = byId(PROFILE_SHEET_BACKDROP_ID);
   if (!backdrop) return;
   backdrop.classList.remove(OPEN_CLASS);
+  releaseFocus(byId(PROFILE_SHEET_ID) ?? backdrop);
   if (sheetTimers.hideTimer !== null) clearTimeout(sheetTimers.hideTimer);
   sheetTimers.hideTimer = setTimeout(() => {
     sheetTimers.hideTimer = null;

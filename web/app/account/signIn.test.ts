@@ -106,7 +106,7 @@ describe('completing a sign-in', () => {
       0.75,
       [],
     ]);
-    expect(text('#messages')).toBe('💬say something');
+    expect(text('#messages')).toBe('LStart a conversation with Lumi');
   });
 
   test('the device hands its data over only on its first sign-in', async () => {

@@ -10,7 +10,7 @@ import { setUserGender, type UserGender } from '../../persona/userGender';
 import { loadUserProfile } from '../../persona/userProfile';
 import { showAppDialog } from '../chatScreen/appDialog';
 import { resetChatDateMarkers } from '../chatScreen/chatDates';
-import { type EmptyStateVariant, showEmptyState } from '../chatScreen/chatScreen';
+import { showEmptyState } from '../chatScreen/chatScreen';
 import { getMessageList } from '../chatScreen/messageList';
 import { apiFetch, userPath } from '../server/serverClient';
 import { BOOT_STATUS_TEXTS, setAppBootCoverVisible } from '../startup/bootCover';
@@ -57,14 +57,14 @@ function setGenderEverywhere(gender: UserGender): void {
 }
 
 /** Empties the history, the memories and the summaries, and the chat down to a placeholder. */
-function clearChatForAccount(placeholder: EmptyStateVariant): void {
+function clearChatForAccount(): void {
   clearConversationHistory();
   memories.length = 0;
   persistedSummaries.length = 0;
   const list = getMessageList();
   list?.replaceChildren();
   resetChatDateMarkers(list);
-  showEmptyState(placeholder);
+  showEmptyState();
 }
 
 /** Another account signs in on this device: nothing of the previous one may stay. */
@@ -131,14 +131,15 @@ export async function _handleGoogleUser(
 
   const gender = storedGender();
   if (!storageGet(KEYS.onboarded) || !storageGet(KEYS.gender)) {
-    setTimeout(showOnboarding, ONBOARDING_DELAY_MS);
+    // The account's name is offered in the field; the device's made-up one never is.
+    setTimeout(() => showOnboarding(name), ONBOARDING_DELAY_MS);
     return true;
   }
   setAppBootCoverVisible(true, BOOT_STATUS_TEXTS.loadingYourChat);
   profileFlags.userOnboarded = true;
   setGenderEverywhere(gender ?? DEFAULT_GENDER);
   profileFlags.userName = name || storageGet(KEYS.userName) || '';
-  clearChatForAccount('start');
+  clearChatForAccount();
   continueAfterSignIn();
   return true;
 }
@@ -147,14 +148,14 @@ export async function _handleGoogleUser(
 export function initAfterAuth(): void {
   const newId = storageGet(KEYS.googleId) || storageGet(KEYS.deviceId) || identity.USER_ID;
   resetStateForSignIn();
-  clearChatForAccount('cleared');
+  clearChatForAccount();
   profileFlags.userName = storageGet(KEYS.userName) || '';
   setEffectiveUserId(newId);
   void loadPersistedState(newId);
   // The relationship lives in the user-profile record: read it before anything is posted under it.
   void loadUserProfile(newId);
   if (storageGet(KEYS.onboarded) !== '1' && profileFlags.userName) {
-    setTimeout(showOnboarding, ONBOARDING_DELAY_MS);
+    setTimeout(() => showOnboarding(), ONBOARDING_DELAY_MS);
   }
 }
 
@@ -193,7 +194,7 @@ function applyShellAccount(googleId: string, name: string, email: string): void 
   if (!storageGet(KEYS.gender)) storageSet(KEYS.gender, DEFAULT_GENDER);
   setUserGender(gender ?? DEFAULT_GENDER);
   profileFlags.userName = storageGet(KEYS.userName) || '';
-  clearChatForAccount('start');
+  clearChatForAccount();
   void loadPersistedState(googleId);
   void loadUserProfile(googleId);
 }

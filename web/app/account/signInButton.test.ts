@@ -2,7 +2,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { identity } from '../startup/identity';
 import { reloadPage } from '../startup/pageReload';
-import { signInWithGooglePopup } from './googleSignIn';
 import {
   DEVICE_ID,
   DEVICE_TOKEN,
@@ -14,12 +13,13 @@ import {
   text,
 } from './signIn.fixtures';
 import { triggerGoogleSignIn } from './signInButton';
+import { signInWithGoogle } from './signInProvider';
 
-vi.mock('./googleSignIn', () => ({ signInWithGooglePopup: vi.fn(), initGoogleSignIn: vi.fn() }));
+vi.mock('./signInProvider', () => ({ signInWithGoogle: vi.fn(), warmSignInProvider: vi.fn() }));
 vi.mock('../sync/stateSync', () => ({ loadPersistedState: vi.fn(async () => {}) }));
 vi.mock('../startup/pageReload', () => ({ reloadPage: vi.fn() }));
 
-const popup = vi.mocked(signInWithGooglePopup);
+const popup = vi.mocked(signInWithGoogle);
 const globals = globalThis as Record<string, unknown>;
 let server: FakeServer;
 let log: ReturnType<typeof vi.spyOn>;
@@ -67,7 +67,7 @@ function setAuthErrorText(value: string): void {
 
 describe('in a browser: the Google popup', () => {
   test('signs in: busy button, the server check with the hand-over, the wall gone, onboarding next', async () => {
-    let finish: (value: Awaited<ReturnType<typeof signInWithGooglePopup>>) => void = () => {};
+    let finish: (value: Awaited<ReturnType<typeof signInWithGoogle>>) => void = () => {};
     popup.mockReturnValue(new Promise((resolve) => (finish = resolve)));
     const done = triggerGoogleSignIn();
     expect(text('#authError')).toBe('');
@@ -109,6 +109,7 @@ describe('in a browser: the Google popup', () => {
     ],
     [{ code: 'auth/internal-error', message: 'Something broke' }, 'Something broke'],
     [{ code: 'auth/internal-error' }, 'Sign-in failed. Try again.'],
+    [{ code: 'lumi/sign-in-not-configured' }, 'Sign-in is not set up on this server.'],
   ])('a popup failure %o shows "%s" and gives the button back', async (error, line) => {
     popup.mockRejectedValue(error);
     await triggerGoogleSignIn();

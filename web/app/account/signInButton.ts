@@ -1,9 +1,10 @@
 // The wall's "Continue with Google" button. Inside the phone app the native sign-in runs (a popup
 // cannot open in a web view); everywhere else the sign-in provider's Google popup does.
 
-import { signInWithGooglePopup } from './googleSignIn';
 import { getNativeGoogleAuth, isNativePlatform, setNativeSignInCallbacks } from './nativeShell';
 import { _handleGoogleUser, SIGN_IN_FAILED_TEXT, SIGNING_IN_LABEL } from './signIn';
+import { NOT_CONFIGURED_CODE } from './signInErrors';
+import { signInWithGoogle } from './signInProvider';
 import { setAuthError, setSignInButtonState } from './signInWall';
 
 export const NATIVE_AUTH_LOG_TAG = '[NATIVE AUTH] error:';
@@ -14,6 +15,8 @@ export const POPUP_LOG_TAG = '[FIREBASE] Google sign-in error:';
 export const POPUP_ERROR_TEXTS: Readonly<Record<string, string>> = {
   'auth/popup-closed-by-user': 'Sign-in cancelled.',
   'auth/network-request-failed': 'Network error. Check connection.',
+  // "Try again" would be a false hope: nothing on this page can make it work.
+  [NOT_CONFIGURED_CODE]: 'Sign-in is not set up on this server.',
 };
 
 function errorField(err: unknown, field: 'code' | 'message'): string {
@@ -49,7 +52,7 @@ function signInNatively(): void {
 async function signInWithPopup(): Promise<void> {
   setSignInButtonState(true, SIGNING_IN_LABEL);
   try {
-    const account = await signInWithGooglePopup();
+    const account = await signInWithGoogle();
     // On success the button keeps its busy look until the wall hides.
     await _handleGoogleUser(account.uid, account.displayName, account.email, account.idToken);
   } catch (err) {

@@ -12,7 +12,8 @@ import {
 
 const globals = globalThis as Record<string, unknown>;
 
-function mountWall(): void {
+function mountWall({ appDownload = true }: { appDownload?: boolean } = {}): void {
+  globals.LUMI_SETTINGS = { appDownload };
   document.body.innerHTML =
     '<div id="bootCover"><div id="bootStatus">waking up...</div></div><div id="authWall" hidden></div>';
   mountSignInWall(() => {});
@@ -29,6 +30,7 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   delete globals.NativeGoogleAuth;
+  delete globals.LUMI_SETTINGS;
 });
 
 describe('the wall', () => {
@@ -47,7 +49,7 @@ describe('the wall', () => {
       'GContinue with Google',
       'Download App',
       'or use on web',
-      'by continuing you agree to our terms & privacy policy · your chats are completely encrypted',
+      'by continuing you agree to our terms & privacy policy',
     ]);
     expect(wall().querySelector('.auth-download a')?.getAttribute('href')).toBe('/download/lumi.apk');
     const links = [...wall().querySelectorAll('.auth-legal a')];
@@ -73,6 +75,11 @@ describe('the wall', () => {
     if (bridge) globals.NativeGoogleAuth = { signIn() {} };
     mountWall();
     expect(document.getElementById('appDownloadRow')?.hidden).toBe(!shown);
+  });
+
+  test('a server that offers no app file shows no download row, so no link leads to an error', () => {
+    mountWall({ appDownload: false });
+    expect(document.getElementById('appDownloadRow')?.hidden).toBe(true);
   });
 
   test('shown again after a sign-in left its button busy, it offers the button afresh', () => {

@@ -5,7 +5,9 @@ import '../../styles/signin.css';
 import { byId, el } from '../../common/dom';
 import { storageGet } from '../../common/storage';
 import { BOOT_STATUS_TEXTS, hideBootCover, setAppBootStatus } from '../startup/bootCover';
+import { readLumiSettings } from '../startup/pageSettings';
 import { looksLikeInstalledApp } from './nativeShell';
+import { warmSignInProvider } from './signInProvider';
 
 /** The wall's texts, top to bottom. */
 export const WALL_TEXTS = {
@@ -16,7 +18,8 @@ export const WALL_TEXTS = {
   button: 'Continue with Google',
   downloadLink: 'Download App',
   downloadAlternative: 'or use on web',
-  legalLine: 'by continuing you agree to our terms & privacy policy · your chats are completely encrypted',
+  // Says only what holds: the privacy page tells who can read chats, so no promise of encryption.
+  legalLine: 'by continuing you agree to our terms & privacy policy',
 } as const;
 
 /** The two words of the legal line that open their pages, each in a new window of its own. */
@@ -91,8 +94,9 @@ function buildWallContent(onSignIn: () => void): Node[] {
   ]);
   button.addEventListener('click', () => onSignIn());
   const downloadRow = buildDownloadRow();
-  // Start-up step 0: inside the phone app there is nothing to download.
-  if (looksLikeInstalledApp()) downloadRow.hidden = true;
+  // Start-up step 0: inside the phone app there is nothing to download, and a server that offers
+  // no app file says so in its settings, so the link never leads to an error page.
+  if (looksLikeInstalledApp() || readLumiSettings().appDownload !== true) downloadRow.hidden = true;
   return [
     buildVideo(),
     el('div', { class: 'auth-shade', 'aria-hidden': 'true' }),
@@ -136,7 +140,10 @@ function playQuietly(video: HTMLVideoElement): void {
 export function setAuthWallVisible(show: boolean): void {
   const wall = byId(WALL_IDS.wall);
   if (wall) wall.hidden = !show;
-  if (show) setSignInButtonState(false, '');
+  if (show) {
+    setSignInButtonState(false, '');
+    warmSignInProvider();
+  }
   const video = byId<HTMLVideoElement>(WALL_IDS.video);
   if (!video) return;
   if (show) playQuietly(video);

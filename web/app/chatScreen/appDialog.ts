@@ -2,6 +2,7 @@
 // alert would look out of place (an attached image that is too large, for one).
 
 import { byId } from '../../common/dom';
+import { holdFocus, releaseFocus } from '../../common/focusHold';
 
 export const APP_DIALOG_ID = 'appDialog';
 export const APP_DIALOG_TITLE_ID = 'appDialogTitle';
@@ -18,12 +19,14 @@ export function showAppDialog(title?: string | null, message?: string | null): v
   titleEl.textContent = title || APP_DIALOG_DEFAULT_TITLE;
   messageEl.textContent = message || '';
   dialog.hidden = false;
-  byId(APP_DIALOG_OK_ID)?.focus();
+  holdFocus(dialog, { onEscape: closeAppDialog, initialFocus: byId(APP_DIALOG_OK_ID) });
 }
 
 export function closeAppDialog(): void {
   const dialog = byId(APP_DIALOG_ID);
-  if (dialog) dialog.hidden = true;
+  if (!dialog) return;
+  dialog.hidden = true;
+  releaseFocus(dialog);
 }
 
 /** Start-up: "okay" and a tap on the backdrop close it. */

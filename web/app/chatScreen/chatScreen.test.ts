@@ -10,14 +10,7 @@ import {
 } from '../../proactive/sentTracking';
 import { attachReactionPress, reactionTargets } from '../reactions/reactionsUi';
 import { getBubbleId } from './bubbleId';
-import {
-  addGifToUI,
-  addMessageToUI,
-  EMPTY_STATE_TEXTS,
-  hideTyping,
-  showEmptyState,
-  showTyping,
-} from './chatScreen';
+import { addGifToUI, addMessageToUI, hideTyping, showEmptyState, showTyping } from './chatScreen';
 import { chatScreenHooks } from './screenHooks';
 import { blueDoubleTick, doubleTick, markAllUserTicksRead, singleTick } from './ticks';
 
@@ -47,7 +40,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(NOW);
   document.body.innerHTML = '<main id="messages"></main>';
-  showEmptyState('start');
+  showEmptyState();
   callState.callActive = false;
   silentReturn.wasSilentLastTime = true;
   Object.assign(leftOnRead, { _btNrActive: false, _btNrLumiMsgTime: null });
@@ -259,15 +252,13 @@ describe('typing indicator and placeholder', () => {
     expect(document.getElementById('typingIndicator')).toBeNull();
   });
 
-  test('the placeholder variants, each removed by the first message', () => {
-    expect(document.getElementById('emptyState')?.textContent).toBe(
-      EMPTY_STATE_TEXTS.start.mark + EMPTY_STATE_TEXTS.start.line,
-    );
+  test('the one placeholder, removed by the first message of any kind', () => {
+    expect(document.getElementById('emptyState')?.textContent).toBe('LStart a conversation with Lumi');
     addMessageToUI('user', 'hi');
     expect(document.getElementById('emptyState')).toBeNull();
     list().replaceChildren();
-    showEmptyState('cleared');
-    expect(document.getElementById('emptyState')?.textContent).toBe('💬say something');
+    showEmptyState();
+    expect(document.getElementById('emptyState')?.textContent).toBe('LStart a conversation with Lumi');
     addGifToUI('lumi', 'https://gifs.example/a.gif');
     expect(document.getElementById('emptyState')).toBeNull();
   });

@@ -7,11 +7,14 @@ import { el } from '../../common/dom';
 import { noteLumiPresenceActivity } from '../../persona/presence';
 import { getBubbleId } from './bubbleId';
 import { getChatTimestamp, insertDateSeparatorIfNeeded } from './chatDates';
+import { setHeaderTyping } from './headerStatus';
 import { cleanLumiText } from './messageCleaning';
 import {
   EMPTY_STATE_ID,
   getMessageList,
+  jumpToBottom,
   keepAtBottomOnLoad,
+  keepNewestInView,
   MESSAGE_GROUP_CLASS,
   scrollMessagesToBottom,
   TYPING_INDICATOR_ID,
@@ -33,13 +36,11 @@ export interface ChatMessageOpts {
 export const SENDER_LABELS: Readonly<Record<ChatRole, string>> = { lumi: 'Lumi', user: 'You' };
 export const GIF_DEFAULT_TITLE = 'gif';
 
-export type EmptyStateVariant = 'start' | 'cleared';
-
-/** The first placeholder at page start; the second after clear chat, reset and in-place sign-in. */
-export const EMPTY_STATE_TEXTS: Readonly<Record<EmptyStateVariant, { mark: string; line: string }>> = {
-  start: { mark: 'L', line: 'Start a conversation with Lumi' },
-  cleared: { mark: '💬', line: 'say something' },
-};
+/**
+ * The one empty chat, at page start and after clear chat, reset, sign-out and an in-place sign-in
+ * alike: two different texts for the same empty screen read as two different states.
+ */
+export const EMPTY_STATE_TEXT = { mark: 'L', line: 'Start a conversation with Lumi' } as const;
 
 const TIME_LABEL_FORMAT: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit' };
 const TYPING_DOT_COUNT = 3;
@@ -57,14 +58,14 @@ export function removeEmptyState(): void {
   getMessageList()?.querySelector(`#${EMPTY_STATE_ID}`)?.remove();
 }
 
-/** Puts a placeholder in the list (callers that clear the chat empty the list first). */
-export function showEmptyState(variant: EmptyStateVariant = 'start'): void {
+/** Puts the placeholder in the list (callers that clear the chat empty the list first). */
+export function showEmptyState(): void {
   const messages = getMessageList();
   if (!messages) return;
   removeEmptyState();
-  const { mark, line } = EMPTY_STATE_TEXTS[variant];
+  const { mark, line } = EMPTY_STATE_TEXT;
   messages.append(
-    el('div', { id: EMPTY_STATE_ID, class: `empty-state empty-state-${variant}` }, [
+    el('div', { id: EMPTY_STATE_ID, class: 'empty-state empty-state-start' }, [
       el('div', { class: 'empty-state-mark', 'aria-hidden': 'true' }, [mark]),
       el('div', { class: 'empty-state-line' }, [line]),
     ]),
@@ -95,10 +96,12 @@ function buildBubble(
   ]);
 }
 
-function appendToList(messages: HTMLElement, group: HTMLElement, time: number): void {
+/** His own message always brings him to the bottom; hers is followed only when he is there. */
+function appendToList(messages: HTMLElement, group: HTMLElement, time: number, role: ChatRole): void {
   insertDateSeparatorIfNeeded(messages, time);
   messages.append(group);
-  scrollMessagesToBottom(messages);
+  if (role === 'user') jumpToBottom(messages);
+  else scrollMessagesToBottom(messages);
 }
 
 /** Lumi's text as it will be shown, or null when her bubble is not drawn at all. */
@@ -142,7 +145,7 @@ export function addMessageToUI(
   const wrapper = el('div', { class: 'msg-wrap', 'data-bubble-id': bubbleId }, [bubble]);
   const group = buildGroup(role, wrapper, time);
 
-  appendToList(messages, group, time);
+  appendToList(messages, group, time, role);
   chatScreenHooks.attachReactionPress(bubble, bubbleId, role, shownText);
   if (tickMark) scheduleDeliveredTick(tickMark);
   return group;
@@ -167,7 +170,7 @@ export function addGifToUI(
     ),
   ]);
   const group = buildGroup(role, bubble, time);
-  appendToList(messages, group, time);
+  appendToList(messages, group, time, role);
   return group;
 }
 
@@ -184,14 +187,18 @@ function buildTypingIndicator(): HTMLElement {
   return group;
 }
 
-/** One indicator at most: a second call moves the one shown to the end of the list. */
+/**
+ * One indicator at most: a second call moves the one shown to the end of the list. The header
+ * says "typing..." with it, so the two agree between the bubbles of one reply too.
+ */
 export function showTyping(): void {
   const messages = getMessageList();
   if (!messages) return;
   removeEmptyState();
   const indicator = messages.querySelector<HTMLElement>(`#${TYPING_INDICATOR_ID}`) ?? buildTypingIndicator();
   messages.append(indicator);
-  scrollMessagesToBottom(messages);
+  keepNewestInView(messages);
+  setHeaderTyping(true);
 }
 
 export function hideTyping(): void {

@@ -21,6 +21,7 @@ import {
 } from '../../persona/presence';
 import { personaSession } from '../../persona/state';
 import { connectSubsystems } from '../subsystemWiring';
+import { hideTyping, showTyping } from './chatScreen';
 import {
   HEADER_COLORS,
   HEADER_STATUS_REFRESH_MS,
@@ -210,6 +211,24 @@ describe('typing', () => {
       glow: HEADER_COLORS.onlineGlow,
       softGlow: HEADER_COLORS.onlineSoftGlow,
     });
+    updateScheduleStatus();
+    expect(line().text).toMatch(/^last seen today at /);
+  });
+
+  test('while her typing dots show, no refresh (timer, presence, block change) says anything else', () => {
+    document.body.insertAdjacentHTML('beforeend', '<main id="messages"></main>');
+    setPresence({ onlineUntil: 0, lastSeenAt: NOW - 10 * MINUTE });
+    showTyping();
+    vi.advanceTimersByTime(10 * MINUTE);
+    updateScheduleStatus();
+    expect(line().text).toBe('typing...');
+    expect(line().color).toBe(HEADER_COLORS.typing);
+    // A block still outranks typing.
+    activateBlock();
+    expect(line().text).toBe('Blocked');
+    clearBlock();
+    expect(line().text).toBe('typing...');
+    hideTyping();
     updateScheduleStatus();
     expect(line().text).toMatch(/^last seen today at /);
   });

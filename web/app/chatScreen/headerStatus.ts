@@ -17,6 +17,7 @@ import { memories, saveMemoryToSupabase } from '../../persona/memories';
 import { getLumiPresenceView, presenceHooks } from '../../persona/presence';
 import { personaSession } from '../../persona/state';
 import { enableChat } from './composer';
+import { getMessageList, TYPING_INDICATOR_ID } from './messageList';
 
 export const HEADER_STATUS_ID = 'headerStatus';
 export const HEADER_STATUS_DOT_ID = 'headerStatusDot';
@@ -125,7 +126,20 @@ function showPresence(status: HTMLElement): void {
   }
 }
 
-/** Works the whole line out again: blocked, then walked away, then her presence. */
+/** Her typing dots are in the chat; the line must not say anything else while they are. */
+function typingDotsShown(): boolean {
+  return Boolean(getMessageList()?.querySelector(`#${TYPING_INDICATOR_ID}`));
+}
+
+function showTypingStatus(status: HTMLElement): void {
+  showStatus(status, TYPING_TEXT, HEADER_COLORS.typing);
+  setHeaderPresenceDot(HEADER_COLORS.onlineDot);
+}
+
+/**
+ * Works the whole line out again: blocked, then walked away, then typing while her dots show (so
+ * the 30 s redraw of a long or hung reply never reads "Online" beside the dots), then presence.
+ */
 export function updateScheduleStatus(): void {
   const status = statusElement();
   if (!status) return;
@@ -142,6 +156,10 @@ export function updateScheduleStatus(): void {
     );
     return;
   }
+  if (typingDotsShown()) {
+    showTypingStatus(status);
+    return;
+  }
   showPresence(status);
 }
 
@@ -153,8 +171,7 @@ export function setHeaderTyping(isTyping: boolean): void {
     updateScheduleStatus();
     return;
   }
-  showStatus(status, TYPING_TEXT, HEADER_COLORS.typing);
-  setHeaderPresenceDot(HEADER_COLORS.onlineDot);
+  showTypingStatus(status);
 }
 
 export function startHeaderStatusRefresh(): void {

@@ -14,50 +14,11 @@ export function getMessageList(): HTMLElement | null {
   return byId(MESSAGE_LIST_ID);
 }
 
-/** Within this distance of the end the list counts as read to the bottom. */
-const AT_BOTTOM_SLACK_PX = 40;
-
-/** Lists that are scrolled to the bottom, as last seen by their own scroll events. */
-const pinnedLists = new WeakSet<HTMLElement>();
-const watchedLists = new WeakSet<HTMLElement>();
-
-function watchPinned(messages: HTMLElement): void {
-  if (watchedLists.has(messages)) return;
-  watchedLists.add(messages);
-  messages.addEventListener(
-    'scroll',
-    () => {
-      const fromBottom = messages.scrollHeight - messages.scrollTop - messages.clientHeight;
-      if (fromBottom <= AT_BOTTOM_SLACK_PX) pinnedLists.add(messages);
-      else pinnedLists.delete(messages);
-    },
-    { passive: true },
-  );
-}
-
-/** Keeps the newest message in view. */
-export function scrollMessagesToBottom(messages: HTMLElement): void {
-  watchPinned(messages);
-  messages.scrollTop = messages.scrollHeight;
-  pinnedLists.add(messages);
-}
-
-/**
- * A photo or GIF grows the list once it has loaded. If the user was at the bottom (and has not
- * scrolled up since), the newest message is brought back into view.
- */
-export function keepAtBottomOnLoad<T extends HTMLImageElement | HTMLVideoElement>(
-  img: T,
-  /** A video knows its height once its metadata is in. */
-  eventName: 'load' | 'loadedmetadata' = 'load',
-): T {
-  img.addEventListener(
-    eventName,
-    () => {
-      const messages = getMessageList();
-      if (messages && pinnedLists.has(messages)) scrollMessagesToBottom(messages);
-    },
-    { once: true },
-  );
-  return img;
-}
+// Where the list stands while things arrive lives in one place; other bubble kinds import it here.
+export {
+  isScrolledUp,
+  jumpToBottom,
+  keepAtBottomOnLoad,
+  keepNewestInView,
+  scrollMessagesToBottom,
+} from './stickToBottom';

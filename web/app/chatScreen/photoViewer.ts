@@ -3,6 +3,7 @@
 // always puts the profile look back.
 
 import { byId } from '../../common/dom';
+import { holdFocus, releaseFocus } from '../../common/focusHold';
 
 export const PHOTO_VIEWER_ID = 'lumiPhotoViewer';
 export const PHOTO_VIEWER_CARD_ID = 'lumiPhotoViewerCard';
@@ -12,6 +13,16 @@ export const HEADER_AVATAR_ID = 'headerAvatar';
 /** The mark the chat screen puts on a bubble image that opens in the viewer. */
 export const CHAT_PHOTO_SELECTOR = 'img[data-chat-photo]';
 export const CHAT_PHOTO_LOOK_CLASS = 'chat-photo-look';
+
+/**
+ * The large picture behind an avatar drawn from its small copy (the markup's `data-full-src`),
+ * or empty once something else has been put in the avatar.
+ */
+export function fullSizeOf(avatar: HTMLImageElement): string {
+  const full = avatar.dataset.fullSrc;
+  const small = avatar.dataset.smallSrc;
+  return full && small && avatar.getAttribute('src') === small ? full : '';
+}
 
 /** Lumi's current profile photo: set by the media messages when they apply one, absent until then. */
 export const lumiProfilePhoto: { __lumiProfilePhotoSrc: string | null } = { __lumiProfilePhotoSrc: null };
@@ -25,6 +36,17 @@ function viewerParts(): { viewer: HTMLElement; card: HTMLElement; image: HTMLIma
 
 function openViewer(viewer: HTMLElement): void {
   viewer.hidden = false;
+  holdFocus(viewer, { onEscape: closeLumiProfilePhoto, initialFocus: byId(PHOTO_VIEWER_CLOSE_ID) });
+}
+
+/**
+ * The header avatar's image at full size: the avatar itself is drawn from a small copy, which the
+ * viewer would show blurred.
+ */
+function headerAvatarFullSrc(): string {
+  const avatar = byId<HTMLImageElement>(HEADER_AVATAR_ID);
+  if (!avatar) return '';
+  return fullSizeOf(avatar) || avatar.src || '';
 }
 
 /** The profile sheet's photo: her current profile photo, else the header avatar's image. */
@@ -32,7 +54,7 @@ export function openLumiProfilePhoto(event?: Event | null): void {
   event?.stopPropagation();
   const parts = viewerParts();
   if (!parts) return;
-  const src = lumiProfilePhoto.__lumiProfilePhotoSrc || byId<HTMLImageElement>(HEADER_AVATAR_ID)?.src || '';
+  const src = lumiProfilePhoto.__lumiProfilePhotoSrc || headerAvatarFullSrc();
   if (src) parts.image.src = src;
   parts.card.classList.remove(CHAT_PHOTO_LOOK_CLASS);
   openViewer(parts.viewer);
@@ -52,6 +74,7 @@ export function closeLumiProfilePhoto(): void {
   if (!parts) return;
   parts.viewer.hidden = true;
   parts.card.classList.remove(CHAT_PHOTO_LOOK_CLASS);
+  releaseFocus(parts.viewer);
 }
 
 function onChatPhotoClick(event: MouseEvent): void {

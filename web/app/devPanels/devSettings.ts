@@ -355,7 +355,7 @@ export async function resetMemory(): Promise<void> {
   const messages = getMessageList();
   if (messages) {
     clearChatArea(messages);
-    showEmptyState('start');
+    showEmptyState();
   }
   resetPersonaSessionForMemoryReset();
   turn.consecutiveReactiveTurns = 0;

@@ -51,7 +51,13 @@ export const incomingCall: {
 
 function imageSrcIn(element: Element | null): string | null {
   const img = element instanceof HTMLImageElement ? element : element?.querySelector('img');
-  return img?.getAttribute('src') || null;
+  // The header avatar is drawn from a small copy; the overlay shows the picture larger.
+  if (!img) return null;
+  return (
+    (img.dataset.smallSrc === img.getAttribute('src') && img.dataset.fullSrc) ||
+    img.getAttribute('src') ||
+    null
+  );
 }
 
 /** Her profile photo, else the header avatar's image, else the call screen avatar's image. */

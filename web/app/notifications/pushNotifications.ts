@@ -5,7 +5,7 @@
 import { isShellBridgePresent } from '../account/nativeShell';
 import { getMessageList } from '../chatScreen/chatScreen';
 import { updateScheduleStatus } from '../chatScreen/headerStatus';
-import { scrollMessagesToBottom } from '../chatScreen/messageList';
+import { jumpToBottom } from '../chatScreen/messageList';
 import { apiFetch } from '../server/serverClient';
 import { BOOT_STATUS_TEXTS, setAppBootCoverVisible } from '../startup/bootCover';
 import { getEffectiveUserId, getUserToken } from '../startup/identity';
@@ -104,7 +104,7 @@ async function openTappedMessage(data: Record<string, unknown>, body: string): P
     updateScheduleStatus();
   }
   const messages = getMessageList();
-  if (messages) scrollMessagesToBottom(messages);
+  if (messages) jumpToBottom(messages);
   setAppBootCoverVisible(false);
 }
 

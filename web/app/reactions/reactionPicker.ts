@@ -3,6 +3,7 @@
 // press outside closes it and does nothing else.
 
 import { el } from '../../common/dom';
+import { focusableIn, holdFocus, releaseFocus } from '../../common/focusHold';
 import { EXTRA_REACTION_EMOJIS, getReaction, REACTION_EMOJIS } from './reactions';
 import { applyUserReaction } from './userReaction';
 
@@ -149,6 +150,8 @@ export function showReactionPicker(
   document.body.append(scrim, picker);
   pickerState._activePicker = { picker, scrim, bubble };
   placePicker(picker, bubble, QUICK_PICKER_FALLBACK_WIDTH);
+  // From the keyboard too: the emojis take the focus, Escape closes, the bubble gets it back.
+  holdFocus(picker, { onEscape: closeReactionPicker });
 }
 
 export function showFullReactionPicker(
@@ -168,12 +171,14 @@ export function showFullReactionPicker(
   picker.classList.add('full');
   picker.replaceChildren(grid);
   placePicker(picker, bubble, FULL_PICKER_FALLBACK_WIDTH);
+  focusableIn(picker)[0]?.focus();
 }
 
 export function closeReactionPicker(): void {
   const active = pickerState._activePicker;
   if (!active) return;
   pickerState._activePicker = null;
+  releaseFocus(active.picker);
   active.scrim.remove();
   active.picker.classList.add('closing');
   setTimeout(() => active.picker.remove(), PICKER_CLOSE_REMOVE_MS);

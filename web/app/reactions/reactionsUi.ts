@@ -69,6 +69,12 @@ function stopFollowingMouse(): void {
   document.removeEventListener('mouseup', cancelReactionPress);
 }
 
+const PICKER_KEYS = ['Enter', ' ', 'ContextMenu'];
+
+function opensPickerFromKeyboard(event: KeyboardEvent): boolean {
+  return PICKER_KEYS.includes(event.key) || (event.key === 'F10' && event.shiftKey);
+}
+
 function isPickerOpenFor(bubble: HTMLElement): boolean {
   return pickerState._activePicker?.bubble === bubble;
 }
@@ -106,6 +112,16 @@ export function attachReactionPress(
     if (event.button !== 0) return;
     startPress(event.clientX, event.clientY, open);
     followMouse();
+  });
+
+  // From the keyboard: the bubble takes the focus, and Enter, Space or the menu key open the
+  // picker, as the long press does.
+  bubble.tabIndex = 0;
+  bubble.setAttribute('aria-haspopup', 'menu');
+  bubble.addEventListener('keydown', (event) => {
+    if (event.target !== bubble || !opensPickerFromKeyboard(event)) return;
+    event.preventDefault();
+    if (!isPickerOpenFor(bubble)) open();
   });
 
   // Right click, or the system's own long-press menu: our picker instead, at once. When the long

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test } from 'vitest';
-import { debugLog, isLumiDebugEnabled } from './debugLog';
+import { debugLog, debugPanelState, isLumiDebugEnabled } from './debugLog';
 
 type HappyWindow = Window & { happyDOM: { setURL(url: string): void } };
 const setPageUrl = (url: string) => (window as unknown as HappyWindow).happyDOM.setURL(url);
@@ -9,6 +9,7 @@ const panel = () => document.getElementById('lumiDebugLog');
 beforeEach(() => {
   localStorage.clear();
   document.body.innerHTML = '';
+  debugPanelState.closedByUser = false;
 });
 
 describe('the debug switch', () => {
@@ -39,11 +40,34 @@ describe('debugLog', () => {
     expect(panel()?.style.maxHeight).toBe('200px');
   });
 
+  test('its close button removes it, and later lines do not bring it back', () => {
+    setPageUrl('https://lumi.app/?lumi_debug=1');
+    debugLog('first');
+    const close = document.querySelector<HTMLButtonElement>('#lumiDebugLogFrame button');
+    expect(close?.getAttribute('aria-label')).toBe('Close debug log');
+    close?.click();
+    expect(document.getElementById('lumiDebugLogFrame')).toBeNull();
+    debugLog('second');
+    expect(panel()).toBeNull();
+  });
+
+  test('hangs under the chat header, never over the composer at the foot', () => {
+    setPageUrl('https://lumi.app/?lumi_debug=1');
+    document.body.innerHTML = '<header id="chatHeader"></header>';
+    const header = document.getElementById('chatHeader') as HTMLElement;
+    header.getBoundingClientRect = () => ({ bottom: 64 }) as DOMRect;
+    debugLog('line');
+    const frame = document.getElementById('lumiDebugLogFrame') as HTMLElement;
+    expect(frame.style.top).toBe('72px');
+    expect(frame.style.bottom).toBe('');
+  });
+
   test('with the switch off, removes a panel left from earlier', () => {
     setPageUrl('https://lumi.app/?lumi_debug=1');
     debugLog('on');
     setPageUrl('https://lumi.app/');
     debugLog('off');
     expect(panel()).toBeNull();
+    expect(document.getElementById('lumiDebugLogFrame')).toBeNull();
   });
 });

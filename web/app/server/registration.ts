@@ -17,6 +17,13 @@ export function defaultDisplayName(userId: string): string {
   return DEFAULT_NAME_PREFIX + userId.slice(-DEFAULT_NAME_ID_CHARS);
 }
 
+/** Whether `name` is the device's made-up name rather than one the user or an account gave. */
+export function isDefaultDisplayName(name: string): boolean {
+  return (
+    name.startsWith(DEFAULT_NAME_PREFIX) && name.length === DEFAULT_NAME_PREFIX.length + DEFAULT_NAME_ID_CHARS
+  );
+}
+
 /** The start-up registration, which the state load waits for; settled until it starts. */
 const startupRegistration: { answered: Promise<void> } = { answered: Promise.resolve() };
 

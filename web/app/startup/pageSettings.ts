@@ -8,6 +8,8 @@ export interface LumiSettings {
   firebaseConfig?: Record<string, unknown> | null;
   /** The OAuth client id of the Google sign-in. */
   googleClientId?: string;
+  /** Whether this server offers the phone app's file (the wall's download row). */
+  appDownload?: boolean;
   /** The sign-in provider's local emulator ("http://127.0.0.1:9099"), when sign-in runs on it. */
   authEmulatorUrl?: string;
 }

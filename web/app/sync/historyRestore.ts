@@ -18,7 +18,7 @@ import {
   getMessageList,
   SENDER_LABELS,
 } from '../chatScreen/chatScreen';
-import { MESSAGE_GROUP_CLASS, scrollMessagesToBottom } from '../chatScreen/messageList';
+import { jumpToBottom, MESSAGE_GROUP_CLASS } from '../chatScreen/messageList';
 import { setMessageGroupRead } from '../chatScreen/ticks';
 
 /** "[sent a relevant GIF: <title>]" or "[gif: <title>]", any case; the title may be empty. */
@@ -111,7 +111,7 @@ function appendPlaceholderGroup(side: ChatRole, body: HTMLElement, time: number)
   ]);
   insertDateSeparatorIfNeeded(messages, time);
   messages.append(group);
-  scrollMessagesToBottom(messages);
+  jumpToBottom(messages);
   return group;
 }
 
