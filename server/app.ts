@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { httpServerFactory, installBodyTimeouts } from './bodyTimeout';
 import { registerCors } from './cors';
 import { installErrorHandling } from './errors';
+import { capConnectionsPerAddress } from './limits/connectionCap';
 import { databaseLimiters, type Limiters } from './limits/limiters';
 import { mayCarryNul, withoutNul } from './nulCharacters';
 import { createProviders, type Providers } from './providers';
@@ -35,6 +36,7 @@ import { registerWorldRoutes } from './routes/world';
 import { registerSecurityHeaders } from './securityHeaders';
 import type { Settings } from './settings';
 import type { Store } from './store';
+import { fastifyTrustProxy, trustedProxyCheck } from './trustedProxies';
 import { wellFormedDeep } from './wellFormedText';
 
 // The app server without its listener: main.ts adds `listen`, tests call `inject`. Each
@@ -94,11 +96,15 @@ export async function buildApp(appDeps: AppDeps): Promise<FastifyInstance> {
     logger: deps.logger ?? false,
     serverFactory: httpServerFactory(settings.limits),
     bodyLimit: DEFAULT_BODY_LIMIT,
-    trustProxy: settings.trustProxy,
+    trustProxy: fastifyTrustProxy(settings.trustProxy),
     // Google ids run to 130 characters; longer path segments still reach the id check (400).
     routerOptions: { maxParamLength: 512 },
     // Bodies are checked as sent: "0.5" is not a number and "false" is not a boolean.
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
+  });
+  capConnectionsPerAddress(app.server, {
+    maxPerAddress: settings.limits.connectionsPerAddress,
+    isExempt: trustedProxyCheck(settings.trustProxy),
   });
   app.decorateRequest('authUserId', null);
   installJsonParser(app);

@@ -19,6 +19,13 @@ declare module 'fastify' {
 
 type BodyLimits = Pick<ServerLimits, 'requestTimeoutMs' | 'uploadTimeoutMs'>;
 
+/**
+ * Headers are a few hundred bytes that a client sends the moment it connects; a connection that
+ * has sent nothing (or only part of its headers) after this long is closed, so held-open idle
+ * connections do not pile up for the full body deadline.
+ */
+const HEADERS_TIMEOUT_MS = 10_000;
+
 /** Room for our own deadline to answer first; Node's is the backstop. */
 const BACKSTOP_MARGIN_MS = 5000;
 const MAX_CHECK_INTERVAL_MS = 2000;
@@ -75,7 +82,7 @@ export function httpServerFactory(limits: BodyLimits): FastifyServerFactory {
     const server = createServer(
       {
         requestTimeout,
-        headersTimeout: Math.min(limits.requestTimeoutMs, requestTimeout),
+        headersTimeout: Math.min(HEADERS_TIMEOUT_MS, limits.requestTimeoutMs),
         connectionsCheckingInterval: Math.min(MAX_CHECK_INTERVAL_MS, Math.ceil(limits.requestTimeoutMs / 4)),
       },
       handler as (request: IncomingMessage, response: ServerResponse) => void,
