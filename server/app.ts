@@ -10,6 +10,7 @@ import { databaseLimiters, type Limiters } from './limits/limiters';
 import { mayCarryNul, withoutNul } from './nulCharacters';
 import { createProviders, type Providers } from './providers';
 import { databaseRateLimitStore } from './rateLimitStore';
+import { socketErrorHandler } from './realtime/socketErrors';
 import { registerAdminRoutes } from './routes/admin';
 import { registerAdminPageRoutes } from './routes/adminPage';
 import { registerCallRoutes } from './routes/calls';
@@ -124,7 +125,10 @@ export async function buildApp(appDeps: AppDeps): Promise<FastifyInstance> {
     keyGenerator: (request) => request.authUserId ?? request.ip,
     errorResponseBuilder: tooManyRequests,
   });
-  await app.register(fastifyWebsocket, { options: { maxPayload: SCRIBE_MAX_FRAME_BYTES } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: SCRIBE_MAX_FRAME_BYTES },
+    errorHandler: socketErrorHandler,
+  });
   await app.register(fastifyStatic, {
     root: settings.publicDir,
     index: false,
