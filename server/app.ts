@@ -8,6 +8,7 @@ import { installErrorHandling } from './errors';
 import { capConnectionsPerAddress } from './limits/connectionCap';
 import { databaseLimiters, type Limiters } from './limits/limiters';
 import { mayCarryNul, withoutNul } from './nulCharacters';
+import { prototypeKeyRefusal } from './prototypeKeys';
 import { createProviders, type Providers } from './providers';
 import { databaseRateLimitStore } from './rateLimitStore';
 import { socketErrorHandler } from './realtime/socketErrors';
@@ -76,7 +77,7 @@ function installJsonParser(app: FastifyInstance): void {
       return;
     }
     parseJson(request, text, (error, value) => {
-      if (error) done(error, undefined);
+      if (error) done(prototypeKeyRefusal(text) ?? error, undefined);
       else done(null, mayCarryNul(text) ? withoutNul(wellFormedDeep(value)) : wellFormedDeep(value));
     });
   });

@@ -337,7 +337,7 @@ export const SETTING_SPECS = {
     name: 'LUMI_CONNECTIONS_PER_ADDRESS',
     default: '100',
     meaning:
-      'open connections one network address (the socket\'s, not X-Forwarded-For) may hold at once; one more is closed at once; the proxies of LUMI_TRUST_PROXY are exempt',
+      "open connections one network address (the socket's, not X-Forwarded-For) may hold at once; one more is closed at once; the proxies of LUMI_TRUST_PROXY are exempt",
   },
   contactEmail: { name: 'LUMI_CONTACT_EMAIL', meaning: 'contact address shown on /terms and /privacy' },
   lumiVideoCatalog: {

@@ -48,15 +48,15 @@ describe('behind a trusted proxy', () => {
     { setting: '10.0.0.5', hop: '10.0.0.5' },
     { setting: '10.0.0.5, 10.0.1.0/24', hop: '10.0.1.77' },
     { setting: '2001:db8::/32', hop: '2001:db8::9' },
-  ])('LUMI_TRUST_PROXY=$setting, hop $hop: spoofed left-most entries share the client’s one counter', async ({
-    setting,
-    hop,
-  }) => {
-    t = await startTestApp({ LUMI_TRUST_PROXY: setting, LUMI_REGISTER_ADDRESS_LIMIT: String(LIMIT) });
-    expect(await registrations(t.app, hop, SPOOFED)).toEqual([200, 200, 429]);
-    // Another client through the same proxy has a counter of its own.
-    expect(await registrations(t.app, hop, [`${CLIENT}, 203.0.113.8`])).toEqual([200]);
-  });
+  ])(
+    'LUMI_TRUST_PROXY=$setting, hop $hop: spoofed left-most entries share the client’s one counter',
+    async ({ setting, hop }) => {
+      t = await startTestApp({ LUMI_TRUST_PROXY: setting, LUMI_REGISTER_ADDRESS_LIMIT: String(LIMIT) });
+      expect(await registrations(t.app, hop, SPOOFED)).toEqual([200, 200, 429]);
+      // Another client through the same proxy has a counter of its own.
+      expect(await registrations(t.app, hop, [`${CLIENT}, 203.0.113.8`])).toEqual([200]);
+    },
+  );
 
   test.each(['true', '10.0.0.5'])(
     'LUMI_TRUST_PROXY=%s: a client talking to the server directly is counted by its own address, whatever it writes',
@@ -81,14 +81,20 @@ describe('LUMI_TRUST_PROXY', () => {
     expect(loadSettings({ LUMI_TRUST_PROXY: raw }).trustProxy).toEqual({ ranges, loopbackOnly });
   });
 
-  test.each(['maybe', '10.0.0.256', '10.0.0.0/33', '::1/129', '10.0.0.0/8/8', 'nginx.internal', ',', '10.0.0.0/-1'])(
-    '%s stops the start with the expected form',
-    (raw) => {
-      expect(() => loadSettings({ LUMI_TRUST_PROXY: raw })).toThrowError(
-        /^LUMI_TRUST_PROXY must be false, true \(a proxy on this machine\) or a comma list/,
-      );
-    },
-  );
+  test.each([
+    'maybe',
+    '10.0.0.256',
+    '10.0.0.0/33',
+    '::1/129',
+    '10.0.0.0/8/8',
+    'nginx.internal',
+    ',',
+    '10.0.0.0/-1',
+  ])('%s stops the start with the expected form', (raw) => {
+    expect(() => loadSettings({ LUMI_TRUST_PROXY: raw })).toThrowError(
+      /^LUMI_TRUST_PROXY must be false, true \(a proxy on this machine\) or a comma list/,
+    );
+  });
 
   test.each([
     ['true', '127.0.0.2', true],

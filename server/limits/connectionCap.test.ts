@@ -56,10 +56,13 @@ function within(ms: number, closed: Promise<void>): Promise<'closed' | 'open'> {
 /** GET /health from `localAddress` on a connection of its own: the status, or 0 when refused. */
 function health(port: number, localAddress: string): Promise<number> {
   return new Promise((resolve) => {
-    const request = get({ host: '127.0.0.1', port, path: '/health', localAddress, agent: false }, (response) => {
-      response.resume();
-      resolve(response.statusCode ?? 0);
-    });
+    const request = get(
+      { host: '127.0.0.1', port, path: '/health', localAddress, agent: false },
+      (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      },
+    );
     request.on('error', () => resolve(0));
   });
 }
