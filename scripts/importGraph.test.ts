@@ -24,7 +24,7 @@ describe('the page', () => {
   });
 
   test("the chat screen's drawing imports nothing from the conversation", () => {
-    const reachesIn = [...insideFolder(graph, 'app/chatScreen').keys()].flatMap((file) =>
+    const reachesIn = [...insideFolder(graph, 'chatScreen').keys()].flatMap((file) =>
       [...(graph.get(file) ?? [])]
         .filter((target) => target.startsWith('conversation/'))
         .map((t) => `${file} -> ${t}`),

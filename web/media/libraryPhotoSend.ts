@@ -1,10 +1,10 @@
 // A library photo of hers for a queued "photo" message: one she has not sent this user, with a
 // caption the model writes in her voice (or one of six of her own), shown, stored and counted.
 
-import { addMessageToUI, hideTyping, showTyping } from '../app/chatScreen/chatScreen';
-import { sendRequest } from '../app/server/serverClient';
+import { addMessageToUI, hideTyping, showTyping } from '../chatScreen/chatScreen';
 import { pickRandom, randomBetween } from '../common/random';
-import { conversationHistory } from '../conversation/shared/history';
+import { conversationHistory } from '../records/history';
+import { sendRequest } from '../requests/serverClient';
 import { askLumiLine, stripQuotes } from './lumiLineCall';
 import { deliverLumiPhoto } from './lumiPhotoDelivery';
 import { getNextPhoto, photoLibrary, resolveServerSrc } from './photoLibrary';

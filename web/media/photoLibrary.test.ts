@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { loadPageMarkup } from '../app/account/pageMarkup.fixtures';
-import { lumiProfilePhoto } from '../app/chatScreen/photoViewer';
+import { lumiProfilePhoto } from '../chatScreen/photoViewer';
+import { loadPageMarkup } from '../shell/account/pageMarkup.fixtures';
 import { type FakeAppServer, startFakeAppServer, TEST_SERVER } from './appServer.fixtures';
 import {
   _photoState,

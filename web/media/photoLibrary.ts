@@ -2,9 +2,9 @@
 // today (by the device's date), her profile photo and when it next changes, and the selfie look
 // of the day. Both are loaded once per start; the profile photo rotates once both have arrived.
 
-import { lumiProfilePhoto } from '../app/chatScreen/photoViewer';
-import { apiFetch, apiGetJson, apiPostJson, apiUrl, userPath } from '../app/server/serverClient';
+import { lumiProfilePhoto } from '../chatScreen/photoViewer';
 import { pickRandom } from '../common/random';
+import { apiFetch, apiGetJson, apiPostJson, apiUrl, userPath } from '../requests/serverClient';
 
 export interface LibraryPhoto {
   id: string | number;

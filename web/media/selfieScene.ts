@@ -3,10 +3,10 @@
 // recent chat, else home. The reply turn adds the matching consistency paragraph to every main
 // reply, so her text and her photos never place her in two spots at once.
 
-import { conversationHistory } from '../conversation/shared/history';
 import { getContinuitySceneLabel } from '../persona/continuity';
 import { liveContext } from '../persona/liveContext';
 import { getTimeContext } from '../persona/timeContext';
+import { conversationHistory } from '../records/history';
 
 export type SceneLabel = 'college' | 'lunch' | 'bed' | 'home' | 'rickshaw' | 'terrace' | 'rain';
 

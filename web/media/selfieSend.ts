@@ -3,12 +3,12 @@
 // and then the media item, the day's photo count and the history entry. When no photo comes she
 // says so in one short line of hers. Every wait has its time-out, so the in-flight flag always clears.
 
-import { addMessageToUI, hideTyping } from '../app/chatScreen/chatScreen';
-import { apiUrl, sendRequest } from '../app/server/serverClient';
+import { addMessageToUI, hideTyping } from '../chatScreen/chatScreen';
 import { pickRandom, randomBetween } from '../common/random';
-import { conversationHistory } from '../conversation/shared/history';
-import { turn } from '../conversation/shared/turn';
 import { getTimeContext } from '../persona/timeContext';
+import { conversationHistory } from '../records/history';
+import { turn } from '../records/turn';
+import { apiUrl, sendRequest } from '../requests/serverClient';
 import { askLumiLine, stripQuotes } from './lumiLineCall';
 import { deliverLumiPhoto } from './lumiPhotoDelivery';
 import { mediaHooks } from './mediaHooks';

@@ -5,7 +5,7 @@
 
 import { pickRandom } from '../common/random';
 import { cutToCodePoints } from '../common/text';
-import { conversationHistory } from '../conversation/shared/history';
+import { conversationHistory } from '../records/history';
 import {
   ARRIVAL_CLAIM_WORDS,
   ARRIVAL_QUESTION_MARKERS,

@@ -2,9 +2,9 @@
 // what the user writes; together with trust and the turn count they carry the phase forward
 // from stranger to friend to close friend, and finally make her ready to confess.
 
-import { getWarmthCurve } from '../app/startup/tuning';
 import { settleDecimals } from '../common/decimals';
 import { hasAnySubstring } from '../common/text';
+import { getWarmthCurve } from '../startup/tuning';
 import { lumiState, type RelationshipPhase } from './state';
 import { postPhaseFields } from './userProfile';
 

@@ -3,9 +3,9 @@
 // on each quieter frame instead of starting over, so a short dip between syllables does not
 // lose the stretch, and after firing it rests a moment so the same burst cannot fire twice.
 
+import { callState } from '../../records/callState';
 import { STATUS_LISTENING, setCallStatus } from '../screen/callScreen';
 import { interruptLumi } from '../speaking/speechQueue';
-import { callState } from '../state';
 import { monologue } from './monologue';
 
 export const BARGE_IN_FRAMES = 6;

@@ -5,12 +5,12 @@ const { processSingleMessage } = vi.hoisted(() => ({
   processSingleMessage: vi.fn<(text: string, sentAt: number) => Promise<void>>(),
 }));
 vi.mock('./replyTurn', () => ({ processSingleMessage }));
-vi.mock('../../app/sync/stateSync', () => ({ saveState: vi.fn(async () => {}) }));
+vi.mock('../../sync/stateSync', () => ({ saveState: vi.fn(async () => {}) }));
 
 import { blockHooks } from '../../persona/block';
+import { conversationHistory, type HistoryEntry } from '../../records/history';
+import { turn } from '../../records/turn';
 import { sendMessage } from '../send/send';
-import { conversationHistory, type HistoryEntry } from '../shared/history';
-import { turn } from '../shared/turn';
 import {
   BATCH_WINDOW_MS,
   batch,
