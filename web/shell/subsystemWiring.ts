@@ -25,7 +25,7 @@ import { fixLumiVibe } from '../conversation/fixers/vibeFixer';
 import { buildSystemPrompt } from '../conversation/prompt/systemPrompt';
 import { installRequestModeHooks } from '../conversation/requestModes/requestModes';
 import { sendMessage } from '../conversation/send/send';
-import { installBatchHooks } from '../conversation/turn/batch';
+import { installBatchHooks } from '../conversation/turn/batchFlush';
 import { readApiKeyField } from '../conversation/turn/modelMode';
 import { sendHooks } from '../conversation/turn/sendHooks';
 import { turnHooks } from '../conversation/turn/turnHooks';

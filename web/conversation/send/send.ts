@@ -19,7 +19,8 @@ import { cancelBtNr } from '../../records/sentTracking';
 import { turn } from '../../records/turn';
 import { saveState } from '../../sync/stateSync';
 import { isCleanCallRequestText } from '../requestModes/callRequests';
-import { addToBatch, armBatchTimer, markAllPendingUserHistoryRead, writeUnsentBatch } from '../turn/batch';
+import { addToBatch, markAllPendingUserHistoryRead, writeUnsentBatch } from '../turn/batch';
+import { armBatchTimer } from '../turn/batchFlush';
 import { type AttachedImage, sendHooks } from '../turn/sendHooks';
 import { maybeGreetAfterSilence, maybeReactToReturn } from './returnReactions';
 

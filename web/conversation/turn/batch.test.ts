@@ -16,14 +16,13 @@ import {
   batch,
   buildBatchText,
   forgetAnsweredTexts,
-  installBatchHooks,
   MULTIPLE_TEXTS_HEADER,
   markAllPendingUserHistoryRead,
   markPendingUserHistoryRead,
-  QUEUED_TURN_DELAY_MAX_MS,
   splitBatchText,
   UNSENT_BATCH_KEY,
 } from './batch';
+import { installBatchHooks, QUEUED_TURN_DELAY_MAX_MS } from './batchFlush';
 
 const T0 = Date.UTC(2025, 2, 3, 10, 0, 0);
 

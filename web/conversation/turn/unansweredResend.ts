@@ -13,10 +13,10 @@ import {
   batch,
   readUnsentBatchRaw,
   removeUnsentBatch,
-  startReplyTurn,
   takeBatchText,
   writeUnsentBatch,
 } from './batch';
+import { startReplyTurn } from './batchFlush';
 
 /** Unanswered texts older than this are left unanswered after a restart. */
 export const RESEND_MAX_AGE_MS = 300000;

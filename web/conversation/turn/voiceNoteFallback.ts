@@ -3,7 +3,8 @@
 
 import { turn } from '../../records/turn';
 import { voiceNoteRequest } from '../../records/voiceNoteRequest';
-import { addToBatch, startReplyTurn } from './batch';
+import { addToBatch } from './batch';
+import { startReplyTurn } from './batchFlush';
 
 export function answerInText(text: string): void {
   if (!text) return;
