@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../server/app';
-import { loadSettings } from '../server/settings';
+import { loadSettings } from '../server/base/settings';
 import { openSqliteStore } from '../server/store';
 import { registerDevice } from '../server/testing/testApp';
 

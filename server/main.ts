@@ -1,7 +1,7 @@
 import { buildApp } from './app';
+import { loadSettings, type Settings } from './base/settings';
 import { loggerOptions } from './logging';
 import { createProviders, type Providers } from './providers';
-import { loadSettings, type Settings } from './settings';
 import { startNotices } from './startNotices';
 import { openStore, type Store } from './store';
 

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type FakeModelUpstream, startModelUpstream } from '../e2e/fakes/modelUpstream';
-import { STORAGE_FULL_MESSAGE } from './errors';
-import { loadSettings } from './settings';
+import { STORAGE_FULL_MESSAGE } from './base/errors';
+import { loadSettings } from './base/settings';
 import { openStore, SQLITE_FILE_NAME } from './store';
 import { bearer, registerDevice, startTestApp, type TestApp } from './testing/testApp';
 

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppDeps } from '../app';
-import { requireUser } from '../auth';
+import { requireUser } from '../access/auth';
 import {
   buildPushMessage,
   noopPushSender,
@@ -10,6 +9,7 @@ import {
 } from '../providers/push';
 import type { Store } from '../store';
 import type { NewPendingMessage, PendingMessage } from '../store/pendingMessages';
+import type { AppDeps } from './appDeps';
 
 // Messages Lumi sends while the app is closed. The server queues them per user and announces
 // each by a push to the user's phones; the page reads the queue at start-up, on resume and when a

@@ -1,4 +1,4 @@
-import { wellFormed } from '../wellFormedText';
+import { wellFormed } from '../base/wellFormedText';
 import { sqliteActivityCounters } from './adminActivity';
 import type { Db } from './sqlite';
 

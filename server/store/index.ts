@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Settings } from '../settings';
+import type { Settings } from '../base/settings';
 import { type AdminActivityStore, sqliteAdminActivity } from './adminActivity';
 import { type AdminChatLogStore, sqliteAdminChatLog } from './adminChatLog';
 import { type AdminUsersStore, sqliteAdminUsers } from './adminUsers';

@@ -1,8 +1,8 @@
 import Fastify from 'fastify';
 import { afterEach, describe, expect, test } from 'vitest';
+import type { Store } from '../store';
+import { openSharedTestStores, openTestStore } from '../testing/testStore';
 import { requireAdminKey } from './auth';
-import type { Store } from './store';
-import { openSharedTestStores, openTestStore } from './testing/testStore';
 
 const ADMIN_KEY = 'k'.repeat(40);
 

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyRequest, FastifyServerFactory } from 'fastify';
-import type { ServerLimits } from './settings';
+import type { ServerLimits } from '../base/settings';
 
 // A client that trickles its body a byte at a time would hold a connection and a parser for
 // ever. Each body must have arrived within a deadline, or the request is answered 408 and the

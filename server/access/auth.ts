@@ -1,8 +1,8 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { sendError } from './errors';
-import type { Settings } from './settings';
-import type { Store } from './store';
+import { sendError } from '../base/errors';
+import type { Settings } from '../base/settings';
+import type { Store } from '../store';
 
 // Who may touch what. Every user id is bound to a secret bearer token (32 random bytes,
 // base64url); only its SHA-256 is stored, and a high-entropy token needs no slow hash. A route
