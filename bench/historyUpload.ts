@@ -8,8 +8,10 @@ import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { buildApp } from '../server/app';
 import { loadSettings } from '../server/base/settings';
-import { openPgStore, openSqliteStore, type Store } from '../server/store';
+import type { Store } from '../server/store';
+import { openPgStore } from '../server/store/postgres';
 import { quoteIdentifier } from '../server/store/postgres/pool';
+import { openSqliteStore } from '../server/store/sqlite';
 import { testUser } from '../server/testing/testStore';
 import type { BenchDatabase } from './benchDatabase';
 

@@ -12,7 +12,7 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../server/app';
 import { loadSettings } from '../server/base/settings';
-import { openSqliteStore } from '../server/store';
+import { openSqliteStore } from '../server/store/sqlite';
 import { registerDevice } from '../server/testing/testApp';
 
 /** The 95th percentile of state GETs during the read, as a multiple of the idle median. */
