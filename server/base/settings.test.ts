@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { describeSettings, loadSettings } from './settings';
+import { loadSettings, SETTING_SPECS } from './settings';
 
 describe('loadSettings', () => {
   test('an empty environment gives the documented defaults', () => {
@@ -157,9 +157,15 @@ describe('loadSettings', () => {
   });
 });
 
-describe('describeSettings', () => {
+describe('the setting table', () => {
   test('lists every fixed setting once, with a default and a meaning', () => {
-    const rows = describeSettings();
+    const specs: Record<string, { name: string; default?: string; defaultText?: string; meaning: string }> =
+      SETTING_SPECS;
+    const rows = Object.values(specs).map((spec) => ({
+      name: spec.name,
+      default: spec.defaultText ?? spec.default ?? 'unset',
+      meaning: spec.meaning,
+    }));
     const names = rows.map((row) => row.name);
     expect(new Set(names).size).toBe(names.length);
     for (const fixed of [

@@ -424,20 +424,6 @@ export const SETTING_SPECS = {
   },
 } satisfies Record<string, SettingSpec>;
 
-export interface SettingDescription {
-  name: string;
-  default: string;
-  meaning: string;
-}
-
-export function describeSettings(): SettingDescription[] {
-  return Object.values(SETTING_SPECS).map((spec: SettingSpec) => ({
-    name: spec.name,
-    default: spec.defaultText ?? spec.default ?? 'unset',
-    meaning: spec.meaning,
-  }));
-}
-
 type Env = Record<string, string | undefined>;
 
 function rawValue(env: Env, spec: SettingSpec): string | undefined {

@@ -53,6 +53,8 @@ async function sendPush(push: PushSender, message: PushNotificationMessage): Pro
 }
 
 /**
+ * @internal Nothing in the app queues messages yet: the browser tests fill the queue through it.
+ *
  * Queues one message for the user and pushes it to each of the user's phones, with the queued
  * record's notifId and sentAt. A token the push service reports as unregistered is forgotten; any
  * other push failure leaves the message in the queue for the page's next read.
