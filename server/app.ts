@@ -1,19 +1,22 @@
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { httpServerFactory, installBodyTimeouts } from './bodyTimeout';
-import { registerCors } from './cors';
-import { installErrorHandling } from './errors';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { installErrorHandling } from './base/errors';
+import { fastifyTrustProxy, trustedProxyCheck } from './base/trustedProxies';
+import { wellFormedDeep } from './base/wellFormedText';
+import { httpServerFactory, installBodyTimeouts } from './http/bodyTimeout';
+import { registerCors } from './http/cors';
 import { capConnectionsPerAddress } from './limits/connectionCap';
-import { databaseLimiters, type Limiters } from './limits/limiters';
+import { databaseLimiters } from './limits/limiters';
 import { mayCarryNul, withoutNul } from './nulCharacters';
 import { prototypeKeyRefusal } from './prototypeKeys';
-import { createProviders, type Providers } from './providers';
+import { createProviders } from './providers';
 import { databaseRateLimitStore } from './rateLimitStore';
 import { socketErrorHandler } from './realtime/socketErrors';
 import { registerAdminRoutes } from './routes/admin';
 import { registerAdminPageRoutes } from './routes/adminPage';
+import type { AppDeps, ReadyDeps, RouteFamily } from './routes/appDeps';
 import { registerCallRoutes } from './routes/calls';
 import { registerChatRoutes } from './routes/chat';
 import { registerConfigRoutes } from './routes/config';
@@ -36,30 +39,10 @@ import { registerVideoRoutes } from './routes/videos';
 import { registerVisionRoutes } from './routes/vision';
 import { registerWorldRoutes } from './routes/world';
 import { registerSecurityHeaders } from './securityHeaders';
-import type { Settings } from './settings';
-import type { Store } from './store';
-import { fastifyTrustProxy, trustedProxyCheck } from './trustedProxies';
-import { wellFormedDeep } from './wellFormedText';
 
 // The app server without its listener: main.ts adds `listen`, tests call `inject`. Each
 // endpoint family lives in server/routes/<family>.ts as `registerXRoutes(app, deps)` and is
 // added with one line in the block at the end.
-
-export interface AppDeps {
-  settings: Settings;
-  store: Store;
-  /** Speech, transcription and vision; made from the settings and this machine when not given. */
-  providers?: Providers;
-  /** Fastify's logger setting; off unless main.ts asks for it. */
-  logger?: FastifyServerOptions['logger'];
-  /** Rate counters and read slots; in-process ones unless given. */
-  limiters?: Limiters;
-}
-
-/** What every route family gets: the deps with the providers settled. */
-export type ReadyDeps = AppDeps & { providers: Providers };
-
-export type RouteFamily = (app: FastifyInstance, deps: ReadyDeps) => void | Promise<void>;
 
 /** Bodies above this need a route of their own with a larger bodyLimit. */
 export const DEFAULT_BODY_LIMIT = 256 * 1024;

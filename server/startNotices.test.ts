@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { loadSettings } from './settings';
+import { loadSettings } from './base/settings';
 import { startNotices } from './startNotices';
 
 describe('what the start tells the operator', () => {

@@ -1,5 +1,5 @@
-import { authEmulatorUrl } from './authEmulator';
-import type { Settings } from './settings';
+import { authEmulatorUrl } from './base/authEmulator';
+import type { Settings } from './base/settings';
 
 // What the operator should know the moment the server is up: the defaults that let anyone try
 // Lumi on one machine are not the ones to give real users.

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { AppDeps } from '../app';
-import { requireUser } from '../auth';
+import { requireUser } from '../access/auth';
 import { generateImage } from '../providers/images';
+import type { AppDeps } from './appDeps';
 
 // Lumi's generated selfies. The page builds the prompt; the server adds her fixed face (in the
 // provider), checks the prompt itself, keeps a daily count per user and waits on the upstream

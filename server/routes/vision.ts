@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import type { ReadyDeps } from '../app';
-import { requireUser } from '../auth';
-import { sendError } from '../errors';
+import { requireUser } from '../access/auth';
+import { sendError } from '../base/errors';
 import { VISION_IMAGE_TYPES, type VisionImageType } from '../providers/vision';
+import type { ReadyDeps } from './appDeps';
 import { clientGoneSignal } from './chatUpstream';
 import { type ImageKind, isStrictBase64, startsWithSignature } from './media';
 import { sendVoiceFailure } from './voiceFailureReply';

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { pageSettings } from '../app/startup/pageSettings';
 import { createInitialLumiState, lumiState } from '../persona/state';
+import { _mediaStore } from '../records/mediaStore';
+import { pageSettings } from '../startup/pageSettings';
 import { attachment, getAttachedImage } from './attachmentState';
 import { updateComposerActionState } from './composerButton';
 import { initComposerControls } from './composerControls';
@@ -13,7 +14,6 @@ import {
   IMAGE_HINT_GIRLFRIEND,
   IMAGE_HINT_GUARDED,
 } from './imageHint';
-import { _mediaStore } from './mediaStore';
 import { handleUserVoiceStop, recordingDurationLabel, userVoice } from './userVoiceNote';
 
 const originalHooks = { ...composerHooks };

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { loadPageMarkup } from '../app/account/pageMarkup.fixtures';
-import { callState } from '../call/state';
 import { scriptRandom } from '../common/scriptedRandom.fixtures';
-import { conversationHistory, replaceConversationHistory } from '../conversation/shared/history';
-import { turn } from '../conversation/shared/turn';
+import { callState } from '../records/callState';
+import { conversationHistory, replaceConversationHistory } from '../records/history';
+import { _mediaStore } from '../records/mediaStore';
+import { turn } from '../records/turn';
+import { loadPageMarkup } from '../shell/account/pageMarkup.fixtures';
 import { type FakeAppServer, startFakeAppServer } from './appServer.fixtures';
 import {
   getLumiGifQuery,
@@ -14,7 +15,6 @@ import {
   shouldLumiSendGif,
 } from './gifReplies';
 import { mediaHooks } from './mediaHooks';
-import { _mediaStore } from './mediaStore';
 
 let server: FakeAppServer;
 

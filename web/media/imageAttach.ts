@@ -1,7 +1,7 @@
 // The image attached in the composer: the picker's file is checked against the 50 MB limit,
 // made smaller on the device, shown in the preview, and handed to the next send.
 
-import { showAppDialog } from '../app/chatScreen/appDialog';
+import { showAppDialog } from '../chatScreen/appDialog';
 import { byId } from '../common/dom';
 import { closeAttachMenu } from './attachMenu';
 import { attachment, DEFAULT_ATTACHED_MIME } from './attachmentState';

@@ -1,17 +1,17 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { loadPageMarkup } from '../app/account/pageMarkup.fixtures';
-import { conversationHistory, replaceConversationHistory } from '../conversation/shared/history';
+import { conversationHistory, replaceConversationHistory } from '../records/history';
+import { LIBRARY_PHOTO_MARKER } from '../records/historyMarkers';
+import { _mediaStore } from '../records/mediaStore';
+import { loadPageMarkup } from '../shell/account/pageMarkup.fixtures';
 import { type Answer, chatText, type FakeAppServer, startFakeAppServer } from './appServer.fixtures';
 import {
   LIBRARY_CAPTION_FALLBACKS,
-  LIBRARY_PHOTO_MARKER,
   lumiSendLibraryPhoto,
   NO_PHOTOS_LEFT_HISTORY,
   NO_PHOTOS_LEFT_LINES,
   PHOTO_LOAD_FAILED_LINES,
 } from './libraryPhotoSend';
-import { _mediaStore } from './mediaStore';
 import { _photoState, LUMI_PHOTOS, photoLibrary } from './photoLibrary';
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);

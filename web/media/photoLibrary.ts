@@ -2,9 +2,9 @@
 // today (by the device's date), her profile photo and when it next changes, and the selfie look
 // of the day. Both are loaded once per start; the profile photo rotates once both have arrived.
 
-import { lumiProfilePhoto } from '../app/chatScreen/photoViewer';
-import { apiFetch, apiGetJson, apiPostJson, apiUrl, userPath } from '../app/server/serverClient';
+import { lumiProfilePhoto } from '../chatScreen/photoViewer';
 import { pickRandom } from '../common/random';
+import { apiFetch, apiGetJson, apiPostJson, apiUrl, userPath } from '../requests/serverClient';
 
 export interface LibraryPhoto {
   id: string | number;
@@ -70,13 +70,6 @@ export function resolveServerSrc(src: string): string {
 /** The device's date as "Tue Mar 04 2025". */
 export function devicePhotoDay(): string {
   return new Date(Date.now()).toDateString();
-}
-
-/** Photos counted for the device's today (a count from another day is 0). */
-export function photosCountedToday(
-  state: Pick<PhotoState, 'lastPhotoDay' | 'photosSentToday'> = _photoState,
-): number {
-  return state.lastPhotoDay === devicePhotoDay() ? Number(state.photosSentToday) || 0 : 0;
 }
 
 export function postPhotoState(

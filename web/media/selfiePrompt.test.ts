@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { replaceConversationHistory } from '../conversation/shared/history';
 import { liveContext } from '../persona/liveContext';
 import { emptyContinuityState, lumiState } from '../persona/state';
+import { replaceConversationHistory } from '../records/history';
 import { startFakeAppServer } from './appServer.fixtures';
 import { _photoState } from './photoLibrary';
 import {

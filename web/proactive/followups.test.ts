@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { scriptRandom } from '../common/scriptedRandom.fixtures';
-import { conversationModeState } from '../conversation/shared/conversationMode';
-import { conversationHistory } from '../conversation/shared/history';
-import { lumiMessageTime } from '../conversation/shared/lumiMessageTime';
-import { sendState } from '../conversation/shared/sendState';
 import { lumiState, personaSession } from '../persona/state';
+import { conversationModeState } from '../records/conversationMode';
+import { conversationHistory } from '../records/history';
+import { lumiMessageTime } from '../records/lumiMessageTime';
+import { sendState } from '../records/sendState';
 import {
   APOLOGY_LINES,
   cancelFollowupTimer,

@@ -5,13 +5,13 @@
 // so at most one follow-up or apology waits at any time. The walk-away has its own timer.
 
 import { chance, pickRandom, randomBetween } from '../common/random';
-import { conversationModeState, humanDelay } from '../conversation/shared/conversationMode';
-import { conversationHistory } from '../conversation/shared/history';
-import { sendState } from '../conversation/shared/sendState';
 import { isUserBlocked } from '../persona/block';
 import { emotionalMode } from '../persona/posture';
 import { getRelationshipStage } from '../persona/relationship';
 import { lumiState, personaSession } from '../persona/state';
+import { conversationModeState, humanDelay } from '../records/conversationMode';
+import { conversationHistory } from '../records/history';
+import { sendState } from '../records/sendState';
 import { postLumiLine, typeFor, wait } from './lumiLine';
 import { askChatModel, fixProactiveText } from './proactiveRequest';
 import { typingState } from './typingDetection';

@@ -2,10 +2,10 @@
 // behaviour's own block, a few of the latest turns and a stage direction. The time-out covers the
 // reading of the answer too, so a hung request can never leave a behaviour's flag set.
 
-import { firstContentText, within } from '../app/server/chatAnswer';
-import { apiUrl, sendRequest } from '../app/server/serverClient';
-import { conversationHistory, type HistoryEntry } from '../conversation/shared/history';
-import { type ModelMessage, sanitizeHistory } from '../conversation/shared/sanitizeHistory';
+import { conversationHistory, type HistoryEntry } from '../records/history';
+import { type ModelMessage, sanitizeHistory } from '../records/sanitizeHistory';
+import { firstContentText, within } from '../requests/chatAnswer';
+import { apiUrl, sendRequest } from '../requests/serverClient';
 import { proactiveHooks } from './proactiveHooks';
 
 export const CHAT_PATH = '/api/chat';

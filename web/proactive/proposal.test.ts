@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { identity } from '../app/startup/identity';
 import { scriptRandom } from '../common/scriptedRandom.fixtures';
-import { conversationHistory } from '../conversation/shared/history';
-import { sendState } from '../conversation/shared/sendState';
 import { runProposalAnswer } from '../conversation/turn/proposalAnswer';
 import type { ReplyTurn } from '../conversation/turn/replyTurnTypes';
 import { lumiState } from '../persona/state';
 import { userProfileSync } from '../persona/userProfile';
+import { conversationHistory } from '../records/history';
+import { sendState } from '../records/sendState';
+import { identity } from '../startup/identity';
 import {
   lumiTexts,
   MIN,

@@ -3,8 +3,8 @@
 // answered normally meanwhile and do not stop that return.
 
 import { randomBetween } from '../common/random';
-import { conversationModeState } from '../conversation/shared/conversationMode';
 import { lumiState } from '../persona/state';
+import { conversationModeState } from '../records/conversationMode';
 import { postLumiLine, typeFor } from './lumiLine';
 import { askChatModel } from './proactiveRequest';
 

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { scriptRandom } from '../common/scriptedRandom.fixtures';
-import { conversationModeState } from '../conversation/shared/conversationMode';
 import { LUMI_PRESENCE_KEY, lumiPresenceState } from '../persona/presence';
 import { lumiState } from '../persona/state';
+import { conversationModeState } from '../records/conversationMode';
+import { silentReturn } from '../records/sentTracking';
 import { lumiTexts, MIN, settle, setUpProactivePage, tearDownProactivePage } from './proactive.fixtures';
-import { silentReturn } from './sentTracking';
 import { goOffline, maybeGoSilent, offline, PHONE_BACK_LINES } from './silence';
 
 const T0 = Date.UTC(2025, 6, 7, 15, 0, 0);

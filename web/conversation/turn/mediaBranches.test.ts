@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
-vi.mock('../../app/sync/stateSync', () => ({ saveState: vi.fn(async () => {}) }));
+vi.mock('../../sync/stateSync', () => ({ saveState: vi.fn(async () => {}) }));
 
-import { pageSettings } from '../../app/startup/pageSettings';
 import { createInitialLumiState, lumiState } from '../../persona/state';
-import { conversationHistory } from '../shared/history';
-import { sendState } from '../shared/sendState';
-import { turn } from '../shared/turn';
+import { conversationHistory } from '../../records/history';
+import { sendState } from '../../records/sendState';
+import { turn } from '../../records/turn';
+import { pageSettings } from '../../startup/pageSettings';
 import { UNSENT_BATCH_KEY } from './batch';
 import { cleanSelfieAck, describePendingImage, userWritesEnglish } from './mediaBranches';
 import { runModelStage } from './modelStage';

@@ -2,7 +2,7 @@
 // Each stage may end the turn; the model, delivery and after-reply stages run as one guarded
 // block whose failures end in one of her network lines, after which the turn's end still runs.
 
-import { turn } from '../shared/turn';
+import { turn } from '../../records/turn';
 import { runAfterReply } from './afterReply';
 import { runModelStage } from './modelStage';
 import { runPreReadChecks } from './preReadChecks';
