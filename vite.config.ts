@@ -11,6 +11,9 @@ export default defineConfig({
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,
+    // Every browser the app supports preloads modules itself; the polyfill would be one more
+    // request in front of the first paint.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       input: {
         index: resolve(import.meta.dirname, 'web/index.html'),

@@ -23,9 +23,17 @@ for (const row of pageRows) {
   console.log(`${row.name}: median ${row.medianMs.toFixed(3)} ms (goal < ${row.goalMs} ms, ${verdict})`);
 }
 
+// One reply turn's page-side work at 1,000 history entries, and the gzip of its history upload.
+const { benchReplyTurnCost, formatReplyTurnCostBench } = await import('./replyTurnCost.bench');
+console.log(formatReplyTurnCostBench(await benchReplyTurnCost()));
+
 // What a returning user's phone fetches before the chat draws, compressed as the server sends it.
 const { measureCriticalPath, formatCriticalPath } = await import('./criticalPath.bench');
 console.log(formatCriticalPath(measureCriticalPath()));
+
+// A first visit in chromium, from its own network log: the wall, the chat, and the chat on a slow phone.
+const { runFirstVisitBench, formatFirstVisitBench } = await import('./firstVisit.bench');
+console.log(formatFirstVisitBench(await runFirstVisitBench()));
 
 // The operators' user list over a store of 100,000 users.
 const { benchAdminUsers, formatAdminUsersBench } = await import('./adminUsers.bench');

@@ -5,7 +5,6 @@ import './styles/app.css';
 import './styles/panels.css';
 import './styles/sheets.css';
 import './styles/call.css';
-import { installCallScreen } from './call/line/callSetup';
 import { loadVoiceConfig } from './call/line/voiceConfig';
 import { initAppDialog } from './chatScreen/appDialog';
 import { armEnterToSend, MESSAGE_INPUT_ID } from './chatScreen/composer';
@@ -42,10 +41,10 @@ import { initProfileSheet, setupLumiAvatarTap } from './shell/account/profileShe
 import { onNativeGoogleSignIn } from './shell/account/signIn';
 import { triggerGoogleSignIn } from './shell/account/signInButton';
 import { initSignInProviderAtStartup } from './shell/account/signInProvider';
-import { mountSignInWall, scheduleAuthWallCheck } from './shell/account/signInWall';
-import { installDevSettings } from './shell/devPanels/devSettings';
-import { initPromptViewer } from './shell/devPanels/promptViewer';
+import { isAuthWallVisible, mountSignInWall, scheduleAuthWallCheck } from './shell/account/signInWall';
+import { installCallButtons } from './shell/callLauncher';
 import { updateStateUI } from './shell/devPanels/statePanel';
+import { warmChunksOnceChatUsable } from './shell/lazyChunks';
 import { initPushNotifications } from './shell/notifications/pushNotifications';
 import { connectSubsystems } from './shell/subsystemWiring';
 import { markBootStart } from './startup/bootCover';
@@ -97,11 +96,9 @@ installChatRequestHook();
 
 // 12. Declarations with start-up effects: a block still running locks the composer 500 ms in.
 scheduleStartupBlockCheck();
-initPromptViewer();
-installDevSettings();
 initProfileSheet();
 initAppDialog();
-installCallScreen();
+installCallButtons();
 
 // 13. Enter sends; Shift+Enter adds a line break.
 const messageInput = document.getElementById(MESSAGE_INPUT_ID) as HTMLTextAreaElement | null;
@@ -133,8 +130,10 @@ checkProposalReady();
 // 17. The day's mood bleed.
 applyDailyMoodBleed();
 
-// 18. Loaders, started in order and not awaited. The restore hides the boot cover when it ends.
-void loadPersistedState();
+// 18. Loaders, started in order and not awaited. The restore hides the boot cover when it ends;
+// once the cover has gone, the code the chat may need next (the reply turn, the call, the
+// developer panels, which wire themselves when they arrive) is fetched in the background.
+warmChunksOnceChatUsable(loadPersistedState(), isAuthWallVisible);
 void loadVoiceConfig();
 void loadLumiPhotos();
 setupLumiAvatarTap();

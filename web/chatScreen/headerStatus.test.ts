@@ -14,6 +14,7 @@ import {
   presenceHooks,
 } from '../persona/presence';
 import { personaSession } from '../persona/state';
+import { engineChunk } from '../shell/lazyChunks';
 import { connectSubsystems } from '../shell/subsystemWiring';
 import { hideTyping, showTyping } from './chatScreen';
 import {
@@ -348,7 +349,7 @@ describe('presence in the header', () => {
 });
 
 describe('wiring', () => {
-  test('presence, live context, block changes and the reply turn all reach the line', () => {
+  test('presence, live context, block changes and the reply turn all reach the line', async () => {
     expect(presenceHooks.refresh).toBe(updateScheduleStatus);
     expect(liveContextHooks.onAccepted).toBe(updateScheduleStatus);
     expect(blockHooks.onBlockChanged).toBe(updateScheduleStatus);
@@ -358,6 +359,8 @@ describe('wiring', () => {
     clearBlock();
     expect(line().text).not.toBe('Blocked');
     connectSubsystems();
+    // The reply turn's own hooks are filled when its chunk arrives.
+    await engineChunk.load();
     expect(turnHooks).toMatchObject({ setHeaderTyping, updateScheduleStatus, setHeaderPresenceDot });
   });
 

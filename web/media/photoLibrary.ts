@@ -4,6 +4,7 @@
 
 import { lumiProfilePhoto } from '../chatScreen/photoViewer';
 import { pickRandom } from '../common/random';
+import { whenDisplayed } from '../common/whenDisplayed';
 import { apiFetch, apiGetJson, apiPostJson, apiUrl, userPath } from '../requests/serverClient';
 
 export interface LibraryPhoto {
@@ -152,12 +153,14 @@ export async function saveProfilePhotoState(): Promise<void> {
 }
 
 function showAsAvatar(img: HTMLImageElement, src: string): void {
-  img.src = src;
   img.hidden = false;
   img.style.display = '';
   img.style.visibility = 'visible';
   img.style.objectFit = 'cover';
   img.style.objectPosition = AVATAR_OBJECT_POSITION;
+  whenDisplayed(img, () => {
+    img.src = src;
+  });
 }
 
 /** Every avatar picture: the images with an avatar class, the ones inside such elements and inside the named containers. */
@@ -169,12 +172,14 @@ function avatarImages(): HTMLImageElement[] {
   return [...new Set(document.querySelectorAll<HTMLImageElement>(selectors.join(', ')))];
 }
 
+/** Every avatar and the viewer take the photo; an avatar on a layer that is not open fetches it when it opens. */
 export function applyLumiProfilePhoto(src: string | null | undefined): void {
   if (!src) return;
   const resolved = resolveServerSrc(src);
   lumiProfilePhoto.__lumiProfilePhotoSrc = resolved;
   for (const img of avatarImages()) showAsAvatar(img, resolved);
   const viewerImage = document.getElementById(PROFILE_PHOTO_VIEWER_ID);
+  // The viewer's markup loads its picture lazily: nothing is fetched before it first opens.
   if (viewerImage instanceof HTMLImageElement) viewerImage.src = resolved;
 }
 

@@ -4,6 +4,7 @@
 // only by a text that looks worth remembering, or now and then by a long one.
 
 import { escapeRegExp } from '../common/text';
+import { DEFAULT_API_KEY } from '../requests/modelKey';
 import { apiReadJson } from '../requests/serverClient';
 import { hasMemoryText, type MemoryRecord, memories, memoryHooks, saveMemoryToSupabase } from './memories';
 import { detectAndSaveGender, type GenderMemoryRecord } from './userGender';
@@ -259,7 +260,6 @@ export function extractAndSaveMemory(userMessage: string): void {
 
 // ---- Model extraction ----
 
-export const DEFAULT_API_KEY = 'server-managed';
 const API_KEY_FIELD_ID = 'apiKeyInput';
 
 function readApiKeyField(): string {

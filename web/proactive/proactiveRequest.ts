@@ -74,6 +74,7 @@ export async function askChatModel(
 ): Promise<ProactiveAnswer> {
   const controller = new AbortController();
   const exchange = async (): Promise<ProactiveAnswer> => {
+    await proactiveHooks.whenTextToolsReady();
     const response = await sendRequest(apiUrl(CHAT_PATH), {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', ...ask.headers },

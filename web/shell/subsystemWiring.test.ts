@@ -1,9 +1,23 @@
+// @vitest-environment happy-dom
 // After the wiring every hook of every hook record runs its owner's function, not the stand-in
 // it was declared with: a hook left at its default is a path the running app takes to nowhere.
+// The records of the chunks fetched later are filled when their chunk arrives, so the wiring
+// counts as done once every chunk has been fetched through its own loader.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { beforeAll, describe, expect, test } from 'vitest';
+import { CALL_HOOK_RECORDS } from './callWiring';
+import { DEV_PANEL_HOOK_RECORDS } from './devPanelWiring';
+import { ENGINE_HOOK_RECORDS } from './engineWiring';
+import { callChunk, devPanelChunk, engineChunk, textFixersChunk } from './lazyChunks';
 import { connectSubsystems, HOOK_RECORDS } from './subsystemWiring';
+
+const ALL_HOOK_RECORDS = {
+  ...HOOK_RECORDS,
+  ...ENGINE_HOOK_RECORDS,
+  ...CALL_HOOK_RECORDS,
+  ...DEV_PANEL_HOOK_RECORDS,
+};
 
 /**
  * Hooks whose owner is not built yet, by the open issue that builds it. Each of those issues
@@ -17,7 +31,7 @@ type HookRecord = Record<string, unknown>;
 
 function hooksOf(): Map<string, unknown> {
   const hooks = new Map<string, unknown>();
-  for (const [recordName, record] of Object.entries(HOOK_RECORDS as Record<string, HookRecord>)) {
+  for (const [recordName, record] of Object.entries(ALL_HOOK_RECORDS as Record<string, HookRecord>)) {
     for (const [hookName, value] of Object.entries(record)) hooks.set(`${recordName}.${hookName}`, value);
   }
   return hooks;
@@ -35,8 +49,9 @@ describe('connectSubsystems', () => {
   const defaults = hooksOf();
   let wired: Map<string, unknown>;
 
-  beforeAll(() => {
+  beforeAll(async () => {
     connectSubsystems();
+    await Promise.all([engineChunk.load(), callChunk.load(), devPanelChunk.load(), textFixersChunk.load()]);
     wired = hooksOf();
   });
 
@@ -61,7 +76,7 @@ describe('connectSubsystems', () => {
         (match) => `${match[1]} (${relative(web, file)})`,
       ),
     );
-    const named = new Set(Object.keys(HOOK_RECORDS));
+    const named = new Set(Object.keys(ALL_HOOK_RECORDS));
     expect(declared.filter((entry) => !named.has(entry.split(' ')[0]))).toEqual([]);
     expect(declared).toHaveLength(named.size);
   });

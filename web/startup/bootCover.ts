@@ -89,3 +89,9 @@ export function setAppBootCoverVisible(show: boolean, text = ''): void {
 export function hideBootCover(): void {
   setAppBootCoverVisible(false);
 }
+
+/** How long until the cover, hiding now or at its minimum time, has faded off the screen. */
+export function msUntilBootCoverGone(now = Date.now()): number {
+  const fadeStart = Math.max(now, bootCover.appBootStartedAt + BOOT_COVER_MIN_MS);
+  return fadeStart + BOOT_COVER_FADE_MS - now;
+}

@@ -2,15 +2,15 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
 const { processSingleMessage } = vi.hoisted(() => ({
-  processSingleMessage: vi.fn<(text: string, sentAt: number) => Promise<void>>(async () => {}),
+  processSingleMessage: vi.fn<(text: string, sentAt: number | null) => Promise<void>>(async () => {}),
 }));
-vi.mock('../conversation/turn/replyTurn', () => ({ processSingleMessage }));
 vi.mock('../persona/userGender', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../persona/userGender')>()),
   getEffectiveUserGender: () => 'male',
 }));
 
 import { addToBatch, batch, UNSENT_BATCH_KEY, writeUnsentBatch } from '../conversation/turn/batch';
+import { replyTurnHooks } from '../conversation/turn/batchFlush';
 import { readBatch } from '../conversation/turn/readWait';
 import {
   resendServerPendingTexts,
@@ -115,6 +115,7 @@ beforeEach(() => {
   vi.stubGlobal('fetch', vi.fn(fakeFetch));
   syncHooks.resendServerPendingTexts = resendServerPendingTexts;
   syncHooks.resendStoredBatch = resendStoredBatch;
+  replyTurnHooks.runReplyTurn = processSingleMessage;
   stopUploadsForSignOut();
   conversationHistory.length = 0;
   memories.length = 0;

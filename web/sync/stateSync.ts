@@ -11,7 +11,6 @@ import { getMessageList, removeEmptyState } from '../chatScreen/chatScreen';
 import { createBackoff } from '../common/backoff';
 import { byId } from '../common/dom';
 import { storageGet } from '../common/storage';
-import { rebuildLumiContinuityFromHistoryIfNeeded } from '../persona/continuity';
 import { replaceMemoriesFromStore, replaceSummariesFromStore } from '../persona/memories';
 import { deriveEmotionalMode } from '../persona/posture';
 import { applySavedState, buildSavedState, type IncomingSavedState } from '../persona/savedState';
@@ -70,6 +69,12 @@ export const syncHooks: {
   resendServerPendingTexts: (now: number) => boolean;
   /** The reply turn takes up the texts kept on this device that never reached the server. */
   resendStoredBatch: (now: number) => void;
+  /**
+   * Her scene and plans rebuilt from the restored replies when the saved ones are stale. Only
+   * her replies and her prompt read them, and those come in the reply turn's chunk, so the
+   * rebuild may run when that chunk arrives, before anything in it reads them.
+   */
+  rebuildLumiContinuity: () => void;
 } = {
   whenRegistered: () => Promise.resolve(),
   fetchPendingNotifMessages: () => Promise.resolve(),
@@ -79,6 +84,7 @@ export const syncHooks: {
   updateStateUI: () => {},
   resendServerPendingTexts: () => false,
   resendStoredBatch: () => {},
+  rebuildLumiContinuity: () => {},
 };
 
 export const syncGate: {
@@ -339,7 +345,7 @@ function drawRestoredChat(entries: readonly HistoryEntry[]): void {
   void Promise.resolve()
     .then(() => syncHooks.restoreReactions())
     .catch(() => {});
-  rebuildLumiContinuityFromHistoryIfNeeded();
+  syncHooks.rebuildLumiContinuity();
   syncHooks.updateScheduleStatus();
 }
 

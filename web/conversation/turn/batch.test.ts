@@ -2,9 +2,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
 const { processSingleMessage } = vi.hoisted(() => ({
-  processSingleMessage: vi.fn<(text: string, sentAt: number) => Promise<void>>(),
+  processSingleMessage: vi.fn<(text: string, sentAt: number | null) => Promise<void>>(),
 }));
-vi.mock('./replyTurn', () => ({ processSingleMessage }));
 vi.mock('../../sync/stateSync', () => ({ saveState: vi.fn(async () => {}) }));
 
 import { blockHooks } from '../../persona/block';
@@ -22,13 +21,13 @@ import {
   splitBatchText,
   UNSENT_BATCH_KEY,
 } from './batch';
-import { installBatchHooks, QUEUED_TURN_DELAY_MAX_MS } from './batchFlush';
+import { installBatchHooks, QUEUED_TURN_DELAY_MAX_MS, replyTurnHooks } from './batchFlush';
 
 const T0 = Date.UTC(2025, 2, 3, 10, 0, 0);
 
 interface TurnCall {
   text: string;
-  sentAt: number;
+  sentAt: number | null;
   startedAt: number;
   finish: () => void;
   fail: (err: Error) => void;
@@ -67,6 +66,7 @@ beforeEach(() => {
   turn.isInReadWait = false;
   turns.length = 0;
   duringTurn = () => {};
+  replyTurnHooks.runReplyTurn = processSingleMessage;
   vi.mocked(processSingleMessage).mockImplementation(
     (text, sentAt) =>
       new Promise<void>((resolve, reject) => {

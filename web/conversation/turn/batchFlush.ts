@@ -10,10 +10,22 @@ import { sendState } from '../../records/sendState';
 import { turn } from '../../records/turn';
 import { BATCH_WINDOW_MS, batch, cancelBatchTimer, dropWaitingBatch, takeBatchText } from './batch';
 import { applyContextLink } from './contextLink';
-import { processSingleMessage } from './replyTurn';
 
 export const QUEUED_TURN_DELAY_MIN_MS = 800;
 export const QUEUED_TURN_DELAY_MAX_MS = 2000;
+
+/**
+ * The reply turn itself is a chunk of its own (the prompt, the fixers, the checks and the
+ * delivery), fetched after the chat is usable or by the first turn; the wiring installs the
+ * runner that fetches it, and that runner ends in her network line when it cannot. Until then a
+ * turn does nothing.
+ */
+export const replyTurnHooks: {
+  /** Answers one batch text (the turn's `processSingleMessage`); settles when the turn is over. */
+  runReplyTurn: (text: string, sentAt: number | null) => Promise<void>;
+} = {
+  runReplyTurn: async () => {},
+};
 
 /** Every further text within the window pushes the flush back. */
 export function armBatchTimer(): void {
@@ -31,7 +43,7 @@ export function armBatchTimer(): void {
 export async function startReplyTurn(text: string, sentAt: number): Promise<void> {
   turn.isProcessing = true;
   try {
-    await processSingleMessage(text, sentAt);
+    await replyTurnHooks.runReplyTurn(text, sentAt);
   } catch (err) {
     console.error('[BATCH] reply turn failed:', err instanceof Error ? err.message : err);
   } finally {

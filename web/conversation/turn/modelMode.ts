@@ -2,7 +2,7 @@
 // developer switch and key fields decide; a page without them uses the server-managed default.
 
 import { byId } from '../../common/dom';
-import { DEFAULT_API_KEY } from '../../persona/memoryExtraction';
+import { DEFAULT_API_KEY } from '../../requests/modelKey';
 import { apiUrl } from '../../requests/serverClient';
 import { turnHooks } from './turnHooks';
 

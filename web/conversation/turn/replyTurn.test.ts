@@ -9,6 +9,8 @@ import { turn } from '../../records/turn';
 import { pageSettings } from '../../startup/pageSettings';
 import { sendMessage } from '../send/send';
 import { batch, MULTIPLE_TEXTS_HEADER, UNSENT_BATCH_KEY } from './batch';
+import { replyTurnHooks } from './batchFlush';
+import { processSingleMessage } from './replyTurn';
 
 const T0 = Date.UTC(2025, 2, 3, 10, 0, 0);
 const SERVER = 'https://api.lumi.test';
@@ -94,6 +96,8 @@ beforeEach(() => {
   Object.assign(turn, { isProcessing: false, isInReadWait: false, startedAt: null, previousStartedAt: null });
   mainCalls.length = 0;
   mainAnswer = replyWith(MODEL_REPLY);
+  // The turn as the wiring runs it once its chunk has arrived.
+  replyTurnHooks.runReplyTurn = processSingleMessage;
   vi.stubGlobal('fetch', vi.fn(fakeFetch));
   // High draws: no extras, no typos, no fragments, the longest waits.
   vi.spyOn(Math, 'random').mockReturnValue(0.99);

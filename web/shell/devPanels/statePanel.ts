@@ -7,7 +7,6 @@ import { moodBleedHooks } from '../../persona/energy';
 import { memories, memoryHooks } from '../../persona/memories';
 import { emotionalMode, getPostureDescription } from '../../persona/posture';
 import { lumiState } from '../../persona/state';
-import { stateUpdateHooks } from '../../persona/stateUpdate';
 import { syncHooks } from '../../sync/stateSync';
 
 export const MOOD_TAG_ID = 'moodTag';
@@ -144,9 +143,11 @@ export function renderMemories(): void {
   drawMemoryItems([...memories].reverse().map(memoryListItem));
 }
 
-/** Start-up: the persona model's redraw hooks point here. */
+/**
+ * Start-up: the persona model's redraw hooks point here. The per-turn update's own comes with the
+ * reply turn's chunk, whose wiring points it here too.
+ */
 export function installPanelHooks(): void {
-  stateUpdateHooks.updateStateUI = updateStateUI;
   moodBleedHooks.afterBleed = updateStateUI;
   memoryHooks.renderMemories = renderMemories;
   syncHooks.updateStateUI = updateStateUI;

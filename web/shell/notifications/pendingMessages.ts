@@ -9,8 +9,6 @@ import { addMessageToUI } from '../../chatScreen/chatScreen';
 import { updateScheduleStatus } from '../../chatScreen/headerStatus';
 import { storageGet, storageSet } from '../../common/storage';
 import { cutToCodePoints } from '../../common/text';
-import { fixLumiGrammar } from '../../conversation/fixers/grammarFixer';
-import { fixLumiVibe } from '../../conversation/fixers/vibeFixer';
 import { conversationHistory } from '../../records/history';
 import { LUMI_VIDEOS } from '../../records/videoState';
 import { apiReadJson, userPath } from '../../requests/serverClient';
@@ -68,8 +66,13 @@ export interface PhotoAllowance {
 /**
  * The media senders and the values they own come with the media subsystem; each owner installs
  * its own at start-up. Until then an announced medium is shown as its bubble and nothing follows.
+ * Her two text fixers come in a chunk of their own, fetched only when a message has come.
  */
 export const pendingMessageHooks: {
+  /** Settles once the fixers are here, or could not be fetched; never rejects. */
+  whenTextFixersReady: () => Promise<void>;
+  /** Her words through the grammar fixer and then the vibe fixer; as they are without the fixers. */
+  fixLumiText: (text: string) => string;
   lumiSendVoiceNote: ((customScript: string | null, currentText: string) => unknown) | null;
   lumiSendLibraryPhoto: (() => unknown) | null;
   lumiSendVideo: (() => unknown) | null;
@@ -80,6 +83,8 @@ export const pendingMessageHooks: {
   /** Sets `lastLumiMessageTime` to the later of its value and `time`. */
   raiseLastLumiMessageTime: (time: number) => void;
 } = {
+  whenTextFixersReady: () => Promise.resolve(),
+  fixLumiText: (text) => text,
   lumiSendVoiceNote: null,
   lumiSendLibraryPhoto: null,
   lumiSendVideo: null,
@@ -183,7 +188,7 @@ function notifIdOf(raw: PendingMessage): string | number | null {
 
 function showMessage(raw: PendingMessage): ShownMessage {
   const type = typeOf(raw);
-  const text = fixLumiVibe(fixLumiGrammar(firstText(raw.text, raw.body)));
+  const text = pendingMessageHooks.fixLumiText(firstText(raw.text, raw.body));
   // A call rings even without words of its own; the overlay then says its default line.
   if (!text && type !== INCOMING_CALL_TYPE) return { shown: false, type, text: '' };
   const time = getNotificationTimestamp(raw);
@@ -272,6 +277,7 @@ export async function fetchPendingNotifMessages(): Promise<number> {
     if (!userId) return 0;
     const messages = await readQueue(userId);
     if (!messages) return 0;
+    await pendingMessageHooks.whenTextFixersReady();
     let count = 0;
     for (const raw of messages) {
       const result = showMessage(raw && typeof raw === 'object' ? raw : {});

@@ -148,6 +148,8 @@ describe('pushes', () => {
       'pushNotificationReceived',
       push({ type: 'message', notifId: 'n-7', sentAt }, 'kaha gayab hai tu'),
     );
+    // Her text fixers are awaited first (a chunk of their own in the page).
+    await vi.advanceTimersByTimeAsync(0);
     expect(lumiBubbleTexts()).toEqual(['kaha gayab hai tu']);
     expect(conversationHistory[0]).toMatchObject({ _notifId: 'n-7', _timestamp: Date.parse(sentAt) });
 

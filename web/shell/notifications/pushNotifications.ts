@@ -25,6 +25,7 @@ import {
   attachPendingResumeListeners,
   fetchPendingNotifMessages,
   INCOMING_CALL_TYPE,
+  pendingMessageHooks,
 } from './pendingMessages';
 
 export const FCM_TOKEN_PATH = '/api/fcm-token';
@@ -90,8 +91,10 @@ export function onPushReceived(notification: ShellPushNotification): void {
     return;
   }
   if (body.length < MIN_RECEIVED_BODY_LENGTH) return;
-  showPushedBody(data, body);
-  void saveState();
+  void pendingMessageHooks.whenTextFixersReady().then(() => {
+    showPushedBody(data, body);
+    void saveState();
+  });
 }
 
 async function openTappedMessage(data: Record<string, unknown>, body: string): Promise<void> {
@@ -99,6 +102,7 @@ async function openTappedMessage(data: Record<string, unknown>, body: string): P
   // queue no longer held it.
   const shown = await fetchPendingNotifMessages();
   if (shown === 0 && body) {
+    await pendingMessageHooks.whenTextFixersReady();
     showPushedBody(data, body);
     void saveState();
     updateScheduleStatus();
