@@ -21,9 +21,10 @@ import {
   type TimeSkip,
 } from './support/person';
 import { queueForUser } from './support/queue';
+import { signInReturningUser } from './support/signedIn';
 import { drawnChat, storedHistory } from './support/sync';
 
-const world = setUpChatWorld({ modelKey: 'test', images: true });
+const world = setUpChatWorld({ modelKey: 'test', images: true, signIn: true });
 /** The same app with no image service configured. */
 const bare = setUpChatWorld({ modelKey: 'test' });
 
@@ -206,19 +207,46 @@ describe('a queued video message', () => {
   });
 });
 
-async function avatarSources(page: Page): Promise<string[]> {
-  return page.$$eval('#headerAvatar, #profileSheetPhoto, #callAvatar, #lumiProfilePhotoFull', (images) =>
-    images.map((img) => img.getAttribute('src') ?? ''),
+const AVATARS = '#headerAvatar, #profileSheetPhoto, #callAvatar, #lumiProfilePhotoFull';
+
+/**
+ * The picture every avatar shows, each read once its layer is open (a closed layer fetches its
+ * picture when it opens): the header, then the profile sheet and the full-size viewer as he
+ * opens them by tapping her avatar and then her photo, and the call screen. All close again.
+ */
+async function shownAvatars(page: Page): Promise<string[]> {
+  // Taps as DOM clicks: the page clock holds the frames an actionability check waits for.
+  await page.locator('#headerAvatarBtn').dispatchEvent('click');
+  await page.locator('#profileSheetPhotoBtn').dispatchEvent('click');
+  await page.waitForSelector('#lumiPhotoViewer:not([hidden])');
+  await page.evaluate(() => document.getElementById('callOverlay')?.classList.add('active'));
+  await page.waitForFunction(
+    (selector) =>
+      [...document.querySelectorAll<HTMLImageElement>(selector)].every(
+        (img) => img.complete && img.naturalWidth > 0,
+      ),
+    AVATARS,
   );
+  const shown = await page.$$eval(AVATARS, (images) => images.map((img) => img.getAttribute('src') ?? ''));
+  await page.evaluate(() => document.getElementById('callOverlay')?.classList.remove('active'));
+  await page.keyboard.press('Escape');
+  await page.keyboard.press('Escape');
+  return shown;
 }
 
 describe('her profile photo', () => {
   test('the first start picks one and shows it everywhere; a restart keeps it; a week later an unused one', async () => {
-    const { page, user, close } = await openFreshChat();
+    // Signed in, so the chat is open: under the sign-in wall its pictures wait for the wall to go.
+    const { context, page } = await openPhonePage(world.browser);
+    const user = await signInReturningUser(page, world.server.url, world.keySet);
+    await page.clock.install({ time: new Date() });
+    await page.goto(world.server.url);
+    await page.waitForSelector('#bootCover', { state: 'hidden' });
+    const close = () => context.close();
     await page.waitForFunction(() =>
       document.getElementById('headerAvatar')?.getAttribute('src')?.includes('/lumi-photos/'),
     );
-    const first = await avatarSources(page);
+    const first = await shownAvatars(page);
     expect(new Set(first).size).toBe(1);
     expect(first[0]).toMatch(new RegExp(`^${world.server.url}/lumi-photos/[1-6]\\.png$`));
     const readState = () =>
@@ -234,10 +262,9 @@ describe('her profile photo', () => {
     await page.waitForFunction(() =>
       document.getElementById('headerAvatar')?.getAttribute('src')?.includes('/lumi-photos/'),
     );
-    expect(await avatarSources(page)).toEqual(first);
+    expect(await shownAvatars(page)).toEqual(first);
 
     // A week on by the page's clock: due again, and the new one has not served before.
-    const context = page.context();
     const later = await context.newPage();
     await later.clock.install({ time: new Date(stored.profilePhotoNextAt + 60_000) });
     await later.goto(world.server.url);

@@ -3,8 +3,8 @@
 // of the day. Both are loaded once per start; the profile photo rotates once both have arrived.
 
 import { lumiProfilePhoto } from '../chatScreen/photoViewer';
+import { whenUncovered } from '../common/coveredLayers';
 import { pickRandom } from '../common/random';
-import { whenDisplayed } from '../common/whenDisplayed';
 import { apiFetch, apiGetJson, apiPostJson, apiUrl, userPath } from '../requests/serverClient';
 
 export interface LibraryPhoto {
@@ -158,7 +158,8 @@ function showAsAvatar(img: HTMLImageElement, src: string): void {
   img.style.visibility = 'visible';
   img.style.objectFit = 'cover';
   img.style.objectPosition = AVATAR_OBJECT_POSITION;
-  whenDisplayed(img, () => {
+  // A closed layer's avatar loads lazily by its markup; under the sign-in wall it waits.
+  whenUncovered(img, () => {
     img.src = src;
   });
 }
@@ -172,7 +173,7 @@ function avatarImages(): HTMLImageElement[] {
   return [...new Set(document.querySelectorAll<HTMLImageElement>(selectors.join(', ')))];
 }
 
-/** Every avatar and the viewer take the photo; an avatar on a layer that is not open fetches it when it opens. */
+/** Every avatar and the viewer take the photo; a layer that is not open fetches it when it opens. */
 export function applyLumiProfilePhoto(src: string | null | undefined): void {
   if (!src) return;
   const resolved = resolveServerSrc(src);

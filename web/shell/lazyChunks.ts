@@ -114,10 +114,12 @@ export const WARM_AFTER_COVER_MS = 150;
  * the page fetches each one on its first need.
  */
 export function warmChunksOnceChatUsable(restore: Promise<void>, wallShows: () => boolean): void {
-  void restore.finally(() => {
+  const afterRestore = () => {
     if (wallShows()) return;
     setTimeout(() => {
       for (const chunk of WARMED_AFTER_START) chunk.warm();
     }, msUntilBootCoverGone() + WARM_AFTER_COVER_MS);
-  });
+  };
+  // A failed restore hides the cover all the same: the chat is usable then too.
+  restore.then(afterRestore, afterRestore);
 }

@@ -2,6 +2,7 @@
 // in. This file draws the wall and owns its visible states; the sign-in itself lives elsewhere.
 
 import '../../styles/signin.css';
+import { coverLayer } from '../../common/coveredLayers';
 import { byId, el } from '../../common/dom';
 import { storageGet } from '../../common/storage';
 import { BOOT_STATUS_TEXTS, hideBootCover, setAppBootStatus } from '../../startup/bootCover';
@@ -41,6 +42,8 @@ export const WALL_IDS = {
 } as const;
 
 const GOOGLE_ID_KEY = 'lumi_google_uid';
+/** The chat the wall covers whole: its pictures wait until the wall has gone. */
+const COVERED_CHAT_ID = 'chatScreen';
 
 /** The legal line with its two link words turned into links; the rest stays plain text. */
 export function buildLegalLine(): HTMLElement {
@@ -140,6 +143,8 @@ function playQuietly(video: HTMLVideoElement): void {
 export function setAuthWallVisible(show: boolean): void {
   const wall = byId(WALL_IDS.wall);
   if (wall) wall.hidden = !show;
+  const chat = byId(COVERED_CHAT_ID);
+  if (chat) coverLayer(chat, show);
   if (show) {
     setSignInButtonState(false, '');
     warmSignInProvider();
