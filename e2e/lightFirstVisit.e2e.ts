@@ -9,7 +9,14 @@ import { NETWORK_LINES } from '../web/conversation/turn/turnFailure';
 import { CALL_UNAVAILABLE_REASON } from '../web/shell/callLauncher';
 import { openPhonePage } from './support/browser';
 import { setUpChatWorld } from './support/chatWorld';
-import { lumiTexts, openAppUntilChatShows, sendText, userBubbleTexts } from './support/person';
+import {
+  lumiTexts,
+  openAppUntilChatShows,
+  sendText,
+  skipTimeUntil,
+  type TimeSkip,
+  userBubbleTexts,
+} from './support/person';
 import { signInReturningUser } from './support/signedIn';
 
 const world = setUpChatWorld({ modelKey: 'test', signIn: true });
@@ -18,6 +25,8 @@ const REPLY = 'haan bol na, sun rahi hun';
 const REPLY_CHUNK = /\/assets\/engineWiring-[^/]+\.js$/;
 const CALL_CHUNK = /\/assets\/callWiring-[^/]+\.js$/;
 const LIBRARY_PHOTO = /\/lumi-photos\/[1-6]\.png$/;
+/** Small steps, so no request times out while the clock runs ahead. */
+const SMALL_STEPS: TimeSkip = { stepMs: 500, maxSteps: 400, pauseMs: 25 };
 
 beforeEach(() => {
   world.upstream.reset();
@@ -114,10 +123,18 @@ describe('code that comes in chunks', () => {
 
   test('a fetch that fails once is tried again, and the turn runs as always', async () => {
     const { context, page } = await openPhonePage(world.browser);
-    await failChunk(page, REPLY_CHUNK, 1);
+    const failed = await failChunk(page, REPLY_CHUNK, 1);
+    // Every draw high, as the reply turn's own tests have it (no seen-zone, no extras); the page
+    // clock skips her read wait and typing.
+    await page.addInitScript(() => {
+      Math.random = () => 0.99;
+    });
+    await page.clock.install({ time: new Date() });
     await openAppUntilChatShows(page, world.server.url);
     await sendText(page, 'kya kar rahi hai');
-    await expect.poll(() => lumiTexts(page), { timeout: 30000 }).toEqual([REPLY]);
+    await skipTimeUntil(page, async () => (await lumiTexts(page)).length > 0, 'her reply', SMALL_STEPS);
+    expect(await lumiTexts(page)).toEqual([REPLY]);
+    expect(failed).toHaveLength(1);
     await context.close();
   });
 
