@@ -2,11 +2,11 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { repairedBody } from './bodyEscapes';
 import { httpServerFactory, installBodyTimeouts } from './bodyTimeout';
 import { registerCors } from './cors';
 import { installErrorHandling } from './errors';
 import { databaseLimiters, type Limiters } from './limits/limiters';
-import { mayCarryNul, withoutNul } from './nulCharacters';
 import { createProviders, type Providers } from './providers';
 import { databaseRateLimitStore } from './rateLimitStore';
 import { registerAdminRoutes } from './routes/admin';
@@ -35,7 +35,7 @@ import { registerWorldRoutes } from './routes/world';
 import { registerSecurityHeaders } from './securityHeaders';
 import type { Settings } from './settings';
 import type { Store } from './store';
-import { wellFormedDeep } from './wellFormedText';
+import { stringLengthCheck } from './stringLengthCheck';
 
 // The app server without its listener: main.ts adds `listen`, tests call `inject`. Each
 // endpoint family lives in server/routes/<family>.ts as `registerXRoutes(app, deps)` and is
@@ -62,7 +62,8 @@ export const DEFAULT_BODY_LIMIT = 256 * 1024;
 
 // A DELETE sent with a JSON content type and no body is a normal request, not a broken one.
 // Every text of a body is made well-formed here, before any route sees it, and U+0000 leaves
-// it (see nulCharacters.ts).
+// it (see nulCharacters.ts). Both can only arrive as \u escapes, so a body without any is
+// left as parsed (see bodyEscapes.ts).
 function installJsonParser(app: FastifyInstance): void {
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
@@ -74,7 +75,7 @@ function installJsonParser(app: FastifyInstance): void {
     }
     parseJson(request, text, (error, value) => {
       if (error) done(error, undefined);
-      else done(null, mayCarryNul(text) ? withoutNul(wellFormedDeep(value)) : wellFormedDeep(value));
+      else done(null, repairedBody(text, value));
     });
   });
 }
@@ -84,9 +85,10 @@ function tooManyRequests(): Error {
 }
 
 export async function buildApp(appDeps: AppDeps): Promise<FastifyInstance> {
+  const limiters = appDeps.limiters ?? databaseLimiters(appDeps.store);
   const deps: ReadyDeps = {
     ...appDeps,
-    limiters: appDeps.limiters ?? databaseLimiters(appDeps.store),
+    limiters,
     providers: appDeps.providers ?? createProviders(appDeps.settings),
   };
   const { settings } = deps;
@@ -98,7 +100,7 @@ export async function buildApp(appDeps: AppDeps): Promise<FastifyInstance> {
     // Google ids run to 130 characters; longer path segments still reach the id check (400).
     routerOptions: { maxParamLength: 512 },
     // Bodies are checked as sent: "0.5" is not a number and "false" is not a boolean.
-    ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
+    ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true }, plugins: [stringLengthCheck] },
   });
   app.decorateRequest('authUserId', null);
   installJsonParser(app);
@@ -112,7 +114,7 @@ export async function buildApp(appDeps: AppDeps): Promise<FastifyInstance> {
   // database fail to count, the request goes on (a limit guards the service, it holds no data).
   await app.register(fastifyRateLimit, {
     global: false,
-    store: databaseRateLimitStore(deps.store.rateLimits),
+    store: databaseRateLimitStore(limiters.counters),
     skipOnError: true,
     hook: 'preHandler',
     keyGenerator: (request) => request.authUserId ?? request.ip,

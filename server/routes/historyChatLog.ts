@@ -14,14 +14,69 @@ const MAX_TIME_MS = 8.64e15;
 
 const ENTRY_TYPES: Record<string, AdminChatRow['type']> = { user: 'user', assistant: 'lumi' };
 
-/** 32-bit FNV-1a: a cheap fingerprint of a key, summed by the store to compare sets of rows. */
-export function keyHash(key: string): number {
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < key.length; i++) {
-    hash ^= key.charCodeAt(i);
-    hash = Math.imul(hash, 0x01000193);
+const FNV_BASIS = 0x811c9dc5;
+const FNV_PRIME = 0x01000193;
+const TWO_32 = 2 ** 32;
+
+function mixed(hash: number, value: number): number {
+  return Math.imul(hash ^ value, FNV_PRIME);
+}
+
+/** Spreads every input bit over the result (the last step of MurmurHash3). */
+function avalanche(hash: number): number {
+  let h = hash ^ (hash >>> 16);
+  h = Math.imul(h, 0x85ebca6b);
+  h ^= h >>> 13;
+  h = Math.imul(h, 0xc2b2ae35);
+  return (h ^ (h >>> 16)) >>> 0;
+}
+
+/** The parts of a row's key; the text form is built only when a row is written or compared. */
+interface KeyParts {
+  type: AdminChatRow['type'];
+  timestamp: number;
+  msgId: string;
+  /** Earlier entries of this upload with the same type, time and id. */
+  occurrence: number;
+  /** The line of a batch split into rows; -1 for an entry that is one row. */
+  line: number;
+}
+
+export function keyText(parts: KeyParts): string {
+  const base = `${parts.type}|${parts.timestamp}|${parts.msgId}`;
+  const occurrence = parts.occurrence ? `|${parts.occurrence}` : '';
+  return `${base}${occurrence}${parts.line >= 0 ? `#${parts.line}` : ''}`;
+}
+
+/** A 32-bit fingerprint of the key, from its parts (cheaper than hashing its text). */
+export function keyHash(parts: KeyParts): number {
+  let hash = mixed(FNV_BASIS, parts.type === 'user' ? 1 : 2);
+  hash = mixed(hash, parts.timestamp % TWO_32);
+  hash = mixed(hash, Math.floor(parts.timestamp / TWO_32));
+  for (let i = 0; i < parts.msgId.length; i++) hash = mixed(hash, parts.msgId.charCodeAt(i));
+  hash = mixed(hash, parts.occurrence);
+  return avalanche(mixed(hash, parts.line + 1));
+}
+
+class UploadRow implements AdminChatRow {
+  readonly hash: number;
+  private keyCache?: string;
+  constructor(
+    private readonly parts: KeyParts,
+    readonly text: string,
+  ) {
+    this.hash = keyHash(parts);
   }
-  return hash >>> 0;
+  get type() {
+    return this.parts.type;
+  }
+  get timestamp() {
+    return this.parts.timestamp;
+  }
+  get key(): string {
+    this.keyCache ??= keyText(this.parts);
+    return this.keyCache;
+  }
 }
 
 /** A batch the page stored whole is his texts, one row each, as the chat showed them. */
@@ -47,22 +102,34 @@ function entryTime(entry: HistoryEntry): number | undefined {
  */
 export function chatLogRows(messages: HistoryEntry[]): AdminChatRow[] {
   const rows: AdminChatRow[] = [];
-  const seen = new Map<string, number>();
+  const parts: KeyParts[] = [];
+  // Entries by time, to count earlier entries with the same type, time and id; built only once
+  // a time is not later than every time before it (an upload is nearly always in time order).
+  let newest = Number.NEGATIVE_INFINITY;
+  let atTime: Map<number, KeyParts[]> | undefined;
   for (const entry of messages) {
     const type = ENTRY_TYPES[entry.role as string];
     const timestamp = entryTime(entry);
     const content = entry.content;
     if (!type || timestamp === undefined || typeof content !== 'string' || !content.trim()) continue;
     const msgId = typeof entry._msgId === 'string' ? entry._msgId : '';
-    const base = `${type}|${timestamp}|${msgId}`;
-    const earlier = seen.get(base) ?? 0;
-    seen.set(base, earlier + 1);
-    const key = earlier ? `${base}|${earlier}` : base;
+    let occurrence = 0;
+    if (timestamp <= newest) {
+      atTime ??= byTime(parts);
+      occurrence = atTime.get(timestamp)?.filter((p) => p.type === type && p.msgId === msgId).length ?? 0;
+    } else newest = timestamp;
+    const entryParts: KeyParts = { type, timestamp, msgId, occurrence, line: -1 };
+    parts.push(entryParts);
+    if (atTime) atTime.set(timestamp, [...(atTime.get(timestamp) ?? []), entryParts]);
     const texts = shownTexts(type, content);
-    texts.forEach((text, line) => {
-      const rowKey = texts.length > 1 ? `${key}#${line}` : key;
-      rows.push({ type, text, timestamp, key: rowKey, hash: keyHash(rowKey) });
-    });
+    if (texts.length === 1) rows.push(new UploadRow(entryParts, texts[0] as string));
+    else texts.forEach((text, line) => rows.push(new UploadRow({ ...entryParts, line }, text)));
   }
   return rows;
+}
+
+function byTime(parts: readonly KeyParts[]): Map<number, KeyParts[]> {
+  const map = new Map<number, KeyParts[]>();
+  for (const p of parts) map.set(p.timestamp, [...(map.get(p.timestamp) ?? []), p]);
+  return map;
 }

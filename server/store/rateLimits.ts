@@ -14,6 +14,11 @@ export interface RateLimitHit {
 
 export interface RateLimitsStore {
   hit(key: string, windowMs: number, now?: number): Promise<RateLimitHit>;
+  /**
+   * Adds `count` hits at once (a negative count gives hits back, never below 0); a window that
+   * ended starts anew with what is added.
+   */
+  add(key: string, count: number, windowMs: number, now?: number): Promise<RateLimitHit>;
   /** Hits in the key's current window without adding one; 0 once it ended. */
   count(key: string, now?: number): Promise<number>;
 }
@@ -25,13 +30,20 @@ export function rateLimitCountSql(key: string, now: string): string {
 
 export const RATE_LIMIT_SWEEP_INTERVAL_MS = 60_000;
 
-/** The one upsert both dialects share; parameters: key, now, window length. */
-export function rateLimitHitSql(placeholder: (name: 'key' | 'now' | 'windowMs') => string): string {
-  const [key, now, windowMs] = [placeholder('key'), placeholder('now'), placeholder('windowMs')];
+/** The one upsert both dialects share; parameters: key, now, window length, hits to add. */
+export function rateLimitHitSql(placeholder: (name: 'key' | 'now' | 'windowMs' | 'count') => string): string {
+  const [key, now, windowMs, count] = [
+    placeholder('key'),
+    placeholder('now'),
+    placeholder('windowMs'),
+    placeholder('count'),
+  ];
   const ended = `rate_limit_counters.window_ends_at <= ${now}`;
-  return `INSERT INTO rate_limit_counters (key, count, window_ends_at) VALUES (${key}, 1, ${now} + ${windowMs})
+  const fresh = `CASE WHEN ${count} > 0 THEN ${count} ELSE 0 END`;
+  const added = `CASE WHEN rate_limit_counters.count + ${count} > 0 THEN rate_limit_counters.count + ${count} ELSE 0 END`;
+  return `INSERT INTO rate_limit_counters (key, count, window_ends_at) VALUES (${key}, ${fresh}, ${now} + ${windowMs})
     ON CONFLICT (key) DO UPDATE SET
-      count = CASE WHEN ${ended} THEN 1 ELSE rate_limit_counters.count + 1 END,
+      count = CASE WHEN ${ended} THEN ${fresh} ELSE ${added} END,
       window_ends_at = CASE WHEN ${ended} THEN ${now} + ${windowMs} ELSE rate_limit_counters.window_ends_at END
     RETURNING count, window_ends_at AS "resetAt"`;
 }
@@ -51,10 +63,16 @@ export function sqliteRateLimits(db: Db): RateLimitsStore {
   const count = db.prepare(rateLimitCountSql('?', '?'));
   const sweep = db.prepare('DELETE FROM rate_limit_counters WHERE window_ends_at <= ?');
   const maybeSweep = sweeper((now) => sweep.run(now));
+  const add = (key: string, count: number, windowMs: number, now: number) => {
+    maybeSweep(now);
+    return hit.get({ key, now, windowMs, count }) as RateLimitHit;
+  };
   return {
     async hit(key, windowMs, now = Date.now()) {
-      maybeSweep(now);
-      return hit.get({ key, now, windowMs }) as RateLimitHit;
+      return add(key, 1, windowMs, now);
+    },
+    async add(key, count, windowMs, now = Date.now()) {
+      return add(key, count, windowMs, now);
     },
     async count(key, now = Date.now()) {
       return (count.get(key, now) as { count: number } | undefined)?.count ?? 0;
