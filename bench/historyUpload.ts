@@ -93,6 +93,17 @@ async function measure(
   app.addHook('onResponse', async (request) => {
     handled.push(performance.now() - (arrivals.get(request) ?? Number.NaN));
   });
+  if (process.env.PHASES) {
+    const phases: Record<string, number[]> = {};
+    for (const hook of ['preParsing', 'preValidation', 'preHandler', 'onSend'] as const) {
+      app.addHook(hook, async (request: object) => {
+        (phases[hook] ??= []).push(performance.now() - (arrivals.get(request) ?? Number.NaN));
+      });
+    }
+    app.addHook('onClose', async () => {
+      for (const [k, v] of Object.entries(phases)) console.log(k, median(v).toFixed(2));
+    });
+  }
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
@@ -170,4 +181,8 @@ export function formatHistoryUploadBench({
   }
   for (const line of skipped) lines.push(`  skipped ${line}`);
   return lines.join('\n');
+}
+
+export async function measureForProfile(store: Store, iterations: number) {
+  return measure(store, 'SQLite', iterations);
 }

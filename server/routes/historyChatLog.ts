@@ -123,7 +123,7 @@ export function chatLogRows(messages: HistoryEntry[]): AdminChatRow[] {
     if (atTime) atTime.set(timestamp, [...(atTime.get(timestamp) ?? []), entryParts]);
     const texts = shownTexts(type, content);
     if (texts.length === 1) rows.push(new UploadRow(entryParts, texts[0] as string));
-    else texts.forEach((text, line) => rows.push(new UploadRow({ ...entryParts, line }, text)));
+    else for (const [line, text] of texts.entries()) rows.push(new UploadRow({ ...entryParts, line }, text));
   }
   return rows;
 }
