@@ -4,6 +4,8 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { repairedBody } from './bodyEscapes';
 import { httpServerFactory, installBodyTimeouts } from './bodyTimeout';
+import { installRequestDecompression } from './compression/requestDecompression';
+import { installResponseCompression } from './compression/responseCompression';
 import { registerCors } from './cors';
 import { installErrorHandling } from './errors';
 import { databaseLimiters, type Limiters } from './limits/limiters';
@@ -105,9 +107,11 @@ export async function buildApp(appDeps: AppDeps): Promise<FastifyInstance> {
   app.decorateRequest('authUserId', null);
   installJsonParser(app);
   installBodyTimeouts(app, settings.limits);
+  installRequestDecompression(app);
   installErrorHandling(app);
   registerCors(app, settings.allowedOrigins);
   registerSecurityHeaders(app, settings);
+  installResponseCompression(app);
 
   // Limits are per route (config.rateLimit); after the token check, so they count per user.
   // The counters live in the database, shared by every app server over it; should the
