@@ -13,7 +13,7 @@ import { conversationModeState, humanDelay } from '../records/conversationMode';
 import { conversationHistory } from '../records/history';
 import { sendState } from '../records/sendState';
 import { postLumiLine, typeFor, wait } from './lumiLine';
-import { askChatModel, fixProactiveText } from './proactiveRequest';
+import { askChatModel, fixProactiveText, SILENT_MARK } from './proactiveRequest';
 import { typingState } from './typingDetection';
 
 export const MAX_FOLLOWUPS = 1;
@@ -55,7 +55,6 @@ export const WALK_AWAY_LINES = [
   'fine',
 ] as const;
 
-export const SILENT_MARK = '[SILENT]';
 export const FOLLOWUP_STAGE_DIRECTION = '[Lumi follows up — no reply received]';
 export const FOLLOWUP_HEADING = 'FOLLOWUP MODE: ';
 
@@ -310,7 +309,7 @@ export async function fireFollowup(): Promise<void> {
     if (!answer.ok) return;
     if (answer.text === null) throw new Error('the answer had no text');
     const message = fixProactiveText(answer.text);
-    if (message === '' || message === SILENT_MARK) return;
+    if (message === '') return;
     postLumiLine(message);
     rememberTopic(message);
   } catch (err) {
