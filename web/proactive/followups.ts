@@ -12,6 +12,7 @@ import { lumiState, personaSession } from '../persona/state';
 import { conversationModeState, humanDelay } from '../records/conversationMode';
 import { conversationHistory } from '../records/history';
 import { sendState } from '../records/sendState';
+import { turn } from '../records/turn';
 import { postLumiLine, typeFor, wait } from './lumiLine';
 import { askChatModel, fixProactiveText, SILENT_MARK } from './proactiveRequest';
 import { typingState } from './typingDetection';
@@ -187,6 +188,8 @@ export function followupFireBlocker(): string | null {
   if (silenceS < FIRE_MIN_SILENCE_S) return 'he just wrote';
   if (silenceS > FIRE_MAX_SILENCE_S) return 'silence too long';
   if (typingState.userIsTyping) return 'he is typing';
+  // A text of his is being read or answered; that turn decides again after its reply.
+  if (turn.isProcessing) return 'she is answering him';
   if (personaSession.conversationState === 'heated') return 'heated';
   if (mode === 'busy') return 'busy';
   if (mode === 'closed') return 'closed';
