@@ -77,10 +77,24 @@ describe('the day’s count goes by the device date', () => {
   });
 });
 
+/**
+ * The picture each avatar shows. A browser shows a candidate of an image's `srcset` (the largest
+ * one on a sharp screen) and falls back to `src` only without one; this DOM knows no `srcset`,
+ * so its `currentSrc` is always `src`.
+ */
+function shownSrc(img: HTMLImageElement): string {
+  const candidates = (img.getAttribute('srcset') ?? '')
+    .split(',')
+    .map((candidate) => candidate.trim().split(/\s+/)[0])
+    .filter((url) => url !== '');
+  return candidates.at(-1) ?? img.currentSrc;
+}
+
 function avatars(): string[] {
-  return ['headerAvatar', 'profileSheetPhoto', 'callAvatar', 'lumiProfilePhotoFull'].map(
-    (id) => document.getElementById(id)?.getAttribute('src') ?? '',
-  );
+  return ['headerAvatar', 'profileSheetPhoto', 'callAvatar', 'lumiProfilePhotoFull'].map((id) => {
+    const img = document.getElementById(id);
+    return img instanceof HTMLImageElement ? shownSrc(img) : '';
+  });
 }
 
 /** Both loads answered with this state; resolves once the rotation (and its post) is done. */
