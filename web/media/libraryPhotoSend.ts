@@ -102,10 +102,17 @@ export async function fetchPhotoDataUrl(src: string): Promise<string> {
 export async function lumiSendLibraryPhoto(): Promise<void> {
   if (photoLibrary.lumiPhotoInFlight) return;
   photoLibrary.lumiPhotoInFlight = true;
+  // With no photo left the flag goes before her line, and a selfie may take it meanwhile: this
+  // send clears it once, while it is still its own.
+  let holdsFlag = true;
+  const letGo = () => {
+    if (holdsFlag) photoLibrary.lumiPhotoInFlight = false;
+    holdsFlag = false;
+  };
   try {
     const photo = getNextPhoto();
     if (!photo) {
-      photoLibrary.lumiPhotoInFlight = false;
+      letGo();
       await sayNoPhotosLeft();
       return;
     }
@@ -127,6 +134,6 @@ export async function lumiSendLibraryPhoto(): Promise<void> {
       addMessageToUI('lumi', pickRandom(PHOTO_LOAD_FAILED_LINES));
     }
   } finally {
-    photoLibrary.lumiPhotoInFlight = false;
+    letGo();
   }
 }
