@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { conversationHistory, replaceConversationHistory } from '../records/history';
+import { LIBRARY_PHOTO_MARKER } from '../records/historyMarkers';
 import { _mediaStore } from '../records/mediaStore';
 import { loadPageMarkup } from '../shell/account/pageMarkup.fixtures';
 import { type Answer, chatText, type FakeAppServer, startFakeAppServer } from './appServer.fixtures';
 import {
   LIBRARY_CAPTION_FALLBACKS,
-  LIBRARY_PHOTO_MARKER,
   lumiSendLibraryPhoto,
   NO_PHOTOS_LEFT_HISTORY,
   NO_PHOTOS_LEFT_LINES,

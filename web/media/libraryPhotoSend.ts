@@ -4,6 +4,7 @@
 import { addMessageToUI, hideTyping, showTyping } from '../chatScreen/chatScreen';
 import { pickRandom, randomBetween } from '../common/random';
 import { conversationHistory } from '../records/history';
+import { LIBRARY_PHOTO_MARKER } from '../records/historyMarkers';
 import { sendRequest } from '../requests/serverClient';
 import { askLumiLine, stripQuotes } from './lumiLineCall';
 import { deliverLumiPhoto } from './lumiPhotoDelivery';
@@ -30,7 +31,6 @@ export const PHOTO_LOAD_FAILED_LINES = [
   'net slow hai photo nahi bheji',
   'sorry yaar photo load nahi hui',
 ] as const;
-export const LIBRARY_PHOTO_MARKER = '[sent a selfie photo]';
 export const LIBRARY_CAPTION_USER_TURN = '[Lumi sends a selfie with a caption]';
 export const PHOTO_WARN_TAG = '[photo]';
 

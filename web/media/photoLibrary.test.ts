@@ -11,7 +11,6 @@ import {
   loadPhotoState,
   markPhotoSent,
   photoLibrary,
-  photosCountedToday,
 } from './photoLibrary';
 
 const DAY_MS = 86_400_000;
@@ -60,9 +59,7 @@ describe('the day’s count goes by the device date', () => {
       lastPhotoDay: 'Tue Mar 04 2025',
       photosSentToday: 2,
     });
-    expect(photosCountedToday()).toBe(2);
     vi.setSystemTime(new Date('2025-03-05T00:01:00'));
-    expect(photosCountedToday()).toBe(0);
     await markPhotoSent('3');
     expect(_photoState).toMatchObject({
       sentPhotos: ['generated-a', '3'],

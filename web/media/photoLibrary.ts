@@ -72,13 +72,6 @@ export function devicePhotoDay(): string {
   return new Date(Date.now()).toDateString();
 }
 
-/** Photos counted for the device's today (a count from another day is 0). */
-export function photosCountedToday(
-  state: Pick<PhotoState, 'lastPhotoDay' | 'photosSentToday'> = _photoState,
-): number {
-  return state.lastPhotoDay === devicePhotoDay() ? Number(state.photosSentToday) || 0 : 0;
-}
-
 export function postPhotoState(
   patch: Partial<PhotoState> & { sentPhotoId?: string | number | null },
 ): Promise<unknown> {
