@@ -7,9 +7,11 @@ import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { buildApp } from '../server/app';
-import { loadSettings } from '../server/settings';
-import { openPgStore, openSqliteStore, type Store } from '../server/store';
+import { loadSettings } from '../server/base/settings';
+import type { Store } from '../server/store';
+import { openPgStore } from '../server/store/postgres';
 import { quoteIdentifier } from '../server/store/postgres/pool';
+import { openSqliteStore } from '../server/store/sqlite';
 import { testUser } from '../server/testing/testStore';
 import type { BenchDatabase } from './benchDatabase';
 
@@ -76,7 +78,7 @@ async function measure(
   name: UploadBenchRow['store'],
   iterations: number,
 ): Promise<UploadBenchRow> {
-  const { hashToken } = await import('../server/auth');
+  const { hashToken } = await import('../server/access/auth');
   await store.users.createWithToken(testUser(USER_ID), hashToken(TOKEN));
   const settings = loadSettings({
     LUMI_PUBLIC_DIR: process.cwd(),
@@ -93,17 +95,6 @@ async function measure(
   app.addHook('onResponse', async (request) => {
     handled.push(performance.now() - (arrivals.get(request) ?? Number.NaN));
   });
-  if (process.env.PHASES) {
-    const phases: Record<string, number[]> = {};
-    for (const hook of ['preParsing', 'preValidation', 'preHandler', 'onSend'] as const) {
-      app.addHook(hook, async (request: object) => {
-        (phases[hook] ??= []).push(performance.now() - (arrivals.get(request) ?? Number.NaN));
-      });
-    }
-    app.addHook('onClose', async () => {
-      for (const [k, v] of Object.entries(phases)) console.log(k, median(v).toFixed(2));
-    });
-  }
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
@@ -181,8 +172,4 @@ export function formatHistoryUploadBench({
   }
   for (const line of skipped) lines.push(`  skipped ${line}`);
   return lines.join('\n');
-}
-
-export async function measureForProfile(store: Store, iterations: number) {
-  return measure(store, 'SQLite', iterations);
 }

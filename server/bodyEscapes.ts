@@ -1,5 +1,5 @@
+import { wellFormedDeep } from './base/wellFormedText';
 import { mayCarryNul, withoutNul } from './nulCharacters';
-import { wellFormedDeep } from './wellFormedText';
 
 // A parsed JSON body made safe to store: lone surrogates become U+FFFD and U+0000 goes. The
 // body's text reached us decoded from UTF-8, which holds neither, so in a parsed value they can

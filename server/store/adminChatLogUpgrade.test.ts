@@ -4,12 +4,14 @@ import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { chatLogRows } from '../routes/historyChatLog';
 import { freshPgSchema, TEST_STORE_KIND, testUser } from '../testing/testStore';
-import { openPgStore, openSqliteStore, type Store } from '.';
+import type { Store } from '.';
 import type { HistoryEntry } from './history';
-import { MIGRATIONS, runMigrations } from './migrations';
+import { openPgStore } from './postgres';
 import { PG_MIGRATIONS, runPgMigrations } from './postgres/migrations';
 import { openPgPool } from './postgres/pool';
-import { openSqlite } from './sqlite';
+import { openSqliteStore } from './sqlite';
+import { openSqlite } from './sqlite/database';
+import { MIGRATIONS, runMigrations } from './sqlite/migrations';
 
 // A database from before the log was written from the history uploads: its users' chats were
 // logged from the chat calls, with the server's times and the model's words, so no history

@@ -2,8 +2,8 @@
 // each route a list of answers used in order (the last one repeats), and every request is kept
 // with its parsed body. Nothing else of the page is replaced.
 import { vi } from 'vitest';
-import { identity } from '../app/startup/identity';
-import { pageSettings } from '../app/startup/pageSettings';
+import { identity } from '../startup/identity';
+import { pageSettings } from '../startup/pageSettings';
 
 export const TEST_SERVER = 'https://lumi.test';
 export const TEST_USER = 'u_0123456789ab4def';

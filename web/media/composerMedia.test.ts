@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { pageSettings } from '../app/startup/pageSettings';
 import { createInitialLumiState, lumiState } from '../persona/state';
+import { _mediaStore } from '../records/mediaStore';
+import { pageSettings } from '../startup/pageSettings';
 import { attachment, getAttachedImage } from './attachmentState';
 import { updateComposerActionState } from './composerButton';
 import { initComposerControls } from './composerControls';
@@ -13,7 +14,6 @@ import {
   IMAGE_HINT_GIRLFRIEND,
   IMAGE_HINT_GUARDED,
 } from './imageHint';
-import { _mediaStore } from './mediaStore';
 import { handleUserVoiceStop, recordingDurationLabel, userVoice } from './userVoiceNote';
 
 const originalHooks = { ...composerHooks };
@@ -118,10 +118,14 @@ describe('attaching an image', () => {
     expect(sendButton().title).toBe('Record voice note');
   });
 
-  test('an unshrinkable image over the route limit is refused as too large', async () => {
+  test('an image this browser cannot read, over the 10 MB it could go as it is, is refused for that reason', async () => {
     await handleImageAttach(pick(10 * 1024 * 1024 + 1).event);
     expect(getAttachedImage()).toBeNull();
-    expect(byId('appDialogTitle').textContent).toBe('Image too large');
+    expect(byId('appDialog').hidden).toBe(false);
+    expect(byId('appDialogTitle').textContent).toBe('Photo not supported');
+    expect(byId('appDialogMessage').textContent).toBe(
+      "This photo can't be read on this device. Send a JPEG or PNG, or a photo of 10 MB or lower.",
+    );
   });
 
   test('the same file picked twice is attached twice', async () => {

@@ -2,9 +2,9 @@
 // chat request that the admin log skips, cancelled when it takes too long, and each caller has a
 // canned line for every failure, so these calls only ever give a text or nothing.
 
-import { apiUrl, sendRequest } from '../app/server/serverClient';
-import { conversationHistory } from '../conversation/shared/history';
-import { sanitizeHistory } from '../conversation/shared/sanitizeHistory';
+import { conversationHistory } from '../records/history';
+import { sanitizeHistory } from '../records/sanitizeHistory';
+import { apiUrl, sendRequest } from '../requests/serverClient';
 import { mediaHooks } from './mediaHooks';
 
 const CHAT_PATH = '/api/chat';

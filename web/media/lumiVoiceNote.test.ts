@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { pageSettings } from '../app/startup/pageSettings';
-import { conversationHistory } from '../conversation/shared/history';
 import { createInitialLumiState, lumiState } from '../persona/state';
+import { conversationHistory } from '../records/history';
+import { _mediaStore } from '../records/mediaStore';
+import { pageSettings } from '../startup/pageSettings';
 import { LUMI_NOTE_DURATION_TEXT, lumiSendVoiceNote, VOICE_NOTE_FAILED_LINE } from './lumiVoiceNote';
-import { _mediaStore } from './mediaStore';
 import { fetchLumiVoiceNoteAudio, SPEECH_TIMEOUT_MS } from './voiceNoteAudio';
 import { voiceNoteState } from './voiceNoteGate';
 import { voiceNoteHooks } from './voiceNoteHooks';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { loadPageMarkup } from '../app/account/pageMarkup.fixtures';
-import { lumiProfilePhoto } from '../app/chatScreen/photoViewer';
+import { lumiProfilePhoto } from '../chatScreen/photoViewer';
+import { loadPageMarkup } from '../shell/account/pageMarkup.fixtures';
 import { type FakeAppServer, startFakeAppServer, TEST_SERVER } from './appServer.fixtures';
 import {
   _photoState,
@@ -11,7 +11,6 @@ import {
   loadPhotoState,
   markPhotoSent,
   photoLibrary,
-  photosCountedToday,
 } from './photoLibrary';
 
 const DAY_MS = 86_400_000;
@@ -60,9 +59,7 @@ describe('the day’s count goes by the device date', () => {
       lastPhotoDay: 'Tue Mar 04 2025',
       photosSentToday: 2,
     });
-    expect(photosCountedToday()).toBe(2);
     vi.setSystemTime(new Date('2025-03-05T00:01:00'));
-    expect(photosCountedToday()).toBe(0);
     await markPhotoSent('3');
     expect(_photoState).toMatchObject({
       sentPhotos: ['generated-a', '3'],
@@ -77,10 +74,24 @@ describe('the day’s count goes by the device date', () => {
   });
 });
 
+/**
+ * The picture each avatar shows. A browser shows a candidate of an image's `srcset` (the largest
+ * one on a sharp screen) and falls back to `src` only without one; this DOM knows no `srcset`,
+ * so its `currentSrc` is always `src`.
+ */
+function shownSrc(img: HTMLImageElement): string {
+  const candidates = (img.getAttribute('srcset') ?? '')
+    .split(',')
+    .map((candidate) => candidate.trim().split(/\s+/)[0])
+    .filter((url) => url !== '');
+  return candidates.at(-1) ?? img.currentSrc;
+}
+
 function avatars(): string[] {
-  return ['headerAvatar', 'profileSheetPhoto', 'callAvatar', 'lumiProfilePhotoFull'].map(
-    (id) => document.getElementById(id)?.getAttribute('src') ?? '',
-  );
+  return ['headerAvatar', 'profileSheetPhoto', 'callAvatar', 'lumiProfilePhotoFull'].map((id) => {
+    const img = document.getElementById(id);
+    return img instanceof HTMLImageElement ? shownSrc(img) : '';
+  });
 }
 
 /** Both loads answered with this state; resolves once the rotation (and its post) is done. */

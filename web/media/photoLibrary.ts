@@ -2,9 +2,9 @@
 // today (by the device's date), her profile photo and when it next changes, and the selfie look
 // of the day. Both are loaded once per start; the profile photo rotates once both have arrived.
 
-import { lumiProfilePhoto } from '../app/chatScreen/photoViewer';
-import { apiFetch, apiGetJson, apiPostJson, apiUrl, userPath } from '../app/server/serverClient';
+import { lumiProfilePhoto } from '../chatScreen/photoViewer';
 import { pickRandom } from '../common/random';
+import { apiFetch, apiGetJson, apiPostJson, apiUrl, userPath } from '../requests/serverClient';
 
 export interface LibraryPhoto {
   id: string | number;
@@ -70,13 +70,6 @@ export function resolveServerSrc(src: string): string {
 /** The device's date as "Tue Mar 04 2025". */
 export function devicePhotoDay(): string {
   return new Date(Date.now()).toDateString();
-}
-
-/** Photos counted for the device's today (a count from another day is 0). */
-export function photosCountedToday(
-  state: Pick<PhotoState, 'lastPhotoDay' | 'photosSentToday'> = _photoState,
-): number {
-  return state.lastPhotoDay === devicePhotoDay() ? Number(state.photosSentToday) || 0 : 0;
 }
 
 export function postPhotoState(
@@ -158,8 +151,18 @@ export async function saveProfilePhotoState(): Promise<void> {
   });
 }
 
-function showAsAvatar(img: HTMLImageElement, src: string): void {
+/**
+ * The page's built-in pictures come with a `srcset`, which a browser prefers to `src`: it goes,
+ * or the built-in picture would stay on screen whatever `src` says.
+ */
+function showPicture(img: HTMLImageElement, src: string): void {
+  img.removeAttribute('srcset');
+  img.removeAttribute('sizes');
   img.src = src;
+}
+
+function showAsAvatar(img: HTMLImageElement, src: string): void {
+  showPicture(img, src);
   img.hidden = false;
   img.style.display = '';
   img.style.visibility = 'visible';
@@ -182,7 +185,7 @@ export function applyLumiProfilePhoto(src: string | null | undefined): void {
   lumiProfilePhoto.__lumiProfilePhotoSrc = resolved;
   for (const img of avatarImages()) showAsAvatar(img, resolved);
   const viewerImage = document.getElementById(PROFILE_PHOTO_VIEWER_ID);
-  if (viewerImage instanceof HTMLImageElement) viewerImage.src = resolved;
+  if (viewerImage instanceof HTMLImageElement) showPicture(viewerImage, resolved);
 }
 
 function isRotationDue(current: LibraryPhoto | null, now: number): boolean {

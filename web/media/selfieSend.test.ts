@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { loadPageMarkup } from '../app/account/pageMarkup.fixtures';
-import { conversationHistory, replaceConversationHistory } from '../conversation/shared/history';
-import { turn } from '../conversation/shared/turn';
 import { liveContext } from '../persona/liveContext';
 import { emptyContinuityState, lumiState } from '../persona/state';
+import { conversationHistory, replaceConversationHistory } from '../records/history';
+import { _mediaStore } from '../records/mediaStore';
+import { turn } from '../records/turn';
+import { loadPageMarkup } from '../shell/account/pageMarkup.fixtures';
 import { type Answer, chatText, type FakeAppServer, startFakeAppServer } from './appServer.fixtures';
 import { mediaHooks } from './mediaHooks';
-import { _mediaStore } from './mediaStore';
 import { _photoState, photoLibrary } from './photoLibrary';
 import {
   CANNED_CAPTIONS,

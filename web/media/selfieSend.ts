@@ -3,12 +3,13 @@
 // and then the media item, the day's photo count and the history entry. When no photo comes she
 // says so in one short line of hers. Every wait has its time-out, so the in-flight flag always clears.
 
-import { addMessageToUI, hideTyping } from '../app/chatScreen/chatScreen';
-import { apiUrl, sendRequest } from '../app/server/serverClient';
+import { addMessageToUI, hideTyping } from '../chatScreen/chatScreen';
 import { pickRandom, randomBetween } from '../common/random';
-import { conversationHistory } from '../conversation/shared/history';
-import { turn } from '../conversation/shared/turn';
 import { getTimeContext } from '../persona/timeContext';
+import { conversationHistory } from '../records/history';
+import { generatedSelfieContent } from '../records/historyMarkers';
+import { turn } from '../records/turn';
+import { apiUrl, sendRequest } from '../requests/serverClient';
 import { askLumiLine, stripQuotes } from './lumiLineCall';
 import { deliverLumiPhoto } from './lumiPhotoDelivery';
 import { mediaHooks } from './mediaHooks';
@@ -20,7 +21,6 @@ export const LUMI_PHOTO_PATH = '/api/lumi-photo';
 export const SELFIE_PHOTO_TYPE = 'contextual_selfie';
 /** An image model takes a while; the server gives up on its upstream before this. */
 export const IMAGE_REQUEST_TIMEOUT_MS = 120000;
-export const SELFIE_MARKER_PREFIX = '[sent a fresh AI-generated contextual selfie of herself in this scene: ';
 export const SELFIE_FAILED_LOG = '[selfie] failed:';
 export const FAIL_ACK_DEFAULT = 'yaar photo nahi aayi, ek sec';
 export const SELFIE_CAPTION_USER_TURN = '[Lumi is sending her selfie photo right now — write her caption]';
@@ -212,7 +212,7 @@ async function deliverSelfie(imageDataUrl: string, prompt: string, triggerText: 
     imageDataUrl,
     caption,
     origin: { source: SELFIE_PHOTO_TYPE, scene: scene.label, prompt },
-    marker: `${SELFIE_MARKER_PREFIX}${scene.label}]`,
+    marker: generatedSelfieContent(scene.label),
     sentPhotoId: (msgId) => `generated-${msgId}`,
   });
 }

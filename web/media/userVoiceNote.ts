@@ -2,15 +2,15 @@
 // (or 60 s) stops it, and the recording becomes his bubble, a media item and, once transcribed,
 // a message for Lumi that begins with the voice-note marker.
 
-import { MESSAGE_INPUT_ID, OPEN_PLACEHOLDER, SEND_BUTTON_ID } from '../app/chatScreen/composer';
-import { apiUrl, fetchWithTimeout } from '../app/server/serverClient';
+import { MESSAGE_INPUT_ID, OPEN_PLACEHOLDER, SEND_BUTTON_ID } from '../chatScreen/composer';
+import { addVoiceNoteBubble } from '../chatScreen/voiceNoteBubble';
 import { byId } from '../common/dom';
-import { MSG_ID_PREFIX, makeTimedMsgId, userVoiceNoteContent } from '../conversation/shared/historyMarkers';
+import { MSG_ID_PREFIX, makeTimedMsgId, userVoiceNoteContent } from '../records/historyMarkers';
+import { saveMediaItem } from '../records/mediaStore';
+import { apiUrl, fetchWithTimeout } from '../requests/serverClient';
 import { closeAttachMenu } from './attachMenu';
 import { composerHooks } from './composerHooks';
 import { dataUrlPayload, readAsDataUrl } from './imageDownscale';
-import { saveMediaItem } from './mediaStore';
-import { addVoiceNoteBubble } from './voiceNoteBubble';
 
 export const RECORDING_CLASS = 'recording';
 export const RECORDING_PLACEHOLDER = 'Recording...';

@@ -2,7 +2,7 @@
 // route only when the first answers with an error status. A time-out or a dropped connection
 // fails at once: a second try would only keep her typing longer.
 
-import { apiUrl, fetchWithTimeout } from '../app/server/serverClient';
+import { apiUrl, fetchWithTimeout } from '../requests/serverClient';
 
 export const SPEECH_TIMEOUT_MS = 45000;
 const ERROR_BODY_CHARS = 120;

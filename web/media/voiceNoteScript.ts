@@ -2,12 +2,12 @@
 // repetition bans), the script is checked for length and announcing words, and a spontaneous or
 // server-announced note that gets no usable script speaks one of the canned lines instead.
 
-import { apiUrl, fetchWithTimeout } from '../app/server/serverClient';
 import { pickRandom } from '../common/random';
-import { conversationHistory } from '../conversation/shared/history';
-import { sanitizeHistory } from '../conversation/shared/sanitizeHistory';
 import { lumiState } from '../persona/state';
 import { getTimeContext } from '../persona/timeContext';
+import { conversationHistory } from '../records/history';
+import { sanitizeHistory } from '../records/sanitizeHistory';
+import { apiUrl, fetchWithTimeout } from '../requests/serverClient';
 import { voiceNoteHooks } from './voiceNoteHooks';
 import { getRecentLumiVoiceNoteBans } from './voiceNoteMemory';
 

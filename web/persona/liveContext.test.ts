@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
 const apiFetch = vi.fn();
-vi.mock('../app/server/serverClient', () => ({ apiFetch: (...args: unknown[]) => apiFetch(...args) }));
+vi.mock('../requests/serverClient', () => ({ apiFetch: (...args: unknown[]) => apiFetch(...args) }));
 
 import { fetchLumiLiveContext, liveContext, liveContextHooks } from './liveContext';
 

@@ -2,7 +2,7 @@
 // server sees them. Kept on the device for 15 minutes; until one is accepted the built-in day
 // table serves, and a failed refresh keeps the one already held.
 
-import { apiFetch } from '../app/server/serverClient';
+import { apiFetch } from '../requests/serverClient';
 
 export interface LiveScheduleSlot {
   status?: string;

@@ -2,10 +2,10 @@
 // behaviour's own block, a few of the latest turns and a stage direction. The time-out covers the
 // reading of the answer too, so a hung request can never leave a behaviour's flag set.
 
-import { firstContentText, within } from '../app/server/chatAnswer';
-import { apiUrl, sendRequest } from '../app/server/serverClient';
-import { conversationHistory, type HistoryEntry } from '../conversation/shared/history';
-import { type ModelMessage, sanitizeHistory } from '../conversation/shared/sanitizeHistory';
+import { conversationHistory, type HistoryEntry } from '../records/history';
+import { type ModelMessage, sanitizeHistory } from '../records/sanitizeHistory';
+import { firstContentText, within } from '../requests/chatAnswer';
+import { apiUrl, sendRequest } from '../requests/serverClient';
 import { proactiveHooks } from './proactiveHooks';
 
 export const CHAT_PATH = '/api/chat';
@@ -86,8 +86,20 @@ export async function askChatModel(
   return within(exchange(), timeoutMs, () => controller.abort());
 }
 
-/** Her text through both fixers, in that order: grammar, then vibe. */
+/** What the model answers when she is to say nothing at all. */
+export const SILENT_MARK = '[SILENT]';
+
+/**
+ * Her choice to say nothing, read on the model's own text: the vibe fixer takes a bracketed word
+ * at the start for a voice tag and would turn this one into a visible "...".
+ */
+export function isSilentAnswer(raw: string | null): boolean {
+  return (raw ?? '').trim().toUpperCase() === SILENT_MARK;
+}
+
+/** Her text through both fixers, in that order: grammar, then vibe; "" when she chose silence. */
 export function fixProactiveText(raw: string | null): string {
+  if (isSilentAnswer(raw)) return '';
   const trimmed = (raw ?? '').trim();
   return proactiveHooks.fixLumiVibe(proactiveHooks.fixLumiGrammar(trimmed)) ?? '';
 }

@@ -1,4 +1,4 @@
-import { wellFormed } from '../../wellFormedText';
+import { wellFormed } from '../../base/wellFormedText';
 import type { AdminChatEntry, AdminChatLogStore, AdminChatRow } from '../adminChatLog';
 import { type LoggedSpan, planLogWrite, rowsNotLogged, type TimeSpan, timeSpan } from '../adminChatLogSync';
 import { pgActivityCounters } from './adminActivity';

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { identity } from '../../app/startup/identity';
-import { pageSettings } from '../../app/startup/pageSettings';
-import { conversationHistory } from '../../conversation/shared/history';
 import { BLOCKED_UNTIL_KEY } from '../../persona/block';
-import { callState } from '../state';
+import { callState } from '../../records/callState';
+import { conversationHistory } from '../../records/history';
+import { identity } from '../../startup/identity';
+import { pageSettings } from '../../startup/pageSettings';
 import { beginCall, endVoiceCall, startVoiceCall } from './callLifecycle';
 
 const SERVER = 'https://lumi.test';

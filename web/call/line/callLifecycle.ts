@@ -2,12 +2,13 @@
 // playback, speech socket, greeting), a restart from the start button, and the end that releases
 // everything, logs the call and takes its turns out of the chat history.
 
-import { disableChat } from '../../app/chatScreen/composer';
-import { getEffectiveUserId } from '../../app/startup/identity';
-import { saveState } from '../../app/sync/stateSync';
+import { disableChat } from '../../chatScreen/composer';
 import { randomBetween } from '../../common/random';
-import { removeVoiceCallEntries } from '../../conversation/shared/history';
 import { getBlockTimeLeft, isUserBlocked } from '../../persona/block';
+import { callState, type TranscriptLine } from '../../records/callState';
+import { removeVoiceCallEntries } from '../../records/history';
+import { getEffectiveUserId } from '../../startup/identity';
+import { saveState } from '../../sync/stateSync';
 import {
   closeCaptureContext,
   closeScribeSocket,
@@ -29,7 +30,6 @@ import {
   showCallScreen,
 } from '../screen/callScreen';
 import { interruptLumi } from '../speaking/speechQueue';
-import { callState, type TranscriptLine } from '../state';
 import { callTurnState } from '../turn/callTurn';
 import { lumiGreet, requestPickupLine } from './greeting';
 import { startRinging, stopRinging } from './ringTone';

@@ -4,12 +4,12 @@
 
 import { pickRandom } from '../../common/random';
 import { buildSystemPrompt } from '../../conversation/prompt/systemPrompt';
-import { conversationHistory } from '../../conversation/shared/history';
 import { lumiState, personaSession } from '../../persona/state';
+import { callState } from '../../records/callState';
+import { conversationHistory } from '../../records/history';
 import { parseJsonOrNull, postCallJson } from '../net/callFetch';
 import { LUMI_LINE_PREFIX, STATUS_LISTENING, setCallStatus, setCallTranscript } from '../screen/callScreen';
 import { speakChunk } from '../speaking/speechQueue';
-import { callState } from '../state';
 
 export type CallGreetingMood = 'heated' | 'close' | 'normal';
 

@@ -1,8 +1,8 @@
 // The app server's voice configuration, read once at start-up for the call screen's voice line.
 
-import { apiFetch } from '../../app/server/serverClient';
+import { callState, type VoiceConfig } from '../../records/callState';
+import { apiFetch } from '../../requests/serverClient';
 import { setVoiceKeyStatus } from '../screen/callScreen';
-import { callState, type VoiceConfig } from '../state';
 
 export const CONFIG_PATH = '/api/config';
 const CONFIG_TIMEOUT_MS = 30000;

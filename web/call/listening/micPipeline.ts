@@ -6,11 +6,11 @@
 // Each call builds its own pipeline. A socket's handlers belong to the pipeline that opened it,
 // so the close of an old call's socket can never reopen anything for a newer call.
 
-import { getServerUrl } from '../../app/startup/pageSettings';
+import { callState } from '../../records/callState';
+import { getServerUrl } from '../../startup/pageSettings';
 import { callLiveHooks } from '../liveHooks';
 import { parseJsonOrNull, postCallJson } from '../net/callFetch';
 import { STATUS_PARTIAL_PREFIX, setCallStatus } from '../screen/callScreen';
-import { callState } from '../state';
 import {
   bytesToBase64,
   floatTo16BitPcm,

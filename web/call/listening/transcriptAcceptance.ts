@@ -2,9 +2,9 @@
 // own echo and, while she is busy, anything too small to count as an interruption are dropped.
 // An accepted text is recorded and becomes a call turn.
 
+import { callState } from '../../records/callState';
 import { setCallTranscript, USER_LINE_PREFIX } from '../screen/callScreen';
 import { interruptLumi } from '../speaking/speechQueue';
-import { callState } from '../state';
 import { bareCallForm, normalizeCallTranscriptText } from '../text/callText';
 import {
   acceptedVoiceText,

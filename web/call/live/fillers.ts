@@ -3,10 +3,10 @@
 // it carries no turn id, is never shown or logged, and an interruption lets it play out.
 
 import { randomBetween } from '../../common/random';
+import { callState } from '../../records/callState';
 import { parseJsonOrNull, postCallJson } from '../net/callFetch';
 import { getCallMood } from '../speaking/callMood';
 import { base64ToBytes, buildTtsRequest, TTS_PATH } from '../speaking/speechQueue';
-import { callState } from '../state';
 
 export const FILLER_TEXTS = [
   '[thinking] haan...',

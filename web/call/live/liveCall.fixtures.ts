@@ -2,12 +2,12 @@
 // `fetch` (streamed and plain chat answers, speech, the turn log) and a playback output whose
 // clips play for a fixed time on the test's clock.
 import { vi } from 'vitest';
-import { pageSettings } from '../../app/startup/pageSettings';
-import { conversationHistory } from '../../conversation/shared/history';
 import { createInitialLumiState, lumiState } from '../../persona/state';
+import { callState } from '../../records/callState';
+import { conversationHistory } from '../../records/history';
+import { pageSettings } from '../../startup/pageSettings';
 import { callMoodLock } from '../speaking/callMood';
 import { speechQueue } from '../speaking/speechQueue';
-import { callState } from '../state';
 import { callTurnState } from '../turn/callTurn';
 import { fillers } from './fillers';
 import { installCallLiveHooks } from './installLiveHooks';

@@ -5,14 +5,14 @@
 
 import { randomBetween } from '../../common/random';
 import { buildSystemPrompt } from '../../conversation/prompt/systemPrompt';
-import { conversationHistory } from '../../conversation/shared/history';
-import { type ModelMessage, sanitizeHistory } from '../../conversation/shared/sanitizeHistory';
 import { updateLumiContinuityFromReply } from '../../persona/continuity';
+import { callState } from '../../records/callState';
+import { conversationHistory } from '../../records/history';
+import { type ModelMessage, sanitizeHistory } from '../../records/sanitizeHistory';
 import { parseJsonOrNull, postCallJson } from '../net/callFetch';
 import { STATUS_LISTENING, setCallStatus } from '../screen/callScreen';
 import { polishCallReplyForSpeech } from '../speaking/speechPolish';
 import { speakChunk } from '../speaking/speechQueue';
-import { callState } from '../state';
 import { callTurnState, firstValidTag } from '../turn/callTurn';
 import { reducedContext, spokenWithTag, withoutBracketedSegments } from './lineContext';
 

@@ -4,15 +4,15 @@
 // speculation stale: a newer one, a final transcript, a turn and the end of the call raise it.
 
 import { buildSystemPrompt } from '../../conversation/prompt/systemPrompt';
-import { conversationHistory } from '../../conversation/shared/history';
-import { sanitizeHistory } from '../../conversation/shared/sanitizeHistory';
 import { verifyLumiReplyLocally } from '../../conversation/verification/replyVerification';
 import { getLumiContinuityPrompt, updateLumiContinuityFromReply } from '../../persona/continuity';
+import { callState } from '../../records/callState';
+import { conversationHistory } from '../../records/history';
+import { sanitizeHistory } from '../../records/sanitizeHistory';
 import { openCallStream } from '../net/callFetch';
 import { LUMI_LINE_PREFIX, STATUS_LISTENING, setCallStatus, setCallTranscript } from '../screen/callScreen';
 import { polishCallReplyForSpeech } from '../speaking/speechPolish';
 import { speakChunk } from '../speaking/speechQueue';
-import { callState } from '../state';
 import { isWeakCallTranscript, voiceTextSimilarity } from '../text/transcriptRules';
 import { CALL_MODEL, CHAT_PATH, callTurnState, firstValidTag } from '../turn/callTurn';
 import { readChatStream } from '../turn/chatStreamReader';

@@ -1,7 +1,7 @@
 // Every request a call waits on is timed from the moment it goes out until its body has been
 // read, so a speech answer that stalls halfway through its body never holds the queue or a turn.
 
-import { apiUrl, sendRequest } from '../../app/server/serverClient';
+import { apiUrl, sendRequest } from '../../requests/serverClient';
 
 export const CALL_REQUEST_TIMEOUT_MS = 30000;
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { pageSettings } from '../../app/startup/pageSettings';
-import { callState } from '../state';
+import { callState } from '../../records/callState';
+import { pageSettings } from '../../startup/pageSettings';
 import type { CallMood } from './callMood';
 import { fetchTTSChunk, speakChunk } from './speechQueue';
 

@@ -3,10 +3,10 @@
 // Chunks of a superseded turn are dropped. A drain generation makes sure that a pass still
 // waiting for speech when she is interrupted never plays it, and that no two loops overlap.
 
+import { callState } from '../../records/callState';
 import { callLiveHooks } from '../liveHooks';
 import { parseJsonOrNull, postCallJson } from '../net/callFetch';
 import { clearSpeakingMarks, STATUS_LISTENING, setCallStatus, setSpeakingMarks } from '../screen/callScreen';
-import { callState } from '../state';
 import { removeBracketedSegments } from '../text/callText';
 import { type CallMood, getLockedMood, normalizeSpokenMoodTags } from './callMood';
 import { prepareCallTextForTTS } from './ttsText';

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { pageSettings } from '../../app/startup/pageSettings';
-import { conversationHistory } from '../../conversation/shared/history';
 import { createInitialLumiState, lumiState } from '../../persona/state';
-import { callState } from '../state';
+import { callState } from '../../records/callState';
+import { conversationHistory } from '../../records/history';
+import { pageSettings } from '../../startup/pageSettings';
 import { callTurnHooks, callTurnState, handleUserTurn } from './callTurn';
 
 const SERVER = 'https://lumi.test';

@@ -2,20 +2,21 @@
 // runs in the background, and her answer is streamed from the chat model, cleaned for speech
 // and handed to the speech queue as one chunk.
 
-import { saveState } from '../../app/sync/stateSync';
 import { pickRandom } from '../../common/random';
 import { buildSystemPrompt } from '../../conversation/prompt/systemPrompt';
 import { getIdeaAdviceHint } from '../../conversation/requestModes/ideaAdvice';
-import { detectLumiClosing } from '../../conversation/shared/conversationMode';
-import { conversationHistory, type HistoryEntry } from '../../conversation/shared/history';
-import { type ModelMessage, sanitizeHistory } from '../../conversation/shared/sanitizeHistory';
-import { sendState } from '../../conversation/shared/sendState';
 import { verifyLumiReplyLocally } from '../../conversation/verification/replyVerification';
 import { getLumiContinuityPrompt, updateLumiContinuityFromReply } from '../../persona/continuity';
 import { extractAndSaveMemory } from '../../persona/memoryExtraction';
 import { updateConversationState } from '../../persona/posture';
 import { extractUserProfile } from '../../persona/profileExtraction';
 import { updateState } from '../../persona/stateUpdate';
+import { callState } from '../../records/callState';
+import { detectLumiClosing } from '../../records/conversationMode';
+import { conversationHistory, type HistoryEntry } from '../../records/history';
+import { type ModelMessage, sanitizeHistory } from '../../records/sanitizeHistory';
+import { sendState } from '../../records/sendState';
+import { saveState } from '../../sync/stateSync';
 import { callLiveHooks } from '../liveHooks';
 import { openCallStream, postAndForget } from '../net/callFetch';
 import {
@@ -28,7 +29,6 @@ import {
 import { callMoodLock, getMoodTags, normalizeCallMoodTag, VALID_TAGS } from '../speaking/callMood';
 import { polishCallReplyForSpeech } from '../speaking/speechPolish';
 import { speakChunk } from '../speaking/speechQueue';
-import { callState } from '../state';
 import { buildCallModeBlock } from './callModeBlock';
 import { readChatStream } from './chatStreamReader';
 

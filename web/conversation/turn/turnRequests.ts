@@ -2,7 +2,7 @@
 // is cancelled when it takes too long, the answer's body included, so no hung request can keep
 // a turn (and with it the chat) waiting for ever.
 
-import { apiUrl, fetchThroughBody } from '../../app/server/serverClient';
+import { apiUrl, fetchThroughBody } from '../../requests/serverClient';
 
 /** For the turn's side calls that name no time of their own. */
 export const SIDE_REQUEST_TIMEOUT_MS = 30000;
@@ -35,4 +35,4 @@ export async function postTurnRequest(
   );
 }
 
-export { firstContentText, readJsonWithin } from '../../app/server/chatAnswer';
+export { firstContentText, readJsonWithin } from '../../requests/chatAnswer';

@@ -3,11 +3,11 @@
 // rewrite; a reply that fails a check without a stand-in line gets one repair call to the chat
 // model. Neither call can hold the reply back: every failure lets the reply through.
 
-import { apiUrl, fetchThroughBody } from '../../app/server/serverClient';
 import { getIstParts } from '../../common/time';
+import { conversationHistory } from '../../records/history';
+import { sanitizeHistory } from '../../records/sanitizeHistory';
+import { apiUrl, fetchThroughBody } from '../../requests/serverClient';
 import { buildSystemPrompt } from '../prompt/systemPrompt';
-import { conversationHistory } from '../shared/history';
-import { sanitizeHistory } from '../shared/sanitizeHistory';
 import {
   getLumiReplyVerification,
   LAST_RESORT_LINE,
