@@ -27,6 +27,10 @@ for (const row of pageRows) {
 const { measureCriticalPath, formatCriticalPath } = await import('./criticalPath.bench');
 console.log(formatCriticalPath(measureCriticalPath()));
 
+// What one reply turn's sync puts on the wire, plain and compressed.
+const { formatSyncBytesBench, runSyncBytesBench } = await import('./syncBytes.bench');
+console.log(formatSyncBytesBench(await runSyncBytesBench()));
+
 // The operators' user list over a store of 100,000 users.
 const { benchAdminUsers, formatAdminUsersBench } = await import('./adminUsers.bench');
 console.log(formatAdminUsersBench(await benchAdminUsers(Number(process.env.BENCH_ADMIN_USERS ?? 100000))));

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
 const { processSingleMessage } = vi.hoisted(() => ({
@@ -48,6 +49,7 @@ interface SeenRequest {
   method: string;
   path: string;
   body: unknown;
+  encoding: string | null;
 }
 
 type Answer = Response | Promise<Response> | 'no-answer';
@@ -75,13 +77,21 @@ function serveState(snapshot: unknown, status = 200): void {
   );
 }
 
+/** The body as the server reads it, inflated when it came gzip-compressed. */
+async function bodyText(input: Request): Promise<string> {
+  if (input.method === 'GET') return '';
+  if (input.headers.get('content-encoding') !== 'gzip') return input.text();
+  return gunzipSync(Buffer.from(await input.arrayBuffer())).toString('utf8');
+}
+
 async function fakeFetch(input: Request): Promise<Response> {
   const url = new URL(input.url);
-  const text = input.method === 'GET' ? '' : await input.text();
+  const text = await bodyText(input);
   const request: SeenRequest = {
     method: input.method,
     path: url.pathname,
     body: text ? JSON.parse(text) : null,
+    encoding: input.headers.get('content-encoding'),
   };
   seen.push(request);
   for (const route of routes) {
@@ -335,6 +345,23 @@ describe('the save', () => {
     // The stamp lands in the live entry too, so later saves send the same time.
     expect(conversationHistory[1]._timestamp).toBe(NOW);
     historyAnswer.resolve(json({ ok: true }));
+  });
+
+  test('a long chat goes up gzip-compressed, the state of a few fields as it is', async () => {
+    vi.useRealTimers();
+    await loaded();
+    for (let i = 0; i < 200; i++)
+      conversationHistory.push({
+        role: i % 2 ? 'assistant' : 'user',
+        content: `text ${i} kya scene`,
+        _timestamp: NOW + i,
+      });
+    await saveState();
+    await whenUploadsSettled();
+    const [state, history] = seen;
+    expect([state?.path, state?.encoding]).toEqual([`/api/state/${ID}`, null]);
+    expect([history?.path, history?.encoding]).toEqual([`/api/history/${ID}`, 'gzip']);
+    expect((history?.body as { messages: HistoryEntry[] }).messages).toHaveLength(200);
   });
 
   test('uploads run one after another; saves made meanwhile join one upload of the newest copy', async () => {

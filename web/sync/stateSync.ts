@@ -17,6 +17,7 @@ import { deriveEmotionalMode } from '../persona/posture';
 import { applySavedState, buildSavedState, type IncomingSavedState } from '../persona/savedState';
 import { buildSavedHistory, conversationHistory, type HistoryEntry } from '../records/history';
 import { loadMediaStore } from '../records/mediaStore';
+import { jsonRequestBody } from '../requests/compressedBody';
 import { whenTokenReady } from '../requests/registration';
 import { apiReadJson, type JsonReading, userPath } from '../requests/serverClient';
 import { hideBootCover } from '../startup/bootCover';
@@ -131,11 +132,16 @@ function canUploadTo(id: string, generation: number): boolean {
   return generation === syncGate.uploadGeneration && syncGate.loadedIds.has(id);
 }
 
-/** An upload read to its end within the sync time-out, so a stalled answer cannot hold the chain. */
+/**
+ * An upload read to its end within the sync time-out, so a stalled answer cannot hold the chain;
+ * a large one goes gzip-compressed.
+ */
 async function postJson(path: string, body: unknown): Promise<JsonReading> {
+  const sent = await jsonRequestBody(JSON.stringify(body));
   return apiReadJson(path, {
     method: 'POST',
-    body: JSON.stringify(body),
+    body: sent.body,
+    headers: sent.headers,
     timeoutMs: SYNC_REQUEST_TIMEOUT_MS,
   });
 }
