@@ -358,10 +358,11 @@ describe('the save', () => {
       });
     await saveState();
     await whenUploadsSettled();
-    const [state, history] = seen;
-    expect([state?.path, state?.encoding]).toEqual([`/api/state/${ID}`, null]);
-    expect([history?.path, history?.encoding]).toEqual([`/api/history/${ID}`, 'gzip']);
-    expect((history?.body as { messages: HistoryEntry[] }).messages).toHaveLength(200);
+    expect(seen.map(({ path, encoding }) => [path, encoding])).toEqual([
+      [`/api/state/${ID}`, null],
+      [`/api/history/${ID}`, 'gzip'],
+    ]);
+    expect((seen[1]?.body as { messages: HistoryEntry[] }).messages).toHaveLength(200);
   });
 
   test('uploads run one after another; saves made meanwhile join one upload of the newest copy', async () => {
