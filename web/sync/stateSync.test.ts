@@ -362,7 +362,7 @@ describe('the save', () => {
       [`/api/state/${ID}`, null],
       [`/api/history/${ID}`, 'gzip'],
     ]);
-    expect((seen[1]?.body as { messages: HistoryEntry[] }).messages).toHaveLength(200);
+    expect(((seen[1] as SeenRequest).body as { messages: HistoryEntry[] }).messages).toHaveLength(200);
   });
 
   test('uploads run one after another; saves made meanwhile join one upload of the newest copy', async () => {
