@@ -24,6 +24,8 @@ function decoded(part: string): string {
  * secret, and stays; so do file names (a dot, unless shaped like an ID token).
  */
 export function looksLikeToken(segment: string): boolean {
+  // Decoding only ever shortens a segment, so a short one is no token (most are: names, ids).
+  if (segment.length < MIN_TOKEN_LENGTH) return false;
   const text = decoded(segment);
   if (text.length < MIN_TOKEN_LENGTH || !TOKEN_CHARACTERS.test(text)) return false;
   if (isUserId(String(text))) return false;

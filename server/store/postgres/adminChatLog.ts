@@ -11,7 +11,8 @@ import { inTransaction, lockUsers, type PgClient, type PgPool, type PgQueryable 
 const CUTOFF_SQL = 'SELECT logged_through FROM admin_chat_log_marks WHERE user_id = $1';
 
 const SPAN_SQL = `SELECT (${CUTOFF_SQL}) AS cutoff,
-    (SELECT MAX(timestamp) FROM admin_chat_log WHERE user_id = $1 AND key_hash IS NOT NULL) AS newest,
+    (SELECT timestamp FROM admin_chat_log WHERE user_id = $1 AND key_hash IS NOT NULL
+         ORDER BY timestamp DESC LIMIT 1) AS newest,
     COUNT(key_hash)::INTEGER AS count, COALESCE(SUM(key_hash), 0)::BIGINT AS sum
   FROM admin_chat_log
   WHERE user_id = $1 AND key_hash IS NOT NULL AND timestamp BETWEEN $2 AND $3

@@ -238,14 +238,13 @@ export const PG_MIGRATIONS: Migration[] = [
   {
     id: 12,
     name: 'the operators chat log from the history uploads',
-    // The history stays TEXT and may hold escapes JSONB refuses (text stored before bodies were
-    // made well-formed), so the times are read from the text: a "_timestamp": only ever stands
-    // in it as a key.
+    // One index by user and time, as on SQLite. The history stays TEXT and may hold escapes
+    // JSONB refuses (text stored before bodies were made well-formed), so the times are read
+    // from the text: a "_timestamp": only ever stands in it as a key.
     sql: `
       ALTER TABLE admin_chat_log ADD COLUMN entry_key TEXT, ADD COLUMN key_hash BIGINT;
-      CREATE INDEX admin_chat_log_by_time ON admin_chat_log(user_id, timestamp, seq);
-      CREATE INDEX admin_chat_log_keyed ON admin_chat_log(user_id, timestamp) INCLUDE (key_hash, entry_key)
-        WHERE key_hash IS NOT NULL;
+      DROP INDEX admin_chat_log_by_user;
+      CREATE INDEX admin_chat_log_by_time ON admin_chat_log(user_id, timestamp) INCLUDE (key_hash);
       CREATE TABLE admin_chat_log_marks (
         user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
         logged_through BIGINT NOT NULL

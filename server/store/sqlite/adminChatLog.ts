@@ -23,7 +23,8 @@ export function sqliteAdminChatLog(db: Db): AdminChatLogStore {
   );
   const selectSpan = db.prepare(
     `SELECT (${CUTOFF_SQL}) AS cutoff,
-       (SELECT MAX(timestamp) FROM admin_chat_log WHERE user_id = @userId AND key_hash IS NOT NULL) AS newest,
+       (SELECT timestamp FROM admin_chat_log WHERE user_id = @userId AND key_hash IS NOT NULL
+         ORDER BY timestamp DESC LIMIT 1) AS newest,
        COUNT(key_hash) AS count, COALESCE(SUM(key_hash), 0) AS sum
      FROM admin_chat_log
      WHERE user_id = @userId AND key_hash IS NOT NULL AND timestamp BETWEEN @from AND @to

@@ -237,16 +237,16 @@ export const MIGRATIONS: Migration[] = [
   {
     id: 12,
     name: 'the operators chat log from the history uploads',
-    // Rows from the history uploads carry the entry's key and its fingerprint; the partial
-    // index answers the newest keyed row and a time span's fingerprints from the index alone.
+    // Rows from the history uploads carry the entry's key and its fingerprint. One index, by
+    // user and time with the fingerprint, serves the chat view, the newest keyed row and a time
+    // span's fingerprints (each history upload writes to it, so it stays the only one).
     // A user whose chat was logged from the chat calls has his stored history taken as logged
     // (those turns are in the log already); a user with no log yet gets his history logged.
     sql: `
       ALTER TABLE admin_chat_log ADD COLUMN entry_key TEXT;
       ALTER TABLE admin_chat_log ADD COLUMN key_hash INTEGER;
-      CREATE INDEX admin_chat_log_by_time ON admin_chat_log(user_id, timestamp);
-      CREATE INDEX admin_chat_log_keyed ON admin_chat_log(user_id, timestamp, key_hash, entry_key)
-        WHERE key_hash IS NOT NULL;
+      DROP INDEX admin_chat_log_by_user;
+      CREATE INDEX admin_chat_log_by_time ON admin_chat_log(user_id, timestamp, key_hash);
       CREATE TABLE admin_chat_log_marks (
         user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
         logged_through INTEGER NOT NULL
