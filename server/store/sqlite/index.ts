@@ -4,6 +4,7 @@ import { sqliteAdminChatLog } from './adminChatLog';
 import { sqliteAdminUsers } from './adminUsers';
 import { sqliteCallLogs } from './callLogs';
 import { sqliteCallTurnLogs } from './callTurnLogs';
+import { checkpointInBackground } from './backgroundCheckpoints';
 import { openSqlite } from './database';
 import { sqliteExclusiveSlots } from './exclusiveSlots';
 import { sqliteFcmTokens } from './fcmTokens';
@@ -35,6 +36,7 @@ export const SQLITE_FILE_NAME = 'lumi.db';
 export function openSqliteStore(file: string, options: StoreOptions = {}): Store {
   const db = openSqlite(file);
   runMigrations(db);
+  const checkpoints = file === ':memory:' || file === '' ? undefined : checkpointInBackground(db, file);
   return {
     users: sqliteUsers(db),
     tokens: sqliteTokens(db),
@@ -61,6 +63,7 @@ export function openSqliteStore(file: string, options: StoreOptions = {}): Store
     photoState: sqlitePhotoState(db),
     selfieCounts: sqliteSelfieCounts(db),
     async close() {
+      await checkpoints?.stop();
       db.close();
     },
   };

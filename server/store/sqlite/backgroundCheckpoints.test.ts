@@ -1,0 +1,38 @@
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, test } from 'vitest';
+import { testUser } from '../../testing/testStore';
+import { openSqliteStore } from '.';
+
+let dir = '';
+afterEach(() => {
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+const ID = 'u_0000000000000001';
+const MB = 1024 * 1024;
+
+describe('checkpoints in the background', () => {
+  test('the written pages reach the database file while the server runs; close leaves no WAL and loses nothing', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'lumi-checkpoints-'));
+    const file = join(dir, 'lumi.db');
+    const store = openSqliteStore(file);
+    const history = Array.from({ length: 40 }, (_, i) => ({ role: 'user', content: `${i} ${'x'.repeat(100)}` }));
+    for (let i = 0; i < 400; i++) {
+      const id = `u_${i.toString(16).padStart(16, '0')}`;
+      await store.users.create(testUser(id));
+      await store.history.replace(id, [...history, { role: 'user', content: `n${i}` }]);
+    }
+    await store.history.replace(ID, [{ role: 'user', content: 'n799' }]);
+    const deadline = Date.now() + 5000;
+    while (statSync(file).size < MB && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    expect(statSync(file).size).toBeGreaterThanOrEqual(MB);
+    await store.close();
+    expect(existsSync(`${file}-wal`)).toBe(false);
+
+    const again = openSqliteStore(file);
+    expect((await again.history.get(ID)).at(-1)).toEqual({ role: 'user', content: 'n799' });
+    await again.close();
+  });
+});

@@ -1,0 +1,69 @@
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+import type { Db } from './database';
+
+// Writes go to the WAL file; now and then its pages are copied back into the database file (a
+// checkpoint), and that step waits for the disk twice. SQLite runs it inside whichever commit
+// finds the WAL past 1,000 pages: a 10–25 ms stop of the one thread that answers every request,
+// several times a second under load. Here a worker thread with a connection of its own does it
+// instead, every quarter second, while the server goes on; what reaches the disk and when is
+// unchanged. A checkpoint that meets a reader or writer copies what it can and leaves the rest
+// for the next one, so it never holds anyone up.
+
+const CHECKPOINT_INTERVAL_MS = 250;
+const SQLITE_DEFAULT_AUTOCHECKPOINT = 1000;
+
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+const checkpoint = () => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    // Busy or closing: the next round tries again.
+  }
+};
+const timer = setInterval(checkpoint, workerData.intervalMs);
+parentPort.once('message', () => {
+  clearInterval(timer);
+  checkpoint();
+  db.close();
+  parentPort.close();
+});
+`;
+
+export interface BackgroundCheckpoints {
+  /** Ends the worker after a last checkpoint; the database can then close as the last connection. */
+  stop(): Promise<void>;
+}
+
+/** Moves the WAL checkpoints of `db`, a database in `file`, to a worker thread. */
+export function checkpointInBackground(db: Db, file: string): BackgroundCheckpoints {
+  db.pragma('wal_autocheckpoint = 0');
+  const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+  const worker = new Worker(WORKER_SOURCE, {
+    eval: true,
+    workerData: { driver, file, intervalMs: CHECKPOINT_INTERVAL_MS },
+  });
+  // Never what keeps a finished process alive.
+  worker.unref();
+  let stopping: Promise<void> | undefined;
+  // A worker that cannot run, or ends on its own, leaves the checkpoints to SQLite again.
+  const exited = new Promise<void>((resolve) =>
+    worker.once('exit', () => {
+      if (!stopping && db.open) db.pragma(`wal_autocheckpoint = ${SQLITE_DEFAULT_AUTOCHECKPOINT}`);
+      resolve();
+    }),
+  );
+  worker.on('error', () => {});
+  return {
+    stop() {
+      stopping ??= (async () => {
+        worker.postMessage('stop');
+        await exited;
+      })();
+      return stopping;
+    },
+  };
+}
