@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import type { Store } from '../store';
 import type { HistoryEntry } from '../store/history';
 import { bearer, registerDevice, startTestApp, type TestApp } from '../testing/testApp';
+import { openSharedTestStores, testUser } from '../testing/testStore';
 import { chatLogRows } from './historyChatLog';
 
 const ADMIN_KEY = 'operators-key-0123456789abcdefghijklmnop';
@@ -176,5 +178,31 @@ describe('the operators’ chat log follows the history uploads', () => {
       ['user', 'hi'],
       ['lumi', 'hello'],
     ]);
+  });
+});
+
+describe('two app servers writing one log', () => {
+  test('each entry is logged once whichever server its uploads reach, in whatever order', async () => {
+    const stores = await openSharedTestStores(2);
+    const [a, b] = stores as [Store, Store];
+    const id = user.userId;
+    await a.users.create(testUser(id));
+    const first = [text(1, 'hi'), reply(2, 'hello')];
+    const logged = async (store: Store, messages: HistoryEntry[]) =>
+      store.adminChatLog.logHistory(id, chatLogRows(messages));
+    expect(await logged(a, first)).toBe(2);
+    expect(await logged(b, [...first, text(3, 'kaise ho')])).toBe(1);
+    expect(await logged(a, [...first, text(3, 'kaise ho')])).toBe(0);
+    // Another device's copy reaches the first server: its own text is new, the rest is not.
+    expect(await logged(a, [...first, text(2.5, 'phone se'), text(3, 'kaise ho')])).toBe(1);
+    expect(await logged(b, [...first, text(3, 'kaise ho'), reply(4, 'theek')])).toBe(1);
+    expect((await b.adminChatLog.list(id)).map((row) => row.text)).toEqual([
+      'hi',
+      'hello',
+      'phone se',
+      'kaise ho',
+      'theek',
+    ]);
+    for (const store of stores) await store.close();
   });
 });

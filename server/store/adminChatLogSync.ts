@@ -65,3 +65,56 @@ export function rowsNotLogged(
 ): AdminChatRow[] {
   return rows.filter((row) => (cutoff === null || row.timestamp > cutoff) && !loggedKeys.has(row.key));
 }
+
+/** The count and fingerprint sum of an upload's rows up to a time. */
+interface UploadDigest {
+  through: number;
+  count: number;
+  sum: number;
+}
+
+/** Users remembered at most; past this the oldest are forgotten (they are checked in full again). */
+const MAX_REMEMBERED_USERS = 10_000;
+
+function digestThrough(rows: readonly AdminChatRow[], through: number): { count: number; sum: number } {
+  let count = 0;
+  let sum = 0;
+  for (const row of rows) {
+    if (row.timestamp > through) continue;
+    count += 1;
+    sum += row.hash;
+  }
+  return { count, sum };
+}
+
+/**
+ * The uploads this server has seen logged, per user: an upload holding the same rows up to the
+ * last one's newest time needs only its later rows checked against the log. What it remembers
+ * can only stay true: a logged row leaves the log only when the log is emptied, and then the
+ * cut-off keeps it out anyway, so another server writing the same log changes nothing here.
+ */
+export class LoggedUploads {
+  private readonly users = new Map<string, UploadDigest>();
+
+  /** The rows of `rows` that need checking against the log. */
+  unchecked(userId: string, rows: readonly AdminChatRow[]): readonly AdminChatRow[] {
+    const known = this.users.get(userId);
+    if (!known) return rows;
+    const { count, sum } = digestThrough(rows, known.through);
+    return count === known.count && sum === known.sum
+      ? rows.filter((row) => row.timestamp > known.through)
+      : rows;
+  }
+
+  /** Every row of `rows` is in the log now (or kept out by the cut-off). */
+  remember(userId: string, rows: readonly AdminChatRow[]): void {
+    const span = timeSpan(rows);
+    if (!span) return;
+    this.users.delete(userId);
+    if (this.users.size >= MAX_REMEMBERED_USERS) {
+      const oldest = this.users.keys().next().value;
+      if (oldest !== undefined) this.users.delete(oldest);
+    }
+    this.users.set(userId, { through: span.to, ...digestThrough(rows, span.to) });
+  }
+}

@@ -1,6 +1,13 @@
 import { wellFormed } from '../../base/wellFormedText';
 import type { AdminChatEntry, AdminChatLogStore, AdminChatRow } from '../adminChatLog';
-import { type LoggedSpan, planLogWrite, rowsNotLogged, type TimeSpan, timeSpan } from '../adminChatLogSync';
+import {
+  type LoggedSpan,
+  LoggedUploads,
+  planLogWrite,
+  rowsNotLogged,
+  type TimeSpan,
+  timeSpan,
+} from '../adminChatLogSync';
 import { pgActivityCounters } from './adminActivity';
 import { inTransaction, lockUsers, type PgClient, type PgPool, type PgQueryable } from './pool';
 
@@ -73,6 +80,16 @@ async function insertRows(client: PgClient, userId: string, rows: readonly Admin
 }
 
 export function pgAdminChatLog(pool: PgPool): AdminChatLogStore {
+  const seen = new LoggedUploads();
+  async function writeMissing(userId: string, rows: readonly AdminChatRow[], span: TimeSpan) {
+    if (!(await rowsToWrite(pool, userId, rows, span)).length) return 0;
+    return inTransaction(pool, async (client) => {
+      await lockUsers(client, userId);
+      const missing = await rowsToWrite(client, userId, rows, span);
+      if (missing.length) await insertRows(client, userId, missing, true);
+      return missing.length;
+    });
+  }
   return {
     async append(userId, ...entries) {
       if (entries.length === 0) return;
@@ -82,14 +99,11 @@ export function pgAdminChatLog(pool: PgPool): AdminChatLogStore {
       });
     },
     async logHistory(userId, rows) {
-      const span = timeSpan(rows);
-      if (!span || !(await rowsToWrite(pool, userId, rows, span)).length) return 0;
-      return inTransaction(pool, async (client) => {
-        await lockUsers(client, userId);
-        const missing = await rowsToWrite(client, userId, rows, span);
-        if (missing.length) await insertRows(client, userId, missing, true);
-        return missing.length;
-      });
+      const unchecked = seen.unchecked(userId, rows);
+      const span = timeSpan(unchecked);
+      const written = span ? await writeMissing(userId, unchecked, span) : 0;
+      seen.remember(userId, rows);
+      return written;
     },
     async list(userId) {
       const { rows } = await pool.query<AdminChatEntry>(

@@ -1,6 +1,13 @@
 import { wellFormed } from '../../base/wellFormedText';
 import type { AdminChatEntry, AdminChatLogStore, AdminChatRow } from '../adminChatLog';
-import { type LoggedSpan, planLogWrite, rowsNotLogged, type TimeSpan, timeSpan } from '../adminChatLogSync';
+import {
+  type LoggedSpan,
+  LoggedUploads,
+  planLogWrite,
+  rowsNotLogged,
+  type TimeSpan,
+  timeSpan,
+} from '../adminChatLogSync';
 import { sqliteActivityCounters } from './adminActivity';
 import type { Db } from './database';
 
@@ -44,6 +51,7 @@ export function sqliteAdminChatLog(db: Db): AdminChatLogStore {
   );
   const remove = db.prepare('DELETE FROM admin_chat_log WHERE user_id = ?');
   const counters = sqliteActivityCounters(db);
+  const seen = new LoggedUploads();
 
   const write = (userId: string, rows: readonly AdminChatEntry[], keyed: boolean) => {
     for (const row of rows) {
@@ -82,8 +90,11 @@ export function sqliteAdminChatLog(db: Db): AdminChatLogStore {
       appendAll(userId, entries);
     },
     async logHistory(userId, rows) {
-      const span = timeSpan(rows);
-      return span ? logAll(userId, rows, span) : 0;
+      const unchecked = seen.unchecked(userId, rows);
+      const span = timeSpan(unchecked);
+      const written = span ? logAll(userId, unchecked, span) : 0;
+      seen.remember(userId, rows);
+      return written;
     },
     async list(userId) {
       return select.all(userId) as AdminChatEntry[];

@@ -18,7 +18,10 @@ describe('checkpoints in the background', () => {
     dir = mkdtempSync(join(tmpdir(), 'lumi-checkpoints-'));
     const file = join(dir, 'lumi.db');
     const store = openSqliteStore(file);
-    const history = Array.from({ length: 40 }, (_, i) => ({ role: 'user', content: `${i} ${'x'.repeat(100)}` }));
+    const history = Array.from({ length: 40 }, (_, i) => ({
+      role: 'user',
+      content: `${i} ${'x'.repeat(100)}`,
+    }));
     for (let i = 0; i < 400; i++) {
       const id = `u_${i.toString(16).padStart(16, '0')}`;
       await store.users.create(testUser(id));

@@ -60,6 +60,8 @@ export function checkpointInBackground(db: Db, file: string): BackgroundCheckpoi
   return {
     stop() {
       stopping ??= (async () => {
+        // Held open until the worker is gone, so the close really happens.
+        worker.ref();
         worker.postMessage('stop');
         await exited;
       })();
