@@ -4,7 +4,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { installErrorHandling } from './base/errors';
 import { fastifyTrustProxy, trustedProxyCheck } from './base/trustedProxies';
-import { repairedBody } from './bodyEscapes';
+import { plainJson, repairedBody } from './bodyEscapes';
 import { httpServerFactory, installBodyTimeouts } from './http/bodyTimeout';
 import { registerCors } from './http/cors';
 import { installRequestDecompression } from './http/requestDecompression';
@@ -51,8 +51,8 @@ export const DEFAULT_BODY_LIMIT = 256 * 1024;
 
 // A DELETE sent with a JSON content type and no body is a normal request, not a broken one.
 // Every text of a body is made well-formed here, before any route sees it, and U+0000 leaves
-// it (see nulCharacters.ts). Both can only arrive as \u escapes, so a body without any is
-// left as parsed (see bodyEscapes.ts).
+// it (see nulCharacters.ts). Both can only arrive as \u escapes, so a body without any, and
+// without a key the prototype guard looks for, is parsed as it is (see bodyEscapes.ts).
 function installJsonParser(app: FastifyInstance): void {
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
@@ -60,6 +60,11 @@ function installJsonParser(app: FastifyInstance): void {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text === '') {
       done(null, undefined);
+      return;
+    }
+    const plain = plainJson(text);
+    if (plain !== undefined) {
+      done(null, plain);
       return;
     }
     parseJson(request, text, (error, value) => {

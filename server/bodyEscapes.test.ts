@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { repairedBody } from './bodyEscapes';
+import { plainJson, repairedBody } from './bodyEscapes';
 
 const parsed = (text: string) => repairedBody(text, JSON.parse(text));
 
@@ -18,5 +18,17 @@ describe('a parsed body is repaired only where its text has escapes that need it
   test('a body without escapes is the parsed value itself', () => {
     const value = { messages: [{ content: 'kya kar rahi ho 😌' }] };
     expect(repairedBody(JSON.stringify(value), value)).toBe(value);
+  });
+});
+
+describe('a body parsed without the full guard', () => {
+  test.each([
+    { text: '{"a":[1,"b 😀"]}', plain: { a: [1, 'b 😀'] } },
+    { text: '{"__proto__":{"x":1}}', plain: undefined },
+    { text: '{"constructor":{"prototype":{}}}', plain: undefined },
+    { text: '{"\\u005f_proto__":1}', plain: undefined },
+    { text: '{"a":', plain: undefined },
+  ])('$text', ({ text, plain }) => {
+    expect(plainJson(text)).toEqual(plain);
   });
 });

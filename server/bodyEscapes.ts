@@ -16,3 +16,21 @@ export function repairedBody(text: string, value: unknown): unknown {
   const fixed = ESCAPED_SURROGATE.test(text) ? wellFormedDeep(value) : value;
   return mayCarryNul(text) ? withoutNul(fixed) : fixed;
 }
+
+/** Either key, written out: without escapes, the only way a body can name them. */
+const PROTOTYPE_KEYS = /__proto__|constructor/;
+
+/**
+ * The parsed body when its text has no escape and names no prototype key: then nothing needs
+ * repair and Fastify's guard (which scans the whole text for both keys in every spelling
+ * escapes allow) would find nothing. Undefined for every other text, and for text that is not
+ * JSON: those take the full parser, which says what is wrong.
+ */
+export function plainJson(text: string): unknown {
+  if (text.includes(ESCAPE) || PROTOTYPE_KEYS.test(text)) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}

@@ -12,6 +12,8 @@ afterEach(() => {
 
 const ID = 'u_0000000000000001';
 const MB = 1024 * 1024;
+// Past the 1,000 pages of WAL at which a checkpoint is due.
+const WRITTEN_MB = 4;
 
 describe('checkpoints in the background', () => {
   test('the written pages reach the database file while the server runs; close leaves no WAL and loses nothing', async () => {
@@ -22,15 +24,16 @@ describe('checkpoints in the background', () => {
       role: 'user',
       content: `${i} ${'x'.repeat(100)}`,
     }));
-    for (let i = 0; i < 400; i++) {
+    for (let i = 0; i < 1200; i++) {
       const id = `u_${i.toString(16).padStart(16, '0')}`;
       await store.users.create(testUser(id));
       await store.history.replace(id, [...history, { role: 'user', content: `n${i}` }]);
     }
     await store.history.replace(ID, [{ role: 'user', content: 'n799' }]);
     const deadline = Date.now() + 5000;
-    while (statSync(file).size < MB && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-    expect(statSync(file).size).toBeGreaterThanOrEqual(MB);
+    while (statSync(file).size < WRITTEN_MB * MB && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 50));
+    expect(statSync(file).size).toBeGreaterThanOrEqual(WRITTEN_MB * MB);
     await store.close();
     expect(existsSync(`${file}-wal`)).toBe(false);
 

@@ -2,21 +2,25 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { Db } from './database';
 
-// Writes go to the WAL file; now and then its pages are copied back into the database file (a
-// checkpoint), and that step waits for the disk twice. SQLite runs it inside whichever commit
-// finds the WAL past 1,000 pages: a 10–25 ms stop of the one thread that answers every request,
-// several times a second under load. Here a worker thread with a connection of its own does it
-// instead, every quarter second, while the server goes on; what reaches the disk and when is
-// unchanged. A checkpoint that meets a reader or writer copies what it can and leaves the rest
-// for the next one, so it never holds anyone up.
+// Writes go to the WAL file; once it holds some 1,000 pages, they are copied back into the
+// database file (a checkpoint), a step that waits for the disk twice. SQLite runs it inside
+// whichever commit finds the WAL past that size: a 10–25 ms stop of the one thread that answers
+// every request, several times a second under load. Here a worker thread with a connection of
+// its own does it instead, at the same size, while the server goes on; what reaches the disk
+// and when is unchanged. A checkpoint that meets a reader or writer copies what it can and
+// leaves the rest for the next one, so it never holds anyone up.
 
-const CHECKPOINT_INTERVAL_MS = 250;
+const CHECK_INTERVAL_MS = 250;
+/** SQLite's own threshold: 1,000 pages of 4 KB. */
 const SQLITE_DEFAULT_AUTOCHECKPOINT = 1000;
+const CHECKPOINT_WAL_BYTES = SQLITE_DEFAULT_AUTOCHECKPOINT * 4096;
 
 const WORKER_SOURCE = `
+const { statSync } = require('node:fs');
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file);
+let checkpointedAt = 0;
 const checkpoint = () => {
   try {
     db.pragma('wal_checkpoint(PASSIVE)');
@@ -24,17 +28,23 @@ const checkpoint = () => {
     // Busy or closing: the next round tries again.
   }
 };
-const timer = setInterval(checkpoint, workerData.intervalMs);
+// Only a WAL past the size SQLite itself waits for, and written to since the last checkpoint.
+const checkIfDue = () => {
+  const wal = statSync(workerData.file + '-wal', { throwIfNoEntry: false });
+  if (!wal || wal.size < workerData.walBytes || wal.mtimeMs === checkpointedAt) return;
+  checkpointedAt = wal.mtimeMs;
+  checkpoint();
+};
+const timer = setInterval(checkIfDue, workerData.intervalMs);
 parentPort.once('message', () => {
   clearInterval(timer);
-  checkpoint();
   db.close();
   parentPort.close();
 });
 `;
 
 export interface BackgroundCheckpoints {
-  /** Ends the worker after a last checkpoint; the database can then close as the last connection. */
+  /** Ends the worker; the database can then close as the last connection (which checkpoints). */
   stop(): Promise<void>;
 }
 
@@ -44,7 +54,7 @@ export function checkpointInBackground(db: Db, file: string): BackgroundCheckpoi
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(WORKER_SOURCE, {
     eval: true,
-    workerData: { driver, file, intervalMs: CHECKPOINT_INTERVAL_MS },
+    workerData: { driver, file, intervalMs: CHECK_INTERVAL_MS, walBytes: CHECKPOINT_WAL_BYTES },
   });
   // Never what keeps a finished process alive.
   worker.unref();
