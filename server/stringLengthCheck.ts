@@ -7,7 +7,7 @@ import { _, type default as Ajv, type KeywordCxt, str } from 'ajv';
 // twice the minimum in units has enough, so only the rare string between needs counting.
 
 /** Characters, a surrogate pair counting once (what the stock keywords count). */
-export function characterCount(text: string): number {
+function characterCount(text: string): number {
   let count = 0;
   for (let i = 0; i < text.length; i++) {
     count += 1;

@@ -18,7 +18,7 @@ function statusError(statusCode: number, message: string, code?: string): Error 
 const BODY_TOO_LARGE_CODE = 'FST_ERR_CTP_BODY_TOO_LARGE';
 
 /** The one encoding of the body, lower case; "identity" when none is named. */
-export function bodyEncoding(request: FastifyRequest): string {
+function bodyEncoding(request: FastifyRequest): string {
   const header = request.headers['content-encoding'];
   const value = (Array.isArray(header) ? header.join(',') : (header ?? '')).trim().toLowerCase();
   return value === '' ? 'identity' : value;

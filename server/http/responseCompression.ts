@@ -9,7 +9,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 // answers that carry media as base64 (already compressed bytes: little gain, high cost) go
 // out as they are.
 
-export const MIN_COMPRESSED_BYTES = 1024;
+const MIN_COMPRESSED_BYTES = 1024;
 /** Larger answers are compressed off the main thread, so other requests go on meanwhile. */
 const SYNC_LIMIT_BYTES = 16 * 1024;
 const BROTLI_QUALITY = 4;
@@ -60,7 +60,7 @@ function compressible(request: FastifyRequest, type: string, size: number): bool
   );
 }
 
-export async function compressed(body: Buffer | string, encoding: Encoding): Promise<Buffer> {
+async function compressed(body: Buffer | string, encoding: Encoding): Promise<Buffer> {
   const small = Buffer.byteLength(body) <= SYNC_LIMIT_BYTES;
   if (encoding === 'br')
     return small ? brotliCompressSync(body, BROTLI_OPTIONS) : brotliAsync(body, BROTLI_OPTIONS);

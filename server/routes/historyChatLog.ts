@@ -42,14 +42,14 @@ interface KeyParts {
   line: number;
 }
 
-export function keyText(parts: KeyParts): string {
+function keyText(parts: KeyParts): string {
   const base = `${parts.type}|${parts.timestamp}|${parts.msgId}`;
   const occurrence = parts.occurrence ? `|${parts.occurrence}` : '';
   return `${base}${occurrence}${parts.line >= 0 ? `#${parts.line}` : ''}`;
 }
 
 /** A 32-bit fingerprint of the key, from its parts (cheaper than hashing its text). */
-export function keyHash(parts: KeyParts): number {
+function keyHash(parts: KeyParts): number {
   let hash = mixed(FNV_BASIS, parts.type === 'user' ? 1 : 2);
   hash = mixed(hash, parts.timestamp % TWO_32);
   hash = mixed(hash, Math.floor(parts.timestamp / TWO_32));
