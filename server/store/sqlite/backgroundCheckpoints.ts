@@ -14,6 +14,10 @@ const CHECK_INTERVAL_MS = 250;
 /** SQLite's own threshold: 1,000 pages of 4 KB. */
 const SQLITE_DEFAULT_AUTOCHECKPOINT = 1000;
 const CHECKPOINT_WAL_BYTES = SQLITE_DEFAULT_AUTOCHECKPOINT * 4096;
+/** A WAL this large starts over after its checkpoint. */
+const RESTART_WAL_BYTES = 4 * CHECKPOINT_WAL_BYTES;
+/** How long the worker waits for readers to let the WAL start over before trying next round. */
+const RESTART_WAIT_MS = 20;
 
 const WORKER_SOURCE = `
 const { statSync } = require('node:fs');
@@ -21,9 +25,10 @@ const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file);
 let checkpointedAt = 0;
-const checkpoint = () => {
+db.pragma('busy_timeout = ' + workerData.restartWaitMs);
+const checkpoint = (mode) => {
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
+    db.pragma('wal_checkpoint(' + mode + ')');
   } catch {
     // Busy or closing: the next round tries again.
   }
@@ -33,7 +38,10 @@ const checkIfDue = () => {
   const wal = statSync(workerData.file + '-wal', { throwIfNoEntry: false });
   if (!wal || wal.size < workerData.walBytes || wal.mtimeMs === checkpointedAt) return;
   checkpointedAt = wal.mtimeMs;
-  checkpoint();
+  checkpoint('PASSIVE');
+  // Under steady writes a passive pass never finds the WAL all copied, so it would never start
+  // over: past a few times its size, the little left is copied with writers held back meanwhile.
+  if (wal.size >= workerData.restartBytes) checkpoint('RESTART');
 };
 const timer = setInterval(checkIfDue, workerData.intervalMs);
 parentPort.once('message', () => {
@@ -54,7 +62,14 @@ export function checkpointInBackground(db: Db, file: string): BackgroundCheckpoi
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(WORKER_SOURCE, {
     eval: true,
-    workerData: { driver, file, intervalMs: CHECK_INTERVAL_MS, walBytes: CHECKPOINT_WAL_BYTES },
+    workerData: {
+      driver,
+      file,
+      intervalMs: CHECK_INTERVAL_MS,
+      walBytes: CHECKPOINT_WAL_BYTES,
+      restartBytes: RESTART_WAL_BYTES,
+      restartWaitMs: RESTART_WAIT_MS,
+    },
   });
   // Never what keeps a finished process alive.
   worker.unref();
