@@ -41,4 +41,22 @@ describe('checkpoints in the background', () => {
     expect((await again.history.get(ID)).at(-1)).toEqual({ role: 'user', content: 'n799' });
     await again.close();
   });
+
+  test('under steady writes the WAL starts over instead of growing without end', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'lumi-checkpoints-'));
+    const file = join(dir, 'lumi.db');
+    const store = openSqliteStore(file);
+    const history = [{ role: 'user', content: 'x'.repeat(12000) }];
+    // Some 72 MB of new rows, written while the worker runs beside.
+    for (let i = 0; i < 6000; i++) {
+      const id = `u_${i.toString(16).padStart(16, '0')}`;
+      await store.users.create(testUser(id));
+      await store.history.replace(id, history);
+      if (i % 200 === 0) await new Promise((r) => setTimeout(r, 20));
+    }
+    // The server's own check comes round once a second.
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(statSync(`${file}-wal`).size).toBeLessThan(32 * MB);
+    await store.close();
+  });
 });

@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { Db } from './database';
@@ -18,6 +19,13 @@ const CHECKPOINT_WAL_BYTES = SQLITE_DEFAULT_AUTOCHECKPOINT * 4096;
 const RESTART_WAL_BYTES = 4 * CHECKPOINT_WAL_BYTES;
 /** How long the worker waits for readers to let the WAL start over before trying next round. */
 const RESTART_WAIT_MS = 20;
+/**
+ * Writes with no pause between them keep the worker from ever starting the WAL over; past this
+ * size the server's own connection does it (and gives the file's space back) in its next pause,
+ * as SQLite would have done inside a commit.
+ */
+const HARD_CAP_WAL_BYTES = 8 * CHECKPOINT_WAL_BYTES;
+const HARD_CAP_CHECK_MS = 1000;
 
 const WORKER_SOURCE = `
 const { statSync } = require('node:fs');
@@ -51,6 +59,17 @@ parentPort.once('message', () => {
 });
 `;
 
+function restartIfPastCap(db: Db, walFile: string): void {
+  const wal = statSync(walFile, { throwIfNoEntry: false });
+  if (!wal || wal.size < HARD_CAP_WAL_BYTES || !db.open) return;
+  try {
+    // Truncated too: the disk it took is given back.
+    db.pragma('wal_checkpoint(TRUNCATE)');
+  } catch {
+    // Busy: the next check tries again.
+  }
+}
+
 export interface BackgroundCheckpoints {
   /** Ends the worker; the database can then close as the last connection (which checkpoints). */
   stop(): Promise<void>;
@@ -74,6 +93,8 @@ export function checkpointInBackground(db: Db, file: string): BackgroundCheckpoi
   // Never what keeps a finished process alive.
   worker.unref();
   let stopping: Promise<void> | undefined;
+  const capCheck = setInterval(() => restartIfPastCap(db, `${file}-wal`), HARD_CAP_CHECK_MS);
+  capCheck.unref();
   // A worker that cannot run, or ends on its own, leaves the checkpoints to SQLite again.
   const exited = new Promise<void>((resolve) =>
     worker.once('exit', () => {
@@ -85,6 +106,7 @@ export function checkpointInBackground(db: Db, file: string): BackgroundCheckpoi
   return {
     stop() {
       stopping ??= (async () => {
+        clearInterval(capCheck);
         // Held open until the worker is gone, so the close really happens.
         worker.ref();
         worker.postMessage('stop');
