@@ -40,7 +40,7 @@ import { exposeNativeSignInHandler } from './shell/account/nativeShell';
 import { checkOnboardingStatus, mountOnboarding } from './shell/account/onboarding';
 import { initProfileSheet, setupLumiAvatarTap } from './shell/account/profileSheet';
 import { onNativeGoogleSignIn } from './shell/account/signIn';
-import { triggerGoogleSignIn } from './shell/account/signInButton';
+import { signInWithLocalAccountForm, triggerGoogleSignIn } from './shell/account/signInButton';
 import { initSignInProviderAtStartup } from './shell/account/signInProvider';
 import { mountSignInWall, scheduleAuthWallCheck } from './shell/account/signInWall';
 import { installDevSettings } from './shell/devPanels/devSettings';
@@ -58,7 +58,10 @@ connectSubsystems();
 
 // 0. The sign-in wall (its download row hidden inside the phone app) and the onboarding overlay.
 // The boot cover shows from the start with "waking up...".
-mountSignInWall(() => void triggerGoogleSignIn());
+mountSignInWall(
+  () => void triggerGoogleSignIn(),
+  (account) => void signInWithLocalAccountForm(account),
+);
 mountOnboarding();
 exposeNativeSignInHandler(onNativeGoogleSignIn);
 
