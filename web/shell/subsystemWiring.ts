@@ -29,7 +29,11 @@ import { installBatchHooks } from '../conversation/turn/batchFlush';
 import { readApiKeyField } from '../conversation/turn/modelMode';
 import { sendHooks } from '../conversation/turn/sendHooks';
 import { turnHooks } from '../conversation/turn/turnHooks';
-import { resendServerPendingTexts, resendStoredBatch } from '../conversation/turn/unansweredResend';
+import {
+  resendServerPendingTexts,
+  resendStoredBatch,
+  resendWaitingTexts,
+} from '../conversation/turn/unansweredResend';
 import { answerInText } from '../conversation/turn/voiceNoteFallback';
 import { getAttachedImage } from '../media/attachmentState';
 import { updateComposerActionState } from '../media/composerButton';
@@ -159,6 +163,7 @@ export function connectSubsystems(): void {
   syncHooks.uploadWaitingReactions = (id) => void uploadReactionsMadeBeforeLoad(id);
   syncHooks.resendServerPendingTexts = resendServerPendingTexts;
   syncHooks.resendStoredBatch = resendStoredBatch;
+  syncHooks.answerWaitingTexts = resendWaitingTexts;
   turnHooks.maybeLumiAutoReact = maybeLumiAutoReact;
   turnHooks.getActiveModel = () => modelSwitch.activeModel;
   turnHooks.setHeaderTyping = setHeaderTyping;

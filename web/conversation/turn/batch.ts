@@ -120,6 +120,21 @@ export function forgetAnsweredTexts(): void {
   else writeUnsentBatch(batch.lastSentAt ?? Date.now());
 }
 
+/**
+ * No turn runs, yet some texts were handed to one that never answered them (its reply failed):
+ * they go back to the front of the batch, with their ids, for the next turn to answer.
+ */
+export function takeBackUnansweredTurnTexts(): void {
+  if (batch.turnTexts.length === 0) return;
+  const ids = batch.batchMessages.map((_, i) => batch.batchMsgIds[i] ?? null);
+  batch.batchMessages.unshift(...batch.turnTexts);
+  batch.batchMsgIds.length = 0;
+  batch.batchMsgIds.push(...batch.turnMsgIds, ...ids);
+  batch.turnTexts.length = 0;
+  batch.turnMsgIds.length = 0;
+  if (batch.firstBatchMsgTime === null) batch.firstBatchMsgTime = batch.lastSentAt ?? Date.now();
+}
+
 export function readUnsentBatchRaw(): string | null {
   return storageGet(UNSENT_BATCH_KEY);
 }
