@@ -81,7 +81,7 @@ import { cancelGossipTimer, scheduleGossip } from '../proactive/gossipDrops';
 import { onUserReadLumiMsg } from '../proactive/leftOnRead';
 import { scheduleMemoryCallback } from '../proactive/memoryCallback';
 import { proactiveHooks } from '../proactive/proactiveHooks';
-import { activateSeenZone, shouldSeenZone } from '../proactive/seenZone';
+import { activateSeenZone, resumeSeenZoneReturn, shouldSeenZone } from '../proactive/seenZone';
 import { getSilentReturnLine, goOffline, maybeGoSilent } from '../proactive/silence';
 import { resetProactiveCount, resetProactiveCounters } from '../proactive/templateScheduler';
 import { callState } from '../records/callState';
@@ -164,6 +164,7 @@ export function connectSubsystems(): void {
   syncHooks.resendServerPendingTexts = resendServerPendingTexts;
   syncHooks.resendStoredBatch = resendStoredBatch;
   syncHooks.answerWaitingTexts = resendWaitingTexts;
+  syncHooks.resumePromisedReturns = resumeSeenZoneReturn;
   turnHooks.maybeLumiAutoReact = maybeLumiAutoReact;
   turnHooks.getActiveModel = () => modelSwitch.activeModel;
   turnHooks.setHeaderTyping = setHeaderTyping;

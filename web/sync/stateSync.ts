@@ -72,6 +72,8 @@ export const syncHooks: {
   resendStoredBatch: (now: number) => void;
   /** The page can reach the server again: the texts it holds unanswered get their turn. */
   answerWaitingTexts: () => void;
+  /** A return she promised before a reload (her seen-zone return) is armed again for this id. */
+  resumePromisedReturns: (id: string, now: number) => void;
 } = {
   whenRegistered: () => Promise.resolve(),
   fetchPendingNotifMessages: () => Promise.resolve(),
@@ -82,6 +84,7 @@ export const syncHooks: {
   resendServerPendingTexts: () => false,
   resendStoredBatch: () => {},
   answerWaitingTexts: () => {},
+  resumePromisedReturns: () => {},
 };
 
 export const syncGate: {
@@ -370,6 +373,7 @@ function restoreSnapshot(id: string, snapshot: unknown): void {
   // Texts of this page's own life that could not go out (offline, or a reply that failed on the
   // network) go now that the server has answered.
   else if (hadOwnEntries) syncHooks.answerWaitingTexts();
+  syncHooks.resumePromisedReturns(id, now);
   uploadWhatWaited(id);
   if (putBack > 0) void saveState();
 }
