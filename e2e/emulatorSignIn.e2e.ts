@@ -18,6 +18,7 @@ import {
   waitForChat,
   waitForOnboarding,
 } from './support/person';
+import { overflowAtCheckedWidths } from './support/screens';
 import { callAsUser, type PageUser, storedHistory } from './support/sync';
 
 const world = setUpChatWorld({ modelKey: 'test', authEmulator: true });
@@ -100,6 +101,13 @@ test('a newcomer on a phone signs in locally, onboards, texts Lumi and reloads, 
   await page.goto(`${world.server.url}/`);
   await page.waitForSelector('#authWall:not([hidden])');
 
+  await page.click('#googleSignInBtn');
+  await page.waitForSelector('#localSignInForm:not([hidden])');
+  expect(await overflowAtCheckedWidths(page, '#authWall .auth-panel')).toEqual({
+    320: [],
+    390: [],
+    1280: [],
+  });
   await signInWithLocalAccount(page, ACCOUNT);
   await waitForOnboarding(page);
   const signedIn = await readStorage(page);

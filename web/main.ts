@@ -11,6 +11,7 @@ import { initAppDialog } from './chatScreen/appDialog';
 import { armEnterToSend, MESSAGE_INPUT_ID } from './chatScreen/composer';
 import { armComposerLimit } from './chatScreen/composerLimit';
 import { startHeaderStatusRefresh, updateScheduleStatus } from './chatScreen/headerStatus';
+import { installMessageListFocus } from './chatScreen/messageFocus';
 import { initPhotoViewer } from './chatScreen/photoViewer';
 import { sendMessage } from './conversation/send/send';
 import { updateComposerActionState } from './media/composerButton';
@@ -84,8 +85,10 @@ initSignInProviderAtStartup();
 // 6. The sign-in redirect handler; a token it finds is handled 100 ms later.
 handleOAuthCallback();
 
-// 7. The chat's photo taps, and the wall check once the markup is complete.
+// 7. The chat's photo taps, and the wall check once the markup is complete. The message list
+// keeps one Tab stop however many bubbles it holds.
 initPhotoViewer();
+installMessageListFocus();
 scheduleAuthWallCheck();
 
 // 8. A signed-in user who is not onboarded is looked up on the server.

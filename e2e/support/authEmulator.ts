@@ -9,9 +9,9 @@ export interface EmulatorAccount {
   email: string;
 }
 
-/** "Continue with Google", then the local account form's name, e-mail and "Sign in". */
+/** "Continue with Google" (unless the form is open already), then the form's name, e-mail and "Sign in". */
 export async function signInWithLocalAccount(page: Page, account: EmulatorAccount): Promise<void> {
-  await page.click('#googleSignInBtn');
+  if (await page.isHidden('#localSignInForm')) await page.click('#googleSignInBtn');
   await page.waitForSelector('#localSignInForm:not([hidden])');
   await page.fill('#localSignInName', account.name);
   await page.fill('#localSignInEmail', account.email);
