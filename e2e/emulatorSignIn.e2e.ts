@@ -7,6 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { signInWithLocalAccount } from './support/authEmulator';
 import { setUpChatWorld } from './support/chatWorld';
+import { measureTextContrast } from './support/contrast';
 import {
   fillOnboarding,
   lumiTexts,
@@ -108,6 +109,10 @@ test('a newcomer on a phone signs in locally, onboards, texts Lumi and reloads, 
     390: [],
     1280: [],
   });
+  for (const selector of ['.auth-local-note', '.auth-field-label', '#localSignInSubmit']) {
+    const contrast = await measureTextContrast(page, page.locator(selector).first());
+    expect(contrast.ratio, `${selector} ${contrast.color}`).toBeGreaterThanOrEqual(contrast.required);
+  }
   await signInWithLocalAccount(page, ACCOUNT);
   await waitForOnboarding(page);
   const signedIn = await readStorage(page);
