@@ -3,10 +3,11 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { httpServerFactory, installBodyTimeouts } from './bodyTimeout';
+import { BODY_VALIDATION_OPTIONS } from './bodyValidation';
 import { registerCors } from './cors';
 import { installErrorHandling } from './errors';
+import { cleanJsonBody } from './jsonBodyValue';
 import { databaseLimiters, type Limiters } from './limits/limiters';
-import { mayCarryNul, withoutNul } from './nulCharacters';
 import { createProviders, type Providers } from './providers';
 import { databaseRateLimitStore } from './rateLimitStore';
 import { registerAdminRoutes } from './routes/admin';
@@ -35,7 +36,6 @@ import { registerWorldRoutes } from './routes/world';
 import { registerSecurityHeaders } from './securityHeaders';
 import type { Settings } from './settings';
 import type { Store } from './store';
-import { wellFormedDeep } from './wellFormedText';
 
 // The app server without its listener: main.ts adds `listen`, tests call `inject`. Each
 // endpoint family lives in server/routes/<family>.ts as `registerXRoutes(app, deps)` and is
@@ -74,7 +74,7 @@ function installJsonParser(app: FastifyInstance): void {
     }
     parseJson(request, text, (error, value) => {
       if (error) done(error, undefined);
-      else done(null, mayCarryNul(text) ? withoutNul(wellFormedDeep(value)) : wellFormedDeep(value));
+      else done(null, cleanJsonBody(text, value));
     });
   });
 }
@@ -97,8 +97,7 @@ export async function buildApp(appDeps: AppDeps): Promise<FastifyInstance> {
     trustProxy: settings.trustProxy,
     // Google ids run to 130 characters; longer path segments still reach the id check (400).
     routerOptions: { maxParamLength: 512 },
-    // Bodies are checked as sent: "0.5" is not a number and "false" is not a boolean.
-    ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
+    ajv: { customOptions: { ...BODY_VALIDATION_OPTIONS } },
   });
   app.decorateRequest('authUserId', null);
   installJsonParser(app);

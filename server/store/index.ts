@@ -10,6 +10,7 @@ import { type ExclusiveSlotsStore, sqliteExclusiveSlots } from './exclusiveSlots
 import { type FcmTokensStore, sqliteFcmTokens } from './fcmTokens';
 import { type HandOverStore, sqliteHandOver } from './handOver';
 import { type HistoryStore, sqliteHistory } from './history';
+import { mediaFilesIn, mediaFolderFor } from './mediaFiles';
 import { type MediaItemsStore, type MediaQuota, sqliteMediaItems } from './mediaItems';
 import { type MemoriesStore, sqliteMemories } from './memories';
 import { runMigrations } from './migrations';
@@ -79,10 +80,15 @@ export interface StoreOptions {
   mediaQuota?: MediaQuota;
 }
 
-/** A SQLite store on `file` (":memory:" for a throw-away one), migrated to the current schema. */
+/**
+ * A SQLite store on `file` (":memory:" for a throw-away one), migrated to the current schema;
+ * large media items go to the folder `<file>-media`.
+ */
 export function openSqliteStore(file: string, options: StoreOptions = {}): Store {
   const db = openSqlite(file);
   runMigrations(db);
+  const folder = mediaFolderFor(file);
+  const mediaFiles = mediaFilesIn(folder.dir, folder.throwAway);
   return {
     users: sqliteUsers(db),
     tokens: sqliteTokens(db),
@@ -95,7 +101,7 @@ export function openSqliteStore(file: string, options: StoreOptions = {}): Store
     callTurnLogs: sqliteCallTurnLogs(db),
     adminUsers: sqliteAdminUsers(db),
     adminActivity: sqliteAdminActivity(db),
-    mediaItems: sqliteMediaItems(db, options.mediaQuota),
+    mediaItems: sqliteMediaItems(db, mediaFiles, options.mediaQuota),
     userProfiles: sqliteUserProfiles(db),
     reactions: sqliteReactions(db),
     syncedData: sqliteSyncedData(db),
@@ -110,6 +116,7 @@ export function openSqliteStore(file: string, options: StoreOptions = {}): Store
     selfieCounts: sqliteSelfieCounts(db),
     async close() {
       db.close();
+      mediaFiles.close();
     },
   };
 }

@@ -243,6 +243,15 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX call_turn_logs_by_user ON call_turn_logs(user_id, seq);
     `,
   },
+  {
+    id: 12,
+    name: 'media item files',
+    // A large item's text is kept in a file beside the database (mediaFiles.ts); its row names
+    // the file and keeps an empty text. Rows stored before keep their text.
+    sql: `
+      ALTER TABLE media_items ADD COLUMN file TEXT;
+    `,
+  },
 ];
 
 export function runMigrations(db: Db, migrations: Migration[] = MIGRATIONS): number[] {
