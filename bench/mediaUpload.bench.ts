@@ -13,11 +13,11 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import pg from 'pg';
 import { buildApp } from '../server/app';
-import { MEDIA_ITEM_MAX_BYTES } from '../server/routes/media';
 import { loadSettings } from '../server/settings';
 import { openPgStore, openSqliteStore, type Store } from '../server/store';
 import { quoteIdentifier } from '../server/store/postgres/pool';
 import { registerDevice } from '../server/testing/testApp';
+import { MEDIA_ITEM_MAX_BYTES } from '../server/uploads/mediaItemChecks';
 import type { BenchDatabase } from './benchDatabase';
 import type { UploadClientsConfig, UploadClientsResult } from './mediaUploadClients';
 

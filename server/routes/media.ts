@@ -70,6 +70,9 @@ export function registerMediaRoutes(app: FastifyInstance, deps: AppDeps): void {
   );
 
   const checker = mediaBodyChecker();
+  // A listening server has its thread ready before the first upload; an app only tested with
+  // inject starts one when a large body first needs it.
+  app.addHook('onListen', async () => checker.warm());
   app.addHook('onClose', () => checker.close());
   const order = latestArrival();
   const writes = concurrentSlots(CONCURRENT_WRITES);

@@ -16,6 +16,8 @@ const THREAD_ENTRY = new URL('./mediaBodyThreadEntry.mjs', import.meta.url);
 export interface MediaBodyChecker {
   /** The verdict on a body; its bytes are handed over (a large one to the thread). */
   check(body: Buffer, ownOrigin: string | null): Promise<MediaBodyVerdict>;
+  /** Starts a thread now, so that the first large upload does not wait for one to load. */
+  warm(): void;
   close(): Promise<void>;
 }
 
@@ -30,6 +32,7 @@ export function mediaBodyChecker(threads = THREADS): MediaBodyChecker {
       const { buffer, byteOffset, byteLength } = verdict.json;
       return { ...verdict, json: Buffer.from(buffer, byteOffset, byteLength) };
     },
+    warm: () => pool.warm(),
     close: () => pool.close(),
   };
 }

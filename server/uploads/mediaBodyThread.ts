@@ -1,4 +1,4 @@
-import { checkMediaBody, type MediaBodyVerdict } from './mediaBodyCheck';
+import { checkMediaBody, itemValidator, type MediaBodyVerdict } from './mediaBodyCheck';
 import { movableBytes, serveJobs } from './workerPool';
 
 // The media upload's worker thread: one body in, its verdict out, the item's bytes moved back
@@ -8,6 +8,9 @@ export interface MediaBodyJob {
   body: Uint8Array;
   ownOrigin: string | null;
 }
+
+// Compiled as the thread starts, not on its first job.
+itemValidator();
 
 serveJobs<MediaBodyJob, MediaBodyVerdict>(({ body, ownOrigin }) => {
   const verdict = checkMediaBody(body, ownOrigin);

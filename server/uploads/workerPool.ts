@@ -1,7 +1,7 @@
 import { parentPort, type Transferable, Worker } from 'node:worker_threads';
 
 // A few worker threads that take jobs in arrival order, for work that would hold the event
-// loop. Threads start on the first jobs that need them and then stay, kept from holding the
+// loop. Threads start on the first jobs that need them (or one ahead, when asked) and then stay, kept from holding the
 // process open while they have nothing to do. A thread that fails or stops fails its own job
 // and is replaced on demand; closing the pool fails what is still waiting.
 //
@@ -9,6 +9,8 @@ import { parentPort, type Transferable, Worker } from 'node:worker_threads';
 
 export interface WorkerPool<In, Out> {
   run(input: In, transfer?: Transferable[]): Promise<Out>;
+  /** Starts one thread ahead of the first job, unless one runs already. */
+  warm(): void;
   close(): Promise<void>;
 }
 
@@ -80,6 +82,12 @@ export function workerPool<In, Out>(entry: URL, size: number): WorkerPool<In, Ou
         queue.push({ input, transfer, resolve, reject });
         dispatch();
       });
+    },
+    warm() {
+      if (closed || started > 0) return;
+      const worker = start();
+      worker.unref();
+      idle.push(worker);
     },
     async close() {
       closed = true;
