@@ -223,7 +223,7 @@ export function sqliteMediaItems(
         ? await putInFile(userId, item, upload)
         : writeRow(userId, item.msgId, { text: item.json.toString('utf8'), file: null }, bytes, upload);
     if (typeof outcome === 'string') return outcome;
-    // The replaced item's file; one left behind by a failure here is swept at the next start.
+    // The replaced item's file; one a failure leaves behind goes with the next sweep.
     if (outcome.freedFile) await files.remove(outcome.freedFile).catch(() => {});
     return outcome.result;
   }
@@ -250,10 +250,21 @@ export function sqliteMediaItems(
     return null;
   }
 
-  // Files a crash left without a row; in the background, after the start.
-  files
-    .sweep(() => (db.open ? new Set(namedFiles.all() as string[]) : null), ORPHAN_FILE_AGE_MS)
-    .catch(() => {});
+  // Files a crash or a failed removal left without a row: swept in the background at the start
+  // and then every so often, until the database is closed. A sweep that fails is tried again at
+  // the next; the files it missed take room, nothing more.
+  const sweep = () => {
+    if (!db.open) {
+      clearInterval(sweeps);
+      return;
+    }
+    files
+      .sweep(() => (db.open ? new Set(namedFiles.all() as string[]) : null), ORPHAN_FILE_AGE_MS)
+      .catch(() => {});
+  };
+  const sweeps = setInterval(sweep, ORPHAN_FILE_AGE_MS);
+  sweeps.unref();
+  sweep();
 
   return {
     async listJson(userId) {

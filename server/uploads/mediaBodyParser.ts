@@ -6,12 +6,12 @@ import type { CheckedMediaBody } from './mediaBodyCheck';
 import type { MediaBodyChecker } from './mediaBodyChecker';
 
 // The media upload's body on its way through Fastify. The route's own JSON parser reads the raw
-// bytes (bodyBytes.ts) and has them checked whole (mediaBodyChecker.ts), so what reaches the later steps
-// is the verdict, not the parsed item. Everything else keeps its place and its answer: broken
-// JSON is refused by the parser as before; the token check sees the id the body named; the
-// schema's errors are reported by Fastify's validation step (this route's validator compiler
-// hands over what the check found); the item's own checks answer in the handler, after the
-// rate limit.
+// bytes (bodyBytes.ts) and has them checked whole (mediaBodyChecker.ts), so what reaches the
+// later steps is the verdict, not the parsed item. Everything else keeps its place and its
+// answer: broken JSON is refused by the parser as before; the token check sees the id the body
+// named; the schema's errors are reported by Fastify's validation step (this route's validator
+// compiler hands over what the check found); the item's own checks answer in the handler, after
+// the rate limit.
 
 const CHECKED = Symbol('checked media body');
 
