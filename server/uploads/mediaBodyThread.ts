@@ -1,4 +1,5 @@
 import { checkMediaBody, itemValidator, type MediaBodyVerdict } from './mediaBodyCheck';
+import { lowerThisThreadsPriority } from './threadPriority';
 import { movableBytes, serveJobs } from './workerPool';
 
 // The media upload's worker thread: one body in, its verdict out, the item's bytes moved back
@@ -9,6 +10,7 @@ export interface MediaBodyJob {
   ownOrigin: string | null;
 }
 
+lowerThisThreadsPriority();
 // Compiled as the thread starts, not on its first job.
 itemValidator();
 
