@@ -28,6 +28,8 @@ export const userVoice = {
   userVoiceStream: null as MediaStream | null,
   userVoiceStartedAt: 0,
   userVoiceMaxTimer: null as ReturnType<typeof setTimeout> | null,
+  /** The start waiting for the microphone, if any; a press meanwhile cancels it. */
+  userVoiceStarting: null as { cancelled: boolean } | null,
 };
 
 function errorText(err: unknown): string {
@@ -57,10 +59,15 @@ function recordingType(): string {
     : FALLBACK_RECORDING_TYPE;
 }
 
-async function startRecording(): Promise<void> {
+async function startRecording(start: { cancelled: boolean }): Promise<void> {
   const stream = await navigator.mediaDevices.getUserMedia({
     audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
   });
+  if (start.cancelled) {
+    // Pressed again while the prompt was open: the microphone is held only while recording.
+    for (const track of stream.getTracks()) track.stop();
+    return;
+  }
   userVoice.userVoiceStream = stream;
   userVoice.userVoiceChunks = [];
   userVoice.userVoiceStartedAt = Date.now();
@@ -77,19 +84,30 @@ async function startRecording(): Promise<void> {
   setRecordingLook(true);
 }
 
+/** One recording at a time: a press stops the running one, or cancels one still starting. */
 export async function toggleUserVoiceRecording(): Promise<void> {
   const running = userVoice.userVoiceRecorder;
   if (running && running.state === 'recording') {
     running.stop();
     return;
   }
+  if (userVoice.userVoiceStarting) {
+    userVoice.userVoiceStarting.cancelled = true;
+    userVoice.userVoiceStarting = null;
+    return;
+  }
   closeAttachMenu();
+  const start = { cancelled: false };
+  userVoice.userVoiceStarting = start;
   try {
-    await startRecording();
+    await startRecording(start);
   } catch (err) {
-    // No microphone, a refused permission or no recorder: the composer stays as it was.
-    releaseMicrophone();
+    // No microphone, a refused permission or no recorder: the composer stays as it was. A
+    // cancelled start holds nothing, and the microphone may be a newer recording's by now.
+    if (!start.cancelled) releaseMicrophone();
     console.warn(`${USER_VOICE_LOG} mic error:`, errorText(err));
+  } finally {
+    if (userVoice.userVoiceStarting === start) userVoice.userVoiceStarting = null;
   }
 }
 
