@@ -67,7 +67,7 @@ export async function playFiller(): Promise<void> {
     source.buffer = decoded;
     source.connect(ctx.destination);
     source.onended = () => {
-      if (!callState.ttsPlaying) callState.lumiIsSpeaking = false;
+      if (isCurrentCallRun(run) && !callState.ttsPlaying) callState.lumiIsSpeaking = false;
     };
     source.start(0);
     callState.lumiIsSpeaking = true;

@@ -295,9 +295,12 @@ export async function streamLumiResponse(words: string, turnId: number): Promise
   }
 }
 
-/** Bookkeeping of the persona model; it waits until the turn first waits on the network. */
+/**
+ * Bookkeeping of the persona model; it waits until the turn first waits on the network. Like
+ * every timer of the call it belongs to its run: a part cut off by a restart is never logged.
+ */
 function deferBookkeeping(words: string): void {
-  setTimeout(() => {
+  setRunTimeout(() => {
     updateState(words);
     updateConversationState();
     void saveState();
