@@ -424,9 +424,14 @@ describe('the call run: every tap while something is under way', () => {
     await vi.advanceTimersByTimeAsync(400);
     expect(streamedTurns(sent)).toHaveLength(1);
 
-    await startAllowed(asks);
-    await socketReady(3000);
+    const restarted = beginCall();
+    await vi.advanceTimersByTimeAsync(100);
+    // The cut-off turn leaves the restart's screen alone while its microphone prompt is open.
     expect((oldStream as AbortSignal | null)?.aborted).toBe(true);
+    expect(status()).toBe('Starting...');
+    asks.at(-1)?.allow();
+    await restarted;
+    await socketReady(3000);
     expect(spoken(sent).filter((text) => text.includes('purani'))).toEqual([]);
     expect(callState.callTranscriptLog).toEqual([]);
     expect(conversationHistory.filter((entry) => entry.role === 'assistant')).toEqual([]);
@@ -465,6 +470,60 @@ describe('the call run: every tap while something is under way', () => {
     expect(audio.mostPlaying).toBe(1);
     expect(audio.clips).toHaveLength(1);
     expect(audio.clips[0].ctx).toBe(audio.contexts[2]);
+  });
+
+  test('a restart while her greeting is asked for: the old greeting is never spoken', async () => {
+    let asked = 0;
+    const sent = callServer({
+      greeting: async () => {
+        asked += 1;
+        const line = asked === 1 ? '[happy] pehli call ka hello' : '[happy] doosri call ka hello';
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        return plainAnswer(line);
+      },
+    });
+    const asks = fakeMicrophone();
+    await startAllowed(asks);
+    await socketReady(100);
+    await startAllowed(asks);
+    await socketReady(3000);
+    expect(spoken(sent)).toEqual(['[happy] doosri call ka hello']);
+    expect(transcriptLine()).toBe('Lumi: doosri call ka hello');
+  });
+
+  test('a superseded start whose prompt is refused leaves the newer call alone', async () => {
+    const sent = callServer();
+    const asks = fakeMicrophone();
+    showCallScreen();
+    const first = beginCall();
+    await flush();
+    const second = beginCall();
+    await flush();
+    asks[0].refuse('Permission denied');
+    asks[1].allow();
+    await Promise.all([first, second]);
+    await socketReady(5000);
+    expect(status()).toBe('Listening...');
+    expect(callState.callActive).toBe(true);
+    expect(callLogs(sent)).toEqual([]);
+  });
+
+  test('the filler clips stop being fetched when the call ends', async () => {
+    const sent = callServer({
+      tts: async () => {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        return speechAnswer();
+      },
+    });
+    const asks = fakeMicrophone();
+    await startAllowed(asks);
+    await vi.advanceTimersByTimeAsync(50);
+    endVoiceCall();
+    await vi.advanceTimersByTimeAsync(2000);
+    const fillerRequests = requestsTo(sent, '/api/tts').filter((request) =>
+      FILLER_TEXTS.includes(String(request.body.text)),
+    );
+    expect(fillerRequests).toHaveLength(1);
   });
 
   test.each([

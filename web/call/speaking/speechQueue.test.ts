@@ -190,6 +190,17 @@ describe('the drain', () => {
     expect(callState).toMatchObject({ ttsPlaying: false, lumiIsSpeaking: false });
   });
 
+  test('an interruption while the synthesiser is busy asks for no more tries of that chunk', async () => {
+    const sent = scriptTts([{ status: 409, body: {} }, ok()]);
+    speakChunk('[soft] pehli line', 20);
+    await vi.advanceTimersByTimeAsync(300);
+    interruptLumi();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(spokenTexts(sent)).toEqual(['[soft] pehli line']);
+    expect(audio.clips).toEqual([]);
+    expect(console.error).not.toHaveBeenCalled();
+  });
+
   test('a chunk whose speech fails is skipped and the one behind it is spoken', async () => {
     const sent = scriptTts([{ status: 500, body: 'synth down' }, ok()]);
     speakChunk('[soft] pehli line', 20);
