@@ -23,8 +23,6 @@ import {
 } from '../live/liveCall.fixtures';
 import { showCallScreen } from '../screen/callScreen';
 import { acceptedVoiceText } from '../text/transcriptRules';
-import { beginCall, endVoiceCall, startVoiceCall } from './callLifecycle';
-import { installCallScreen } from './callSetup';
 import {
   audio,
   CLIP_MS,
@@ -33,7 +31,9 @@ import {
   installCallDevices,
   liveSockets,
   type MicrophoneAsk,
-} from './callStart.fixtures';
+} from './callDevices.fixtures';
+import { beginCall, endVoiceCall, startVoiceCall } from './callLifecycle';
+import { installCallScreen } from './callSetup';
 
 const SERVER = 'https://lumi.test';
 const USER = 'u_0123456789abcdef';

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { callState } from '../../records/callState';
 import { pageSettings } from '../../startup/pageSettings';
-import { audio, FakeAudioContext } from '../line/callStart.fixtures';
+import { audio, FakeAudioContext } from '../line/callDevices.fixtures';
 import type { CallMood } from './callMood';
 import { fetchTTSChunk, interruptLumi, speakChunk } from './speechQueue';
 
