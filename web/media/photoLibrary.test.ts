@@ -262,20 +262,26 @@ describe('the photo state is posted only over a record that loaded', () => {
     expect(photoLibrary._photoStateLoaded).toBe(true);
   });
 
-  test('photos counted before the load are counted again over the loaded record, then posted', async () => {
-    server.route('GET /api/photo-state/', 'network-failure', { body: SERVER_STATE });
-    await loadPhotoState();
-    await markPhotoSent('generated-a');
-    expect(server.to('POST /api/photo-state/')).toEqual([]);
-    expect(photosCountedToday()).toBe(1);
+  test.each([
+    ['his record', SERVER_STATE, ['2', 'generated-a'], 2],
+    ['an empty record', {}, ['generated-a'], 1],
+  ])(
+    'photos counted before the load are counted once over %s, then posted',
+    async (_what, stored, sent, count) => {
+      server.route('GET /api/photo-state/', 'network-failure', { body: stored });
+      await loadPhotoState();
+      await markPhotoSent('generated-a');
+      expect(server.to('POST /api/photo-state/')).toEqual([]);
+      expect(photosCountedToday()).toBe(1);
 
-    await vi.advanceTimersByTimeAsync(2000);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(_photoState).toMatchObject({ sentPhotos: ['2', 'generated-a'], photosSentToday: 2 });
-    expect(server.to('POST /api/photo-state/').map((r) => r.body)).toEqual([
-      { sentPhotoId: 'generated-a', lastPhotoDay: 'Tue Mar 04 2025', photosSentToday: 2 },
-    ]);
-  });
+      await vi.advanceTimersByTimeAsync(2000);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(_photoState).toMatchObject({ sentPhotos: sent, photosSentToday: count });
+      expect(server.to('POST /api/photo-state/').map((r) => r.body)).toEqual([
+        { sentPhotoId: 'generated-a', lastPhotoDay: 'Tue Mar 04 2025', photosSentToday: count },
+      ]);
+    },
+  );
 
   test('a catalogue whose body never ends fails after 30 s like any failed load', async () => {
     server.route('GET /api/lumi-photos', 'stalled-body');

@@ -52,16 +52,20 @@ export const PROFILE_PHOTO_VIEWER_ID = 'lumiProfilePhotoFull';
 
 export const LUMI_PHOTOS: LibraryPhoto[] = [];
 
-export const _photoState: PhotoState = {
-  sentPhotos: [],
-  lastPhotoDay: null,
-  usedProfilePhotoIds: [],
-  profilePhotoId: null,
-  profilePhotoChangedAt: 0,
-  profilePhotoNextAt: 0,
-  selfieDayKey: null,
-  selfieDailyLook: null,
-};
+function initialPhotoState(): PhotoState {
+  return {
+    sentPhotos: [],
+    lastPhotoDay: null,
+    usedProfilePhotoIds: [],
+    profilePhotoId: null,
+    profilePhotoChangedAt: 0,
+    profilePhotoNextAt: 0,
+    selfieDayKey: null,
+    selfieDailyLook: null,
+  };
+}
+
+export const _photoState: PhotoState = initialPhotoState();
 
 /** `_lumiPhotosLoaded`, `_photoStateLoaded` (set only by a load that succeeded) and `lumiPhotoInFlight`. */
 export const photoLibrary = {
@@ -158,9 +162,14 @@ async function fetchPhotoState(id: string): Promise<Partial<PhotoState> | null> 
   }
 }
 
-/** The loaded record replaces the fields it has; the changes made meanwhile go over it and are posted. */
+/**
+ * The loaded record goes over the initial one (fields it lacks keep their first values); the
+ * changes made meanwhile are made again over it, so none counts twice, and are posted.
+ */
 function takeLoadedPhotoState(loaded: Partial<PhotoState>): void {
-  Object.assign(_photoState, loaded);
+  for (const key of Object.keys(_photoState))
+    delete (_photoState as Partial<PhotoState>)[key as keyof PhotoState];
+  Object.assign(_photoState, initialPhotoState(), loaded);
   console.log(PHOTO_STATE_LOADED_LOG, (_photoState.sentPhotos ?? []).length);
   photoLibrary._photoStateLoaded = true;
   photoStateSync.retry.reset();
