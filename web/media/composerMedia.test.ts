@@ -126,10 +126,14 @@ describe('attaching an image', () => {
     expect(sendButton().title).toBe('Record voice note');
   });
 
-  test('an unshrinkable image over the route limit is refused as too large', async () => {
+  test('an image this browser cannot read, over the 10 MB it could go as it is, is refused for that reason', async () => {
     await handleImageAttach(pick(10 * 1024 * 1024 + 1).event);
     expect(getAttachedImage()).toBeNull();
-    expect(byId('appDialogTitle').textContent).toBe('Image too large');
+    expect(byId('appDialog').hidden).toBe(false);
+    expect(byId('appDialogTitle').textContent).toBe('Photo not supported');
+    expect(byId('appDialogMessage').textContent).toBe(
+      "This photo can't be read on this device. Send a JPEG or PNG, or a photo of 10 MB or lower.",
+    );
   });
 
   test('the same file picked twice is attached twice', async () => {

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { conversationHistory, replaceConversationHistory } from '../records/history';
+import { LIBRARY_PHOTO_MARKER } from '../records/historyMarkers';
 import { _mediaStore } from '../records/mediaStore';
 import { loadPageMarkup } from '../shell/account/pageMarkup.fixtures';
 import { type Answer, chatText, type FakeAppServer, startFakeAppServer } from './appServer.fixtures';
 import {
   LIBRARY_CAPTION_FALLBACKS,
-  LIBRARY_PHOTO_MARKER,
   lumiSendLibraryPhoto,
   NO_PHOTOS_LEFT_HISTORY,
   NO_PHOTOS_LEFT_LINES,
@@ -14,6 +14,7 @@ import {
   PHOTO_LOAD_FAILED_LINES,
 } from './libraryPhotoSend';
 import { _photoState, LUMI_PHOTOS, photoLibrary } from './photoLibrary';
+import { lumiSendPhoto } from './selfieSend';
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 let server: FakeAppServer;
@@ -88,6 +89,21 @@ describe('a library photo', () => {
     expect(NO_PHOTOS_LEFT_LINES).toContain(lumiBubbles()[0].text);
     expect(conversationHistory).toEqual([{ role: 'assistant', content: NO_PHOTOS_LEFT_HISTORY }]);
     expect(server.to('GET /lumi-photos/')).toHaveLength(0);
+  });
+
+  test('with every photo sent the flag goes at once: a selfie that starts meanwhile keeps it after her line', async () => {
+    _photoState.sentPhotos = ['1', '2'];
+    server.route('POST /api/lumi-photo', 'hang');
+    const library = lumiSendLibraryPhoto();
+    expect(photoLibrary.lumiPhotoInFlight).toBe(false);
+    void lumiSendPhoto('ek selfie bhej na', 'contextual_selfie');
+    await vi.advanceTimersByTimeAsync(1500);
+    await library;
+    expect(NO_PHOTOS_LEFT_LINES).toContain(lumiBubbles()[0].text);
+    // The selfie is still being made: a second ask is dropped, not started beside it.
+    expect(photoLibrary.lumiPhotoInFlight).toBe(true);
+    await lumiSendPhoto('ek aur bhej', 'contextual_selfie');
+    expect(server.to('POST /api/lumi-photo')).toHaveLength(1);
   });
 
   test('a photo that does not load: her failure line, no entry, nothing counted', async () => {

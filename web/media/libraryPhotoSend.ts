@@ -4,6 +4,7 @@
 import { addMessageToUI, hideTyping, showTyping } from '../chatScreen/chatScreen';
 import { pickRandom, randomBetween } from '../common/random';
 import { conversationHistory } from '../records/history';
+import { LIBRARY_PHOTO_MARKER } from '../records/historyMarkers';
 import { requestBytes } from '../requests/serverClient';
 import { askLumiLine, stripQuotes } from './lumiLineCall';
 import { deliverLumiPhoto } from './lumiPhotoDelivery';
@@ -30,7 +31,6 @@ export const PHOTO_LOAD_FAILED_LINES = [
   'net slow hai photo nahi bheji',
   'sorry yaar photo load nahi hui',
 ] as const;
-export const LIBRARY_PHOTO_MARKER = '[sent a selfie photo]';
 export const LIBRARY_CAPTION_USER_TURN = '[Lumi sends a selfie with a caption]';
 export const PHOTO_WARN_TAG = '[photo]';
 
@@ -94,10 +94,17 @@ export async function fetchPhotoDataUrl(src: string): Promise<string> {
 export async function lumiSendLibraryPhoto(): Promise<void> {
   if (photoLibrary.lumiPhotoInFlight) return;
   photoLibrary.lumiPhotoInFlight = true;
+  // With no photo left the flag goes before her line, and a selfie may take it meanwhile: this
+  // send clears it once, while it is still its own.
+  let holdsFlag = true;
+  const letGo = () => {
+    if (holdsFlag) photoLibrary.lumiPhotoInFlight = false;
+    holdsFlag = false;
+  };
   try {
     const photo = getNextPhoto();
     if (!photo) {
-      photoLibrary.lumiPhotoInFlight = false;
+      letGo();
       await sayNoPhotosLeft();
       return;
     }
@@ -119,6 +126,6 @@ export async function lumiSendLibraryPhoto(): Promise<void> {
       addMessageToUI('lumi', pickRandom(PHOTO_LOAD_FAILED_LINES));
     }
   } finally {
-    photoLibrary.lumiPhotoInFlight = false;
+    letGo();
   }
 }

@@ -20,7 +20,6 @@ import {
   PHOTO_LOAD_TIMEOUT_MS,
   photoLibrary,
   photoStateSync,
-  photosCountedToday,
 } from './photoLibrary';
 
 const DAY_MS = 86_400_000;
@@ -73,9 +72,7 @@ describe('the day’s count goes by the device date', () => {
       lastPhotoDay: 'Tue Mar 04 2025',
       photosSentToday: 2,
     });
-    expect(photosCountedToday()).toBe(2);
     vi.setSystemTime(new Date('2025-03-05T00:01:00'));
-    expect(photosCountedToday()).toBe(0);
     await markPhotoSent('3');
     expect(_photoState).toMatchObject({
       sentPhotos: ['generated-a', '3'],
@@ -90,10 +87,24 @@ describe('the day’s count goes by the device date', () => {
   });
 });
 
+/**
+ * The picture each avatar shows. A browser shows a candidate of an image's `srcset` (the largest
+ * one on a sharp screen) and falls back to `src` only without one; this DOM knows no `srcset`,
+ * so its `currentSrc` is always `src`.
+ */
+function shownSrc(img: HTMLImageElement): string {
+  const candidates = (img.getAttribute('srcset') ?? '')
+    .split(',')
+    .map((candidate) => candidate.trim().split(/\s+/)[0])
+    .filter((url) => url !== '');
+  return candidates.at(-1) ?? img.currentSrc;
+}
+
 function avatars(): string[] {
-  return ['headerAvatar', 'profileSheetPhoto', 'callAvatar', 'lumiProfilePhotoFull'].map(
-    (id) => document.getElementById(id)?.getAttribute('src') ?? '',
-  );
+  return ['headerAvatar', 'profileSheetPhoto', 'callAvatar', 'lumiProfilePhotoFull'].map((id) => {
+    const img = document.getElementById(id);
+    return img instanceof HTMLImageElement ? shownSrc(img) : '';
+  });
 }
 
 /** Both loads answered with this state; resolves once the rotation (and its post) is done. */
@@ -272,7 +283,7 @@ describe('the photo state is posted only over a record that loaded', () => {
       await loadPhotoState();
       await markPhotoSent('generated-a');
       expect(server.to('POST /api/photo-state/')).toEqual([]);
-      expect(photosCountedToday()).toBe(1);
+      expect(_photoState.photosSentToday).toBe(1);
 
       await vi.advanceTimersByTimeAsync(2000);
       await vi.advanceTimersByTimeAsync(0);

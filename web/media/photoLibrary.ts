@@ -97,13 +97,6 @@ export function devicePhotoDay(): string {
   return new Date(Date.now()).toDateString();
 }
 
-/** Photos counted for the device's today (a count from another day is 0). */
-export function photosCountedToday(
-  state: Pick<PhotoState, 'lastPhotoDay' | 'photosSentToday'> = _photoState,
-): number {
-  return state.lastPhotoDay === devicePhotoDay() ? Number(state.photosSentToday) || 0 : 0;
-}
-
 function sendPhotoStatePatch(patch: PhotoStatePatch): Promise<unknown> {
   return apiPostJson(userPath(PHOTO_STATE_PATH), patch, { timeoutMs: PHOTO_STATE_POST_TIMEOUT_MS });
 }
@@ -248,8 +241,18 @@ export async function saveProfilePhotoState(): Promise<void> {
   });
 }
 
-function showAsAvatar(img: HTMLImageElement, src: string): void {
+/**
+ * The page's built-in pictures come with a `srcset`, which a browser prefers to `src`: it goes,
+ * or the built-in picture would stay on screen whatever `src` says.
+ */
+function showPicture(img: HTMLImageElement, src: string): void {
+  img.removeAttribute('srcset');
+  img.removeAttribute('sizes');
   img.src = src;
+}
+
+function showAsAvatar(img: HTMLImageElement, src: string): void {
+  showPicture(img, src);
   img.hidden = false;
   img.style.display = '';
   img.style.visibility = 'visible';
@@ -272,7 +275,7 @@ export function applyLumiProfilePhoto(src: string | null | undefined): void {
   lumiProfilePhoto.__lumiProfilePhotoSrc = resolved;
   for (const img of avatarImages()) showAsAvatar(img, resolved);
   const viewerImage = document.getElementById(PROFILE_PHOTO_VIEWER_ID);
-  if (viewerImage instanceof HTMLImageElement) viewerImage.src = resolved;
+  if (viewerImage instanceof HTMLImageElement) showPicture(viewerImage, resolved);
 }
 
 function isRotationDue(current: LibraryPhoto | null, now: number): boolean {

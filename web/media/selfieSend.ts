@@ -7,6 +7,7 @@ import { addMessageToUI, hideTyping } from '../chatScreen/chatScreen';
 import { pickRandom, randomBetween } from '../common/random';
 import { getTimeContext } from '../persona/timeContext';
 import { conversationHistory } from '../records/history';
+import { generatedSelfieContent } from '../records/historyMarkers';
 import { turn } from '../records/turn';
 import { apiUrl, requestJson } from '../requests/serverClient';
 import { askLumiLine, stripQuotes } from './lumiLineCall';
@@ -20,7 +21,6 @@ export const LUMI_PHOTO_PATH = '/api/lumi-photo';
 export const SELFIE_PHOTO_TYPE = 'contextual_selfie';
 /** An image model takes a while; the server gives up on its upstream before this. */
 export const IMAGE_REQUEST_TIMEOUT_MS = 120000;
-export const SELFIE_MARKER_PREFIX = '[sent a fresh AI-generated contextual selfie of herself in this scene: ';
 export const SELFIE_FAILED_LOG = '[selfie] failed:';
 export const FAIL_ACK_DEFAULT = 'yaar photo nahi aayi, ek sec';
 export const SELFIE_CAPTION_USER_TURN = '[Lumi is sending her selfie photo right now — write her caption]';
@@ -205,7 +205,7 @@ async function deliverSelfie(imageDataUrl: string, prompt: string, triggerText: 
     imageDataUrl,
     caption,
     origin: { source: SELFIE_PHOTO_TYPE, scene: scene.label, prompt },
-    marker: `${SELFIE_MARKER_PREFIX}${scene.label}]`,
+    marker: generatedSelfieContent(scene.label),
     sentPhotoId: (msgId) => `generated-${msgId}`,
   });
 }

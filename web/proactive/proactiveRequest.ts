@@ -84,8 +84,20 @@ export async function askChatModel(
   return answer.ok ? { ok: true, text: firstContentText(answer.data) } : { ok: false, text: null };
 }
 
-/** Her text through both fixers, in that order: grammar, then vibe. */
+/** What the model answers when she is to say nothing at all. */
+export const SILENT_MARK = '[SILENT]';
+
+/**
+ * Her choice to say nothing, read on the model's own text: the vibe fixer takes a bracketed word
+ * at the start for a voice tag and would turn this one into a visible "...".
+ */
+export function isSilentAnswer(raw: string | null): boolean {
+  return (raw ?? '').trim().toUpperCase() === SILENT_MARK;
+}
+
+/** Her text through both fixers, in that order: grammar, then vibe; "" when she chose silence. */
 export function fixProactiveText(raw: string | null): string {
+  if (isSilentAnswer(raw)) return '';
   const trimmed = (raw ?? '').trim();
   return proactiveHooks.fixLumiVibe(proactiveHooks.fixLumiGrammar(trimmed)) ?? '';
 }

@@ -45,7 +45,3 @@ export const callState = {
   _ringCtx: null as AudioContext | null,
   _ringInterval: null as ReturnType<typeof setInterval> | null,
 };
-
-export function isCallActive(): boolean {
-  return callState.callActive;
-}

@@ -10,6 +10,7 @@ import { fixLumiVibe } from '../../conversation/fixers/vibeFixer';
 import { buildSystemPrompt } from '../../conversation/prompt/systemPrompt';
 import { lumiState } from '../../persona/state';
 import { conversationHistory } from '../../records/history';
+import { noticedContent } from '../../records/historyMarkers';
 import { sanitizeHistory } from '../../records/sanitizeHistory';
 import { apiUrl, requestJson } from '../../requests/serverClient';
 import { applyLumiReaction } from './reactionBadges';
@@ -54,7 +55,6 @@ export const REACTION_REPLY_EXAMPLES: readonly { emoji: string; examples: readon
 export const REACTION_PROMPT_OUTPUT_LINE = 'Output ONLY her reply.';
 
 /** The marker her answer carries in the history; the chat screen strips it when redrawn. */
-export const NOTICED_MARKER_LEAD = '[noticed ';
 export const REACTED_TURN_LEAD = '[reacted ';
 
 /** The proactive behaviours own `lastLumiMessageTime`; they install its setter at start-up. */
@@ -123,7 +123,7 @@ async function showReactionLine(userEmoji: string, line: string): Promise<void> 
   // Uploaded with the next state save; nothing is saved here.
   conversationHistory.push({
     role: 'assistant',
-    content: `${NOTICED_MARKER_LEAD}${userEmoji}] ${line}`,
+    content: noticedContent(userEmoji, line),
     _timestamp: shownAt,
   });
   reactionReplyHooks.setLastLumiMessageTime(Date.now());
