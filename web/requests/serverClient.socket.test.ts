@@ -51,6 +51,7 @@ describe('a body that stops half-way on a real connection', () => {
     expect(await settlesWithin(reading, TIME_MS / 2)).toBe('pending');
     const err = await failure;
     expect(isAbortLikeError(err)).toBe(true);
-    await expect.poll(() => closed).toContain('/api/voice-note');
+    // The socket's close reaches the server a moment later; a busy machine may take a while.
+    await expect.poll(() => closed, { timeout: 10_000 }).toContain('/api/voice-note');
   });
 });
