@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { bytesToPcm16, pcm16ToWav } from '../server/realtime/wav';
-import { openSqliteStore, SQLITE_FILE_NAME } from '../server/store';
 import type { StoredCall } from '../server/store/callLogs';
+import { openSqliteStore, SQLITE_FILE_NAME } from '../server/store/sqlite';
 import { FAKE_TRANSCRIPT } from './fakes/audioUpstream';
 import type { FakeRequest } from './fakes/modelUpstream';
 import {

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppDeps } from '../app';
-import { requireUser } from '../auth';
-import { UPLOAD_ROUTE_CONFIG } from '../bodyTimeout';
-import { sendError } from '../errors';
+import { requireUser } from '../access/auth';
+import { sendError } from '../base/errors';
+import { UPLOAD_ROUTE_CONFIG } from '../http/bodyTimeout';
 import { inProcessLimiters } from '../limits/limiters';
 import { rateLimited } from '../limits/rateLimit';
 import type { MediaItemRecord, MediaUpsertResult } from '../store/mediaItems';
+import type { AppDeps } from './appDeps';
 import { sendMediaList } from './mediaRead';
 import { publicOrigin } from './videos';
 

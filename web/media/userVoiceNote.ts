@@ -7,7 +7,7 @@ import { addVoiceNoteBubble } from '../chatScreen/voiceNoteBubble';
 import { byId } from '../common/dom';
 import { MSG_ID_PREFIX, makeTimedMsgId, userVoiceNoteContent } from '../records/historyMarkers';
 import { saveMediaItem } from '../records/mediaStore';
-import { apiUrl, fetchWithTimeout } from '../requests/serverClient';
+import { apiUrl, requestJson } from '../requests/serverClient';
 import { closeAttachMenu } from './attachMenu';
 import { composerHooks } from './composerHooks';
 import { dataUrlPayload, readAsDataUrl } from './imageDownscale';
@@ -18,7 +18,11 @@ export const PREFERRED_RECORDING_TYPE = 'audio/webm;codecs=opus';
 export const FALLBACK_RECORDING_TYPE = 'audio/webm';
 export const MAX_RECORDING_MS = 60000;
 export const EMPTY_VOICE_NOTE_TEXT = '[sent a voice note]';
-/** Local recognition of 50 s of speech takes about 13 s; the server gives up at 40 s. */
+/**
+ * Local recognition of 50 s of speech takes about 13 s; the server gives up at 40 s. The time
+ * runs to the answer's last byte: a transcript that never finishes arriving must not keep his
+ * note out of the conversation.
+ */
 export const TRANSCRIBE_TIMEOUT_MS = 45000;
 const USER_VOICE_LOG = '[user voice]';
 
@@ -120,7 +124,7 @@ function releaseMicrophone(): void {
 
 /** The transcript of the recording; empty when the server gave none. */
 async function transcribe(audioB64: string, mimeType: string): Promise<string> {
-  const response = await fetchWithTimeout(
+  const answer = await requestJson(
     apiUrl('/api/scribe-transcribe'),
     {
       method: 'POST',
@@ -129,8 +133,8 @@ async function transcribe(audioB64: string, mimeType: string): Promise<string> {
     },
     TRANSCRIBE_TIMEOUT_MS,
   );
-  if (!response.ok) return '';
-  const data = (await response.json()) as { transcript?: unknown; text?: unknown } | null;
+  if (!answer.ok) return '';
+  const data = answer.data as { transcript?: unknown; text?: unknown } | null;
   const words = data?.transcript || data?.text;
   return typeof words === 'string' ? words.trim() : '';
 }

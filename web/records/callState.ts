@@ -46,10 +46,6 @@ export const callState = {
   _ringInterval: null as ReturnType<typeof setInterval> | null,
 };
 
-export function isCallActive(): boolean {
-  return callState.callActive;
-}
-
 /**
  * The call run: a number taken at every start and restart of a call and raised at every end.
  * Whatever a call sets going (an awaited request, a timer, a drain loop, a socket's reopening)
