@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppDeps } from '../app';
-import { requireUser } from '../auth';
-import { UPLOAD_ROUTE_CONFIG } from '../bodyTimeout';
-import { sendError } from '../errors';
+import { requireUser } from '../access/auth';
+import { sendError } from '../base/errors';
+import { UPLOAD_ROUTE_CONFIG } from '../http/bodyTimeout';
 import { concurrentSlots } from '../limits/concurrentSlots';
 import { inProcessLimiters } from '../limits/limiters';
 import { rateLimited } from '../limits/rateLimit';
@@ -16,6 +15,7 @@ import {
   isArrivedMediaBody,
 } from '../uploads/mediaBodyParser';
 import { MEDIA_ITEM_MAX_BYTES, MEDIA_ITEM_SCHEMA } from '../uploads/mediaItemChecks';
+import type { AppDeps } from './appDeps';
 import { sendMediaList } from './mediaRead';
 import { publicOrigin } from './videos';
 
@@ -28,7 +28,6 @@ import { publicOrigin } from './videos';
 export {
   type ImageKind,
   isStrictBase64,
-  MEDIA_ITEM_MAX_BYTES,
   startsWithSignature,
 } from '../uploads/mediaItemChecks';
 

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { INVALID_USER_ID_MESSAGE } from '../auth';
+import { INVALID_USER_ID_MESSAGE } from '../access/auth';
 import type { MediaQuota } from '../store/mediaItems';
 import { bearer, registerDevice, startTestApp, type TestApp } from '../testing/testApp';
 import { openTestStore } from '../testing/testStore';
@@ -111,7 +111,7 @@ describe.each(SIZES)('an upload checked $path', ({ bytes }) => {
       name: 'a prototype key',
       body: (item) => `{"__proto__":{"x":1},${JSON.stringify(item).slice(1)}`,
       status: 400,
-      message: 'request body is not valid JSON',
+      message: 'a "__proto__" key is not accepted in a request body',
     },
     {
       name: 'a number where text belongs',

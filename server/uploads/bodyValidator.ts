@@ -1,5 +1,5 @@
 import AjvCompiler, { type ErrorObject } from '@fastify/ajv-compiler';
-import { BODY_VALIDATION_OPTIONS } from '../bodyValidation';
+import { BODY_VALIDATION_OPTIONS } from '../http/bodyValidation';
 
 // A body schema compiled the way Fastify compiles a route's (its own validator compiler, the
 // app's options), for bodies checked outside Fastify's validation step: the same keywords,

@@ -1,5 +1,6 @@
 import secureJsonParse from 'secure-json-parse';
-import { cleanJsonBody } from '../jsonBodyValue';
+import { cleanJsonBody } from '../http/jsonBodyValue';
+import { prototypeKeyRefusal } from '../http/prototypeKeys';
 import { compileBodyValidator, type ErrorObject } from './bodyValidator';
 import {
   MEDIA_ITEM_MAX_BYTES,
@@ -33,7 +34,8 @@ export interface CheckedMediaBody {
   json: Uint8Array | null;
 }
 
-export type MediaBodyVerdict = { kind: 'invalid json' } | CheckedMediaBody;
+export type MediaBodyVerdict =
+  { kind: 'invalid json' } | { kind: 'refused key'; message: string } | CheckedMediaBody;
 
 const PARSE_OPTIONS = { protoAction: 'error', constructorAction: 'error' } as const;
 
@@ -84,7 +86,9 @@ export function checkMediaBody(body: Uint8Array, ownOrigin: string | null): Medi
   try {
     value = secureJsonParse.parse(text, undefined, PARSE_OPTIONS);
   } catch {
-    return { kind: 'invalid json' };
+    // Valid JSON with a prototype key is refused for that key, as every other body is.
+    const refusal = prototypeKeyRefusal(text);
+    return refusal ? { kind: 'refused key', message: refusal.message } : { kind: 'invalid json' };
   }
   return checkMediaItem(cleanJsonBody(text, value), ownOrigin);
 }

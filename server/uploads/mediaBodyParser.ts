@@ -44,6 +44,7 @@ export function installMediaBodyParser(scope: FastifyInstance, options: MediaBod
     const arrival = options.arrive();
     const verdict = await options.checker.check(body, options.ownOrigin(request));
     if (verdict.kind === 'invalid json') throw new errorCodes.FST_ERR_CTP_INVALID_JSON_BODY();
+    if (verdict.kind === 'refused key') throw Object.assign(new Error(verdict.message), { statusCode: 400 });
     const arrived: ArrivedMediaBody = {
       ...verdict,
       json: verdict.json as Buffer | null,

@@ -1,7 +1,7 @@
 // Wires the composer's media controls to their handlers once the page is drawn: the action
 // button (send or record), the attach menu and its two pickers, and the preview's remove button.
 
-import { MESSAGE_INPUT_ID, SEND_BUTTON_ID } from '../app/chatScreen/composer';
+import { MESSAGE_INPUT_ID, SEND_BUTTON_ID } from '../chatScreen/composer';
 import { byId } from '../common/dom';
 import { toggleAttachMenu } from './attachMenu';
 import {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { profileFlags } from '../../app/startup/identity';
 import { lumiState } from '../../persona/state';
 import { setUserGender, type UserGender } from '../../persona/userGender';
+import { profileFlags } from '../../startup/identity';
 import { ADVERSARIAL_TEXTS, LONG_MODEL_TEXT } from './fixers.fixtures';
 import { fixLumiGrammar } from './grammarFixer';
 

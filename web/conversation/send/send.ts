@@ -2,24 +2,25 @@
 // goes into the history as a pending entry and into the batch, and is kept on the device until
 // Lumi has answered it. Nothing here waits for the network.
 
-import { addMessageToUI } from '../../app/chatScreen/chatScreen';
-import { makeClientMsgId } from '../../app/chatScreen/clientMsgId';
-import { disableChat, MESSAGE_INPUT_ID } from '../../app/chatScreen/composer';
-import { markAllUserTicksRead } from '../../app/chatScreen/ticks';
-import { saveState } from '../../app/sync/stateSync';
+import { addMessageToUI } from '../../chatScreen/chatScreen';
+import { makeClientMsgId } from '../../chatScreen/clientMsgId';
+import { disableChat, MESSAGE_INPUT_ID } from '../../chatScreen/composer';
+import { markAllUserTicksRead } from '../../chatScreen/ticks';
 import { byId } from '../../common/dom';
 import { randomBetween } from '../../common/random';
 import { blockedComposerText, isUserBlocked } from '../../persona/block';
 import { clearHarassmentWarningTimer } from '../../persona/defence';
 import { noteLumiReadActivity } from '../../persona/presence';
 import { lumiState, personaSession } from '../../persona/state';
-import { cancelBtNr } from '../../proactive/sentTracking';
+import { conversationHistory, type HistoryEntry } from '../../records/history';
+import { MSG_ID_PREFIX, userPhotoContent } from '../../records/historyMarkers';
+import { sendState, takeOverPendingImage } from '../../records/sendState';
+import { cancelBtNr } from '../../records/sentTracking';
+import { turn } from '../../records/turn';
+import { saveState } from '../../sync/stateSync';
 import { isCleanCallRequestText } from '../requestModes/callRequests';
-import { conversationHistory, type HistoryEntry } from '../shared/history';
-import { MSG_ID_PREFIX, userPhotoContent } from '../shared/historyMarkers';
-import { sendState, takeOverPendingImage } from '../shared/sendState';
-import { turn } from '../shared/turn';
-import { addToBatch, armBatchTimer, markAllPendingUserHistoryRead, writeUnsentBatch } from '../turn/batch';
+import { addToBatch, markAllPendingUserHistoryRead, writeUnsentBatch } from '../turn/batch';
+import { armBatchTimer } from '../turn/batchFlush';
 import { type AttachedImage, sendHooks } from '../turn/sendHooks';
 import { maybeGreetAfterSilence, maybeReactToReturn } from './returnReactions';
 

@@ -2,15 +2,15 @@
 // takes in what he added meanwhile, turns his ticks blue, reads, and starts typing. The model is
 // asked only after this, with the typing indicator still on.
 
-import { showTyping } from '../../app/chatScreen/chatScreen';
-import { makeClientMsgId } from '../../app/chatScreen/clientMsgId';
-import { markAllUserTicksRead } from '../../app/chatScreen/ticks';
-import { saveState } from '../../app/sync/stateSync';
+import { showTyping } from '../../chatScreen/chatScreen';
+import { makeClientMsgId } from '../../chatScreen/clientMsgId';
+import { markAllUserTicksRead } from '../../chatScreen/ticks';
 import { noteLumiReadActivity } from '../../persona/presence';
 import { personaSession } from '../../persona/state';
-import { conversationHistory } from '../shared/history';
-import { MSG_ID_PREFIX } from '../shared/historyMarkers';
-import { turn } from '../shared/turn';
+import { conversationHistory } from '../../records/history';
+import { MSG_ID_PREFIX } from '../../records/historyMarkers';
+import { turn } from '../../records/turn';
+import { saveState } from '../../sync/stateSync';
 import {
   batch,
   cancelBatchTimer,

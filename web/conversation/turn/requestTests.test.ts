@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { LUMI_VIDEOS } from '../../media/videoState';
 import { getRecentUserVoiceNoteStreak, isUserVoiceNoteMessage } from '../../media/voiceModes';
 import { createInitialLumiState, lumiState, personaSession } from '../../persona/state';
-import { conversationHistory } from '../shared/history';
-import { sendState } from '../shared/sendState';
-import { voiceNoteRequest } from '../shared/voiceNoteRequest';
+import { conversationHistory } from '../../records/history';
+import { sendState } from '../../records/sendState';
+import { LUMI_VIDEOS } from '../../records/videoState';
+import { voiceNoteRequest } from '../../records/voiceNoteRequest';
 import { isSelfieAskText, isVoiceNoteRequestText, runRequestTests } from './requestTests';
 import { turnHooks } from './turnHooks';
 import {

@@ -3,12 +3,12 @@
 // add the matching blocks to the system text.
 
 import { escapeRegExp } from '../../common/text';
-import { LUMI_VIDEOS } from '../../media/videoState';
 import { lumiState } from '../../persona/state';
+import { conversationHistory } from '../../records/history';
+import { LUMI_VIDEOS } from '../../records/videoState';
+import { voiceNoteRequest } from '../../records/voiceNoteRequest';
 import { isCleanCallRequestText, isLumiLeadRequest } from '../requestModes/requestModes';
 import { WORD_END, WORD_START } from '../requestModes/wordPatterns';
-import { conversationHistory } from '../shared/history';
-import { voiceNoteRequest } from '../shared/voiceNoteRequest';
 import type { TurnRequestTests } from './replyTurnTypes';
 import { turnHooks } from './turnHooks';
 

@@ -2,12 +2,12 @@
 // so a reload can send the batch again. A time-out gets a "net slow" line, anything else a
 // "didn't go through" one.
 
-import { addMessageToUI, hideTyping } from '../../app/chatScreen/chatScreen';
-import { debugLog } from '../../app/server/debugLog';
-import { isAbortLikeError, isNetworkLikeError } from '../../app/server/serverClient';
-import { getServerUrl } from '../../app/startup/pageSettings';
+import { addMessageToUI, hideTyping } from '../../chatScreen/chatScreen';
 import { pickRandom } from '../../common/random';
-import { turn } from '../shared/turn';
+import { turn } from '../../records/turn';
+import { debugLog } from '../../requests/debugLog';
+import { isAbortLikeError, isNetworkLikeError } from '../../requests/serverClient';
+import { getServerUrl } from '../../startup/pageSettings';
 import { CHAT_PATH } from './modelMode';
 
 export const TIMEOUT_LINES = [

@@ -2,21 +2,21 @@
 // and texts kept on this device that never reached the server. Both get their reply turn a
 // moment after the restore, unless a turn has started or they were answered by then.
 
-import { addMessageToUI } from '../../app/chatScreen/chatScreen';
-import { makeClientMsgId } from '../../app/chatScreen/clientMsgId';
-import { saveState } from '../../app/sync/stateSync';
-import { conversationHistory, type HistoryEntry } from '../shared/history';
-import { MSG_ID_PREFIX } from '../shared/historyMarkers';
-import { turn } from '../shared/turn';
+import { addMessageToUI } from '../../chatScreen/chatScreen';
+import { makeClientMsgId } from '../../chatScreen/clientMsgId';
+import { conversationHistory, type HistoryEntry } from '../../records/history';
+import { MSG_ID_PREFIX } from '../../records/historyMarkers';
+import { turn } from '../../records/turn';
+import { saveState } from '../../sync/stateSync';
 import {
   addToBatch,
   batch,
   readUnsentBatchRaw,
   removeUnsentBatch,
-  startReplyTurn,
   takeBatchText,
   writeUnsentBatch,
 } from './batch';
+import { startReplyTurn } from './batchFlush';
 
 /** Unanswered texts older than this are left unanswered after a restart. */
 export const RESEND_MAX_AGE_MS = 300000;
