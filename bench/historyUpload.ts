@@ -7,9 +7,11 @@ import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { buildApp } from '../server/app';
-import { loadSettings } from '../server/settings';
-import { openPgStore, openSqliteStore, type Store } from '../server/store';
+import { loadSettings } from '../server/base/settings';
+import type { Store } from '../server/store';
+import { openPgStore } from '../server/store/postgres';
 import { quoteIdentifier } from '../server/store/postgres/pool';
+import { openSqliteStore } from '../server/store/sqlite';
 import { testUser } from '../server/testing/testStore';
 import type { BenchDatabase } from './benchDatabase';
 
@@ -76,7 +78,7 @@ async function measure(
   name: UploadBenchRow['store'],
   iterations: number,
 ): Promise<UploadBenchRow> {
-  const { hashToken } = await import('../server/auth');
+  const { hashToken } = await import('../server/access/auth');
   await store.users.createWithToken(testUser(USER_ID), hashToken(TOKEN));
   const settings = loadSettings({
     LUMI_PUBLIC_DIR: process.cwd(),

@@ -267,10 +267,33 @@ describe('a queued video message', () => {
   });
 });
 
-async function avatarSources(page: Page): Promise<string[]> {
-  return page.$$eval('#headerAvatar, #profileSheetPhoto, #callAvatar, #lumiProfilePhotoFull', (images) =>
-    images.map((img) => img.getAttribute('src') ?? ''),
+const AVATARS = '#headerAvatar, #profileSheetPhoto, #callAvatar, #lumiProfilePhotoFull';
+const SHEET_SLIDE_MS = 400;
+
+/**
+ * The picture every avatar shows once it has loaded (`currentSrc`, which a `srcset` decides
+ * before `src` does): the header and the call screen, and the profile sheet and the full-size
+ * viewer as he opens them by tapping her avatar and then her photo. Both are closed again.
+ */
+async function shownAvatars(page: Page): Promise<string[]> {
+  // Taps as DOM clicks: the page clock holds the frames an actionability check waits for.
+  await page.locator('#headerAvatarBtn').dispatchEvent('click');
+  await page.clock.fastForward(SHEET_SLIDE_MS);
+  await page.locator('#profileSheetPhotoBtn').dispatchEvent('click');
+  await page.waitForSelector('#lumiPhotoViewer:not([hidden])');
+  await page.waitForFunction(
+    (selector) =>
+      [...document.querySelectorAll<HTMLImageElement>(selector)].every(
+        (img) => img.complete && img.naturalWidth > 0,
+      ),
+    AVATARS,
   );
+  const shown = await page.$$eval(AVATARS, (images) =>
+    images.map((img) => (img as HTMLImageElement).currentSrc),
+  );
+  await page.keyboard.press('Escape');
+  await page.keyboard.press('Escape');
+  return shown;
 }
 
 describe('her profile photo', () => {
@@ -279,7 +302,7 @@ describe('her profile photo', () => {
     await page.waitForFunction(() =>
       document.getElementById('headerAvatar')?.getAttribute('src')?.includes('/lumi-photos/'),
     );
-    const first = await avatarSources(page);
+    const first = await shownAvatars(page);
     expect(new Set(first).size).toBe(1);
     expect(first[0]).toMatch(new RegExp(`^${world.server.url}/lumi-photos/[1-6]\\.png$`));
     const readState = () =>
@@ -295,7 +318,7 @@ describe('her profile photo', () => {
     await page.waitForFunction(() =>
       document.getElementById('headerAvatar')?.getAttribute('src')?.includes('/lumi-photos/'),
     );
-    expect(await avatarSources(page)).toEqual(first);
+    expect(await shownAvatars(page)).toEqual(first);
 
     // A week on by the page's clock: due again, and the new one has not served before.
     const context = page.context();
@@ -309,6 +332,9 @@ describe('her profile photo', () => {
       (id) =>
         document.getElementById('headerAvatar')?.getAttribute('src')?.endsWith(`/lumi-photos/${id}.png`),
       after.profilePhotoId,
+    );
+    expect(await shownAvatars(later)).toEqual(
+      Array(4).fill(`${world.server.url}/lumi-photos/${after.profilePhotoId}.png`),
     );
     await later.close();
     await close();

@@ -205,6 +205,29 @@ describe('Lumi writes first', () => {
     await context.close();
   });
 
+  test('the model answers "[SILENT]" to her follow-up: no new bubble, and nothing of it is kept', async () => {
+    world.upstream.on({ when: isFollowup, reply: { text: '[SILENT]' } });
+    const { context, page, consoleLines, user } = await openSeededChat();
+    await chatThenGoQuiet(page, consoleLines);
+    // Past the follow-up's wait and his minimum silence: the request goes out.
+    await skipTimeUntil(
+      page,
+      () => world.upstream.requests.filter(isFollowup).length > 0,
+      () => Promise.resolve(`the follow-up request (console:\n${consoleLines.join('\n')})`),
+      QUIET_STEPS,
+    );
+    // Well past her typing and the answer.
+    await skipTime(page, 20_000, 500);
+
+    expect(world.upstream.requests.filter(isFollowup)).toHaveLength(1);
+    expect(await lumiTexts(page)).toEqual([HER_ANSWER]);
+    expect(await storedHistory(page, user)).toEqual([
+      expect.objectContaining({ role: 'user', content: HIS_TEXT }),
+      expect.objectContaining({ role: 'assistant', content: HER_ANSWER }),
+    ]);
+    await context.close();
+  });
+
   test('a block stops the follow-up that was waiting', async () => {
     const { context, page, consoleLines } = await openSeededChat();
     await chatThenGoQuiet(page, consoleLines);

@@ -1,16 +1,22 @@
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { httpServerFactory, installBodyTimeouts } from './bodyTimeout';
-import { registerCors } from './cors';
-import { installErrorHandling } from './errors';
-import { databaseLimiters, type Limiters } from './limits/limiters';
-import { mayCarryNul, withoutNul } from './nulCharacters';
-import { createProviders, type Providers } from './providers';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { installErrorHandling } from './base/errors';
+import { fastifyTrustProxy, trustedProxyCheck } from './base/trustedProxies';
+import { httpServerFactory, installBodyTimeouts } from './http/bodyTimeout';
+import { BODY_VALIDATION_OPTIONS } from './http/bodyValidation';
+import { registerCors } from './http/cors';
+import { cleanJsonBody } from './http/jsonBodyValue';
+import { prototypeKeyRefusal } from './http/prototypeKeys';
+import { capConnectionsPerAddress } from './limits/connectionCap';
+import { databaseLimiters } from './limits/limiters';
+import { createProviders } from './providers';
 import { databaseRateLimitStore } from './rateLimitStore';
+import { socketErrorHandler } from './realtime/socketErrors';
 import { registerAdminRoutes } from './routes/admin';
 import { registerAdminPageRoutes } from './routes/adminPage';
+import type { AppDeps, ReadyDeps, RouteFamily } from './routes/appDeps';
 import { registerCallRoutes } from './routes/calls';
 import { registerChatRoutes } from './routes/chat';
 import { registerConfigRoutes } from './routes/config';
@@ -33,29 +39,10 @@ import { registerVideoRoutes } from './routes/videos';
 import { registerVisionRoutes } from './routes/vision';
 import { registerWorldRoutes } from './routes/world';
 import { registerSecurityHeaders } from './securityHeaders';
-import type { Settings } from './settings';
-import type { Store } from './store';
-import { wellFormedDeep } from './wellFormedText';
 
 // The app server without its listener: main.ts adds `listen`, tests call `inject`. Each
 // endpoint family lives in server/routes/<family>.ts as `registerXRoutes(app, deps)` and is
 // added with one line in the block at the end.
-
-export interface AppDeps {
-  settings: Settings;
-  store: Store;
-  /** Speech, transcription and vision; made from the settings and this machine when not given. */
-  providers?: Providers;
-  /** Fastify's logger setting; off unless main.ts asks for it. */
-  logger?: FastifyServerOptions['logger'];
-  /** Rate counters and read slots; in-process ones unless given. */
-  limiters?: Limiters;
-}
-
-/** What every route family gets: the deps with the providers settled. */
-export type ReadyDeps = AppDeps & { providers: Providers };
-
-export type RouteFamily = (app: FastifyInstance, deps: ReadyDeps) => void | Promise<void>;
 
 /** Bodies above this need a route of their own with a larger bodyLimit. */
 export const DEFAULT_BODY_LIMIT = 256 * 1024;
@@ -73,8 +60,8 @@ function installJsonParser(app: FastifyInstance): void {
       return;
     }
     parseJson(request, text, (error, value) => {
-      if (error) done(error, undefined);
-      else done(null, mayCarryNul(text) ? withoutNul(wellFormedDeep(value)) : wellFormedDeep(value));
+      if (error) done(prototypeKeyRefusal(text) ?? error, undefined);
+      else done(null, cleanJsonBody(text, value));
     });
   });
 }
@@ -94,11 +81,14 @@ export async function buildApp(appDeps: AppDeps): Promise<FastifyInstance> {
     logger: deps.logger ?? false,
     serverFactory: httpServerFactory(settings.limits),
     bodyLimit: DEFAULT_BODY_LIMIT,
-    trustProxy: settings.trustProxy,
+    trustProxy: fastifyTrustProxy(settings.trustProxy),
     // Google ids run to 130 characters; longer path segments still reach the id check (400).
     routerOptions: { maxParamLength: 512 },
-    // Bodies are checked as sent: "0.5" is not a number and "false" is not a boolean.
-    ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
+    ajv: { customOptions: { ...BODY_VALIDATION_OPTIONS } },
+  });
+  capConnectionsPerAddress(app.server, {
+    maxPerAddress: settings.limits.connectionsPerAddress,
+    isExempt: trustedProxyCheck(settings.trustProxy),
   });
   app.decorateRequest('authUserId', null);
   installJsonParser(app);
@@ -118,7 +108,10 @@ export async function buildApp(appDeps: AppDeps): Promise<FastifyInstance> {
     keyGenerator: (request) => request.authUserId ?? request.ip,
     errorResponseBuilder: tooManyRequests,
   });
-  await app.register(fastifyWebsocket, { options: { maxPayload: SCRIBE_MAX_FRAME_BYTES } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: SCRIBE_MAX_FRAME_BYTES },
+    errorHandler: socketErrorHandler,
+  });
   await app.register(fastifyStatic, {
     root: settings.publicDir,
     index: false,

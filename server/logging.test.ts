@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import { loadSettings } from './base/settings';
 import { loggerOptions, redactUrl } from './logging';
-import { loadSettings } from './settings';
 import { bearer, registerDevice, startTestApp, type TestApp } from './testing/testApp';
 
 const ADMIN_KEY = 'admin-key-0123456789-abcdefghijklmnop';

@@ -1,6 +1,6 @@
 import type { FastifyServerOptions } from 'fastify';
-import { isUserId } from './auth';
-import { isSecretName, REDACTED, redactText } from './redaction';
+import { isUserId } from './access/auth';
+import { isSecretName, REDACTED, redactText } from './base/redaction';
 
 // Request logs name method, path and status, never a secret: a query parameter whose name
 // holds key, token, ticket, secret, password or auth is masked whatever its spelling, a path

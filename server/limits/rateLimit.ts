@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { sendError } from '../errors';
+import { sendError } from '../base/errors';
 import type { RateCounters } from './rateCounters';
 
 // A route's own rate limit, for limits whose key depends on who is asking (a token holder is

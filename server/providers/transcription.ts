@@ -1,7 +1,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { TranscriptionUpstream } from '../settings';
+import type { TranscriptionUpstream } from '../base/settings';
 import { type LocalEngines, localRecognitionProblem } from './localEngines';
 import { runPipeline } from './localProcess';
 import { mediaEndpoint, postToUpstream, readBody } from './upstreamHttp';

@@ -5,11 +5,11 @@
 
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppDeps } from '../app';
-import { requireUser } from '../auth';
-import { sendError } from '../errors';
+import { requireUser } from '../access/auth';
+import { sendError } from '../base/errors';
 import { type ChatCall, type ChatTarget, completeChat, isChatFailure, streamChat } from '../providers/chat';
 import type { AdminChatLogStore } from '../store/adminChatLog';
+import type { AppDeps } from './appDeps';
 import { logExchange } from './chatAdminLog';
 import {
   CHAT_BODY_LIMIT,

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppDeps } from '../app';
-import { requireUser } from '../auth';
-import { sendError } from '../errors';
+import { requireUser } from '../access/auth';
+import { sendError } from '../base/errors';
 import type { HistoryEntry } from '../store/history';
 import type { SavedState } from '../store/savedState';
+import type { AppDeps } from './appDeps';
 import { capHistory, HISTORY_BODY_LIMIT, HISTORY_BODY_SCHEMA } from './historyBody';
 import {
   normaliseSavedState,

@@ -1,5 +1,3 @@
-import type { Db } from './sqlite';
-
 // Request counters of the rate limits, kept in the database so that every app server over it
 // counts the same requests: a user who spreads requests over two instances gets the limit
 // once, not twice. A counter covers one fixed window; the first hit after the window ends
@@ -43,21 +41,5 @@ export function sweeper(sweep: (now: number) => unknown): (now: number) => void 
     if (now - lastSweep < RATE_LIMIT_SWEEP_INTERVAL_MS) return;
     lastSweep = now;
     sweep(now);
-  };
-}
-
-export function sqliteRateLimits(db: Db): RateLimitsStore {
-  const hit = db.prepare(rateLimitHitSql((name) => `@${name}`));
-  const count = db.prepare(rateLimitCountSql('?', '?'));
-  const sweep = db.prepare('DELETE FROM rate_limit_counters WHERE window_ends_at <= ?');
-  const maybeSweep = sweeper((now) => sweep.run(now));
-  return {
-    async hit(key, windowMs, now = Date.now()) {
-      maybeSweep(now);
-      return hit.get({ key, now, windowMs }) as RateLimitHit;
-    },
-    async count(key, now = Date.now()) {
-      return (count.get(key, now) as { count: number } | undefined)?.count ?? 0;
-    },
   };
 }

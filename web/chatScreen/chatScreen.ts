@@ -6,6 +6,7 @@ import { el } from '../common/dom';
 import { isOffline } from '../common/network';
 import { noteLumiPresenceActivity } from '../persona/presence';
 import { callState } from '../records/callState';
+import { getServerUrl } from '../startup/pageSettings';
 import { getBubbleId } from './bubbleId';
 import { getChatTimestamp, insertDateSeparatorIfNeeded } from './chatDates';
 import { setHeaderTyping } from './headerStatus';
@@ -153,6 +154,14 @@ export function addMessageToUI(
   return group;
 }
 
+/**
+ * A GIF of our own catalogue may come as a bare path on the app server (photos and clips do too),
+ * and in the phone shell the page's own origin is not the app server.
+ */
+function gifAddress(url: string): string {
+  return url.startsWith('/') ? getServerUrl() + url : url;
+}
+
 /** Draws a GIF and returns its group, or null during a voice call or without an address. */
 export function addGifToUI(
   role: ChatRole,
@@ -168,7 +177,12 @@ export function addGifToUI(
   noteLumiPresenceActivity(role, time);
   const bubble = el('div', { class: 'msg-bubble gif-bubble' }, [
     keepAtBottomOnLoad(
-      el('img', { class: 'chat-gif', src: gifUrl, alt: title || GIF_DEFAULT_TITLE, loading: 'lazy' }),
+      el('img', {
+        class: 'chat-gif',
+        src: gifAddress(gifUrl),
+        alt: title || GIF_DEFAULT_TITLE,
+        loading: 'lazy',
+      }),
     ),
   ]);
   const group = buildGroup(role, bubble, time);

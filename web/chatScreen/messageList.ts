@@ -16,7 +16,6 @@ export function getMessageList(): HTMLElement | null {
 
 // Where the list stands while things arrive lives in one place; other bubble kinds import it here.
 export {
-  isScrolledUp,
   jumpToBottom,
   keepAtBottomOnLoad,
   keepNewestInView,

@@ -72,11 +72,6 @@ function stateOf(messages: HTMLElement): ListState {
   return state;
 }
 
-/** Whether the user has scrolled up from the bottom of this list. */
-export function isScrolledUp(messages: HTMLElement): boolean {
-  return stateOf(messages).scrolledUp;
-}
-
 /**
  * A new message arrived at the end of the list: followed when the user reads at the bottom;
  * otherwise the view stays and the pill says there is something new below.

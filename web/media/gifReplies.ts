@@ -8,6 +8,7 @@ import { chance, randomBetween } from '../common/random';
 import { hasAnySubstring, hasAnyWholeWord } from '../common/text';
 import { callState } from '../records/callState';
 import { conversationHistory } from '../records/history';
+import { gifContent } from '../records/historyMarkers';
 import { saveMediaItem } from '../records/mediaStore';
 import { turn } from '../records/turn';
 import { apiGetJson } from '../requests/serverClient';
@@ -15,7 +16,6 @@ import { mediaHooks } from './mediaHooks';
 
 export const GIF_SEARCH_PATH = '/api/gif?q=';
 export const GIF_WARN_TAG = '[GIF]';
-export const GIF_MARKER_PREFIX = '[sent a relevant GIF: ';
 export const DEFAULT_GIF_QUERY = 'anime girl reaction';
 
 const MIN_TURNS_BETWEEN = 15;
@@ -171,7 +171,7 @@ export async function maybeLumiSendGif(
     });
     conversationHistory.push({
       role: 'assistant',
-      content: `${GIF_MARKER_PREFIX}${query}]`,
+      content: gifContent(query),
       _gifUrl: url,
       _gifTitle: title,
       _mediaType: 'gif',

@@ -29,12 +29,6 @@ const SCENES: Readonly<Record<SceneLabel, string>> = {
   rain: 'a selfie on a rainy day by a window or under a small shelter, tiny raindrops behind her, soft grey daylight, cosy and natural',
 };
 
-export function getSelfieScenes(): Record<SceneLabel, SelfieScene> {
-  const scenes = {} as Record<SceneLabel, SelfieScene>;
-  for (const label of Object.keys(SCENES) as SceneLabel[]) scenes[label] = { label, prompt: SCENES[label] };
-  return scenes;
-}
-
 const SCENE_HISTORY_ENTRIES = 8;
 const NOT_RAIN_WORDS = ['class', 'lecture', 'college'];
 const STATUS_SCENES: Readonly<Record<string, SceneLabel>> = {

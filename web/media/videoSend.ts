@@ -5,6 +5,7 @@
 import { addMessageToUI, hideTyping, showTyping } from '../chatScreen/chatScreen';
 import { pickRandom, randomBetween } from '../common/random';
 import { conversationHistory } from '../records/history';
+import { videoContent } from '../records/historyMarkers';
 import { _videoState, type LibraryVideo, LUMI_VIDEOS } from '../records/videoState';
 import { apiPostJson, userPath } from '../requests/serverClient';
 import { askLumiLine, stripQuotes } from './lumiLineCall';
@@ -103,7 +104,7 @@ export async function lumiSendVideo(): Promise<void> {
       await markVideoSent(clip.id);
       conversationHistory.push({
         role: 'assistant',
-        content: `[Lumi sent a video clip of herself with caption: "${caption}"]`,
+        content: videoContent(caption),
       });
       mediaHooks.saveState();
     } catch (err) {

@@ -10,7 +10,7 @@ import { lumiState } from '../persona/state';
 import { conversationModeState } from '../records/conversationMode';
 import { getEffectiveUserId } from '../startup/identity';
 import { postLumiLine, typeFor } from './lumiLine';
-import { askChatModel } from './proactiveRequest';
+import { askChatModel, isSilentAnswer } from './proactiveRequest';
 
 export const EMOTIONAL_WORDS = ['miss', 'love', 'sorry', 'fight', 'sad', 'hurt', 'help'] as const;
 export const LOW_EFFORT_CHANCE = 0.12;
@@ -109,7 +109,7 @@ export async function fireSeenZoneReturn(): Promise<void> {
       historyCount: 0,
       stageDirection: SEEN_ZONE_STAGE_DIRECTION,
     });
-    if (!answer.ok) return;
+    if (!answer.ok || isSilentAnswer(answer.text)) return;
     const line = (answer.text ?? '').trim().split('\n')[0].trim();
     if (line === '') return;
     await typeFor(randomBetween(RETURN_TYPING_MIN_MS, RETURN_TYPING_MAX_MS));

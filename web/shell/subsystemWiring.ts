@@ -100,7 +100,7 @@ import { _restoreReactions } from './reactions/reactionRestore';
 import { uploadReactionsMadeBeforeLoad } from './reactions/reactions';
 import { attachReactionPress } from './reactions/reactionsUi';
 
-/** Every hook record of the page, by its exported name. */
+/** @internal Every hook record of the page, by its exported name: the wiring's test walks it. */
 export const HOOK_RECORDS = {
   blockHooks,
   callLiveHooks,

@@ -1,4 +1,4 @@
-import { wellFormed } from '../../wellFormedText';
+import { wellFormed } from '../../base/wellFormedText';
 import type { AdminChatEntry, AdminChatLogStore } from '../adminChatLog';
 import { pgActivityCounters } from './adminActivity';
 import { inTransaction, lockUsers, type PgPool } from './pool';

@@ -235,6 +235,13 @@ export const PG_MIGRATIONS: Migration[] = [
       CREATE INDEX call_turn_logs_by_user ON call_turn_logs(user_id, seq);
     `,
   },
+  {
+    id: 12,
+    name: 'media item files',
+    // Nothing to change here: the app servers that share PostgreSQL keep every item's text in
+    // the database, where each of them can read it.
+    sql: 'SELECT 1',
+  },
 ];
 
 // One key for every instance over the same schema: instances that start together take turns,

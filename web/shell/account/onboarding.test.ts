@@ -6,8 +6,8 @@ import { userGenderState } from '../../persona/userGender';
 import { identity, profileFlags } from '../../startup/identity';
 import { reloadPage } from '../../startup/pageReload';
 import { loadPersistedState } from '../../sync/stateSync';
-import { checkOnboardingStatus, selectGender, showOnboarding, submitOnboard } from './onboarding';
-import { onboardingChoice } from './onboardingOverlay';
+import { checkOnboardingStatus, submitOnboard } from './onboarding';
+import { onboardingChoice, selectGender, showOnboarding } from './onboardingOverlay';
 import {
   DEVICE_ID,
   type FakeServer,

@@ -20,8 +20,6 @@ import {
 } from './onboardingOverlay';
 import { continueAfterSignIn } from './signIn';
 
-export { selectGender, showOnboarding } from './onboardingOverlay';
-
 const KEYS = {
   googleId: 'lumi_google_uid',
   userName: 'lumi_user_name',

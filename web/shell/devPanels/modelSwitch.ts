@@ -27,21 +27,6 @@ export const KEY_FORMAT_HINTS: Readonly<Record<ChatModelMode, string>> = {
   llama: 'nvapi-...',
 };
 
-function inputValue(id: string): string {
-  const field = byId(id);
-  return field instanceof HTMLInputElement ? field.value.trim() : '';
-}
-
-/** The `x-api-key` of the main reply outside the llama mode, the extraction and the summaries. */
-export function readApiKey(): string {
-  return inputValue(API_KEY_INPUT_ID);
-}
-
-/** The key of the llama mode's main reply. */
-export function readNvidiaKey(): string {
-  return inputValue(NVIDIA_KEY_INPUT_ID);
-}
-
 export function switchModel(model: ChatModelMode): void {
   modelSwitch.activeModel = model;
   const llama = model === 'llama';

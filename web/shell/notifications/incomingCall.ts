@@ -6,8 +6,6 @@ import { el } from '../../common/dom';
 import { callState } from '../../records/callState';
 import { getIncomingCallGreeting } from './incomingCallGreeting';
 
-export { getIncomingCallGreeting } from './incomingCallGreeting';
-
 export const INCOMING_CALL_OVERLAY_ID = 'incomingCallOverlay';
 export const INCOMING_CALL_PILL_TEXT = 'Lumi is calling...';
 export const INCOMING_CALL_NAME = 'Lumi';

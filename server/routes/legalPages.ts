@@ -1,4 +1,4 @@
-import { escapeHtml } from '../web/common/escapeHtml';
+import { escapeHtml } from '../../web/common/escapeHtml';
 
 // The two pages the sign-in wall links to. They say plainly what this server keeps and who can
 // read it, in the same soft look as the app. Plain HTML with one inline style block, no script.

@@ -1,13 +1,14 @@
 import Fastify from 'fastify';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import type { Store } from '../store';
+import { openSharedTestStores, openTestStore } from '../testing/testStore';
 import { requireAdminKey } from './auth';
-import type { Store } from './store';
-import { openSharedTestStores, openTestStore } from './testing/testStore';
 
 const ADMIN_KEY = 'k'.repeat(40);
 
 const stores: Store[] = [];
 afterEach(async () => {
+  vi.useRealTimers();
   for (const store of stores.splice(0)) await store.close();
 });
 
@@ -54,6 +55,20 @@ describe('requireAdminKey', () => {
       await app.inject({ method: 'GET', url: '/admin-only', query: { key: 'nope' } });
     const locked = await app.inject({ method: 'GET', url: '/admin-only', query: { key: ADMIN_KEY } });
     expect(locked.statusCode).toBe(429);
+  });
+
+  // The block must not keep the operators out for long: whoever shares their address (an office,
+  // a proxy) can start it, while the key's length already makes guessing hopeless.
+  test('the block after ten wrong keys lasts about a minute, then the right key passes again', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.UTC(2030, 0, 1) });
+    const app = await adminApp(ADMIN_KEY);
+    const ask = (key: string) => app.inject({ method: 'GET', url: '/admin-only', query: { key } });
+    for (let i = 0; i < 10; i++) expect((await ask('nope')).statusCode).toBe(401);
+    expect((await ask(ADMIN_KEY)).statusCode).toBe(429);
+    vi.setSystemTime(Date.now() + 55_000);
+    expect((await ask(ADMIN_KEY)).statusCode).toBe(429);
+    vi.setSystemTime(Date.now() + 6_000);
+    expect((await ask(ADMIN_KEY)).statusCode).toBe(200);
   });
 
   test('counts the wrong keys of all app servers over one database together', async () => {

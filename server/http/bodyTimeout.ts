@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyRequest, FastifyServerFactory } from 'fastify';
-import type { ServerLimits } from './settings';
+import type { ServerLimits } from '../base/settings';
 
 // A client that trickles its body a byte at a time would hold a connection and a parser for
 // ever. Each body must have arrived within a deadline, or the request is answered 408 and the
@@ -18,6 +18,13 @@ declare module 'fastify' {
 }
 
 type BodyLimits = Pick<ServerLimits, 'requestTimeoutMs' | 'uploadTimeoutMs'>;
+
+/**
+ * Headers are a few hundred bytes that a client sends the moment it connects; a connection that
+ * has sent nothing (or only part of its headers) after this long is closed, so held-open idle
+ * connections do not pile up for the full body deadline.
+ */
+const HEADERS_TIMEOUT_MS = 10_000;
 
 /** Room for our own deadline to answer first; Node's is the backstop. */
 const BACKSTOP_MARGIN_MS = 5000;
@@ -75,7 +82,7 @@ export function httpServerFactory(limits: BodyLimits): FastifyServerFactory {
     const server = createServer(
       {
         requestTimeout,
-        headersTimeout: Math.min(limits.requestTimeoutMs, requestTimeout),
+        headersTimeout: Math.min(HEADERS_TIMEOUT_MS, limits.requestTimeoutMs),
         connectionsCheckingInterval: Math.min(MAX_CHECK_INTERVAL_MS, Math.ceil(limits.requestTimeoutMs / 4)),
       },
       handler as (request: IncomingMessage, response: ServerResponse) => void,

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { isLoopbackHostPort } from './authEmulator';
 import { redactText } from './redaction';
+import { parseTrustedProxies, TRUSTED_PROXIES_FORM, type TrustedProxies } from './trustedProxies';
 
 // Every setting of the app server, read once at start from the environment. A bad value stops
 // the start with a message that names the variable, so an operator never runs with a setting
@@ -46,6 +47,8 @@ export interface ServerLimits {
   mediaAddressMaxBytes: number;
   /** /health reports low space when the data folder's disk has less free than this. */
   lowSpaceBytes: number;
+  /** Open connections one network address may hold at once (trusted proxies are exempt). */
+  connectionsPerAddress: number;
 }
 
 export interface Settings {
@@ -70,7 +73,8 @@ export interface Settings {
   /** Explicit build id; unset means "derive it from the built page" (see buildVersion.ts). */
   version: string | undefined;
   serverUrl: string;
-  trustProxy: boolean;
+  /** The reverse proxies whose X-Forwarded-For entries are believed. */
+  trustProxy: TrustedProxies;
   /** Users reach the server over HTTPS (directly or through the proxy): answers carry HSTS. */
   behindHttps: boolean;
   limits: ServerLimits;
@@ -282,7 +286,8 @@ export const SETTING_SPECS = {
   trustProxy: {
     name: 'LUMI_TRUST_PROXY',
     default: 'false',
-    meaning: 'true behind a reverse proxy, so rate limits see the client address from X-Forwarded-For',
+    meaning:
+      "the reverse proxies in front: a comma list of their addresses or CIDR ranges (10.0.0.5,10.0.1.0/24), whose X-Forwarded-For entries are believed; the client's address is the one the nearest listed proxy recorded; true means a proxy on this machine only (loopback)",
   },
   behindHttps: {
     name: 'LUMI_BEHIND_HTTPS',
@@ -327,6 +332,12 @@ export const SETTING_SPECS = {
     name: 'LUMI_LOW_SPACE_MB',
     default: '512',
     meaning: "/health reports low space when the data folder's disk has less free than this (MB)",
+  },
+  connectionsPerAddress: {
+    name: 'LUMI_CONNECTIONS_PER_ADDRESS',
+    default: '100',
+    meaning:
+      "open connections one network address (the socket's, not X-Forwarded-For) may hold at once; one more is closed at once; the proxies of LUMI_TRUST_PROXY are exempt",
   },
   contactEmail: { name: 'LUMI_CONTACT_EMAIL', meaning: 'contact address shown on /terms and /privacy' },
   lumiVideoCatalog: {
@@ -424,20 +435,6 @@ export const SETTING_SPECS = {
   },
 } satisfies Record<string, SettingSpec>;
 
-export interface SettingDescription {
-  name: string;
-  default: string;
-  meaning: string;
-}
-
-export function describeSettings(): SettingDescription[] {
-  return Object.values(SETTING_SPECS).map((spec: SettingSpec) => ({
-    name: spec.name,
-    default: spec.defaultText ?? spec.default ?? 'unset',
-    meaning: spec.meaning,
-  }));
-}
-
 type Env = Record<string, string | undefined>;
 
 function rawValue(env: Env, spec: SettingSpec): string | undefined {
@@ -506,6 +503,11 @@ function readBoolean(env: Env, spec: SettingSpec): boolean {
   if (raw === 'true' || raw === '1') return true;
   if (raw === 'false' || raw === '0') return false;
   return fail(spec, 'true or false', raw);
+}
+
+function readTrustedProxies(env: Env, spec: SettingSpec): TrustedProxies {
+  const raw = rawValue(env, spec) ?? '';
+  return parseTrustedProxies(raw) ?? fail(spec, TRUSTED_PROXIES_FORM, raw);
 }
 
 function readDatabaseUrl(env: Env, spec: SettingSpec): string | undefined {
@@ -687,6 +689,7 @@ function readLimits(env: Env): ServerLimits {
     mediaTotalMaxBytes: readWholeNumber(env, s.mediaTotalMaxMb, 1, 1e9) * MB,
     mediaAddressMaxBytes: readWholeNumber(env, s.mediaAddressMaxMb, 1, 1e9) * MB,
     lowSpaceBytes: readWholeNumber(env, s.lowSpaceMb, 0, 1e9) * MB,
+    connectionsPerAddress: readWholeNumber(env, s.connectionsPerAddress, 1, 1000000),
   };
 }
 
@@ -732,7 +735,7 @@ export function loadSettings(env: Env = process.env): Settings {
     apkFile: readOptionalPath(env, s.apkFile),
     version: readText(env, s.version),
     serverUrl: readServerUrl(env, s.serverUrl),
-    trustProxy: readBoolean(env, s.trustProxy),
+    trustProxy: readTrustedProxies(env, s.trustProxy),
     behindHttps: readBoolean(env, s.behindHttps),
     limits: readLimits(env),
     contactEmail: readEmail(env, s.contactEmail),

@@ -1,6 +1,6 @@
 import { connect } from 'node:net';
 import { afterEach, describe, expect, test } from 'vitest';
-import { registerDevice, startTestApp, type TestApp } from './testing/testApp';
+import { registerDevice, startTestApp, type TestApp } from '../testing/testApp';
 
 // A real listener: the deadlines live in the HTTP layer that inject never reaches.
 

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { describeSettings, loadSettings } from './settings';
+import { loadSettings, SETTING_SPECS } from './settings';
 
 describe('loadSettings', () => {
   test('an empty environment gives the documented defaults', () => {
@@ -18,7 +18,7 @@ describe('loadSettings', () => {
       serverUrl: '',
       apkFile: undefined,
       version: undefined,
-      trustProxy: false,
+      trustProxy: { ranges: [], loopbackOnly: false },
       behindHttps: false,
     });
     expect(settings.limits).toEqual({
@@ -29,6 +29,7 @@ describe('loadSettings', () => {
       mediaTotalMaxBytes: 20480 * 1024 * 1024,
       mediaAddressMaxBytes: 2048 * 1024 * 1024,
       lowSpaceBytes: 512 * 1024 * 1024,
+      connectionsPerAddress: 100,
     });
     expect(settings.chat).toMatchObject({
       url: undefined,
@@ -68,7 +69,7 @@ describe('loadSettings', () => {
     expect(settings.chat.modelMap['openai/gpt-oss-120b']).toBe('openai/gpt-oss-120b');
     expect(settings.firebaseConfig).toEqual({ apiKey: 'public-web-key', projectId: 'lumi' });
     expect(settings.allowedOrigins).toEqual(['capacitor://localhost', 'https://localhost']);
-    expect(settings.trustProxy).toBe(true);
+    expect(settings.trustProxy).toEqual({ ranges: ['127.0.0.0/8', '::1/128'], loopbackOnly: true });
   });
 
   test.each([
@@ -101,7 +102,7 @@ describe('loadSettings', () => {
       { LUMI_DATABASE_URL: 'mysql://db' },
       /^LUMI_DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ connection string$/,
     ],
-    [{ LUMI_TRUST_PROXY: 'maybe' }, /^LUMI_TRUST_PROXY must be true or false/],
+    [{ LUMI_TRUST_PROXY: 'maybe' }, /^LUMI_TRUST_PROXY must be false, true \(a proxy on this machine\) or/],
     [{ LUMI_CONTACT_EMAIL: 'nobody' }, /^LUMI_CONTACT_EMAIL must be an e-mail address/],
     [{ LUMI_ADMIN_KEY: 'hunter2' }, /^LUMI_ADMIN_KEY must be at least 32 characters long/],
     [{ LUMI_VISION_PROTOCOL: 'gemini' }, /^LUMI_VISION_PROTOCOL must be "anthropic" or "openai"/],
@@ -157,9 +158,15 @@ describe('loadSettings', () => {
   });
 });
 
-describe('describeSettings', () => {
+describe('the setting table', () => {
   test('lists every fixed setting once, with a default and a meaning', () => {
-    const rows = describeSettings();
+    const specs: Record<string, { name: string; default?: string; defaultText?: string; meaning: string }> =
+      SETTING_SPECS;
+    const rows = Object.values(specs).map((spec) => ({
+      name: spec.name,
+      default: spec.defaultText ?? spec.default ?? 'unset',
+      meaning: spec.meaning,
+    }));
     const names = rows.map((row) => row.name);
     expect(new Set(names).size).toBe(names.length);
     for (const fixed of [

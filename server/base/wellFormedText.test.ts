@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { type FakeModelUpstream, startModelUpstream } from '../e2e/fakes/modelUpstream';
-import { bearer, registerDevice, startTestApp, type TestApp } from './testing/testApp';
+import { type FakeModelUpstream, startModelUpstream } from '../../e2e/fakes/modelUpstream';
+import { bearer, registerDevice, startTestApp, type TestApp } from '../testing/testApp';
 import { wellFormed, wellFormedDeep } from './wellFormedText';
 
 // A lone surrogate, as a page that cuts text by UTF-16 units sends it, and what it must become.

@@ -1,8 +1,8 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { sendError } from './errors';
-import type { Settings } from './settings';
-import type { Store } from './store';
+import { sendError } from '../base/errors';
+import type { Settings } from '../base/settings';
+import type { Store } from '../store';
 
 // Who may touch what. Every user id is bound to a secret bearer token (32 random bytes,
 // base64url); only its SHA-256 is stored, and a high-entropy token needs no slow hash. A route
@@ -98,8 +98,12 @@ export function requireUser(store: Pick<Store, 'tokens'>) {
   };
 }
 
+// Ten wrong keys from one address block it for the rest of a one-minute window. The right key
+// is refused too while the block lasts (accepting it would make the block an oracle), so the
+// block is short: whoever shares an address with a guesser is kept out for a minute at most,
+// and a guesser gets a handful of tries a minute at a key of at least 32 characters.
 const ADMIN_FAILURE_LIMIT = 10;
-const ADMIN_FAILURE_WINDOW_MS = 15 * 60 * 1000;
+const ADMIN_FAILURE_WINDOW_MS = 60 * 1000;
 const ADMIN_FAILURE_KEY_PREFIX = 'admin-key-failures|';
 
 function sha256(text: string): Buffer {

@@ -1,6 +1,6 @@
 import { createRemoteJWKSet, decodeJwt, type JWTPayload, jwtVerify, UnsecuredJWT } from 'jose';
-import { AUTH_EMULATOR_PROJECT_ID } from './authEmulator';
-import type { Settings } from './settings';
+import { AUTH_EMULATOR_PROJECT_ID } from '../base/authEmulator';
+import type { Settings } from '../base/settings';
 
 // Who a Google sign-in really is. The page hands us an ID token: the sign-in provider's own
 // (popup path) or Google's (redirect and phone shell paths). Nothing in it is trusted until its

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Settings } from './settings';
+import type { Settings } from '../base/settings';
 
 // The build id that /health sends as x-version. Open pages compare it with the one they stored
 // and reload when it changed, so it must change with every new build of the page, also when
