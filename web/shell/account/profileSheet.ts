@@ -22,8 +22,6 @@ export const HEADER_PROFILE_BUTTON_ID = 'profileBtn';
 
 export const ACCOUNT_SIGNED_IN = 'Signed in';
 export const ACCOUNT_NOT_SIGNED_IN = 'Not signed in';
-/** Over the e-mail, which under her name and photo would otherwise read as hers. */
-export const ACCOUNT_EMAIL_LABEL = 'Signed in as';
 
 const GOOGLE_ID_KEY = 'lumi_google_uid';
 const GOOGLE_EMAIL_KEY = 'lumi_google_email';
