@@ -154,6 +154,67 @@ describe('no image service', () => {
   });
 });
 
+describe('after a photo that failed', () => {
+  test('a video, GIF or voice-note ask gets what he named, never another selfie try', async () => {
+    const { page, close, log } = await openChatOnNewPhone(bare.browser, bare.server.url, {
+      pinDrawsHigh: true,
+    });
+    bare.upstream.on({
+      when: (r) => r.lastUserText === 'ek video bhej na',
+      reply: { text: 'abhi nahi yaar' },
+    });
+    bare.upstream.on({ when: (r) => r.lastUserText === 'koi gif bhej na', reply: { text: 'ye le' } });
+    const selfieAsks = () =>
+      bare.upstream.requests.filter((r) => r.systemText.includes('just asked for a selfie')).length;
+    await sendText(page, 'ek selfie bhej na');
+    await skipTimeUntil(
+      page,
+      async () => (await lumiTexts(page)).length >= 2,
+      'her failure line',
+      SMALL_STEPS,
+    );
+    expect(await lumiTexts(page), log.join('\n')).toEqual([ACK, FAIL_LINE]);
+
+    await sendText(page, 'ek video bhej na');
+    await skipTimeUntil(
+      page,
+      async () => (await lumiTexts(page)).length >= 3,
+      'her answer to the video ask',
+      SMALL_STEPS,
+    );
+    await sendText(page, 'koi gif bhej na');
+    await skipTimeUntil(
+      page,
+      async () => (await lumiTexts(page)).length >= 4,
+      'her answer to the GIF ask',
+      SMALL_STEPS,
+    );
+    await skipTimeUntil(
+      page,
+      async () => (await page.locator('#messages img.chat-gif').count()) > 0,
+      'her GIF',
+      SMALL_STEPS,
+    );
+    const voiceAsk = bare.upstream.requests.length;
+    await sendText(page, 'voice note bhej na');
+    await skipTimeUntil(
+      page,
+      () => bare.upstream.requests.slice(voiceAsk).some((r) => r.lastUserText.includes('voice note bhej na')),
+      'her voice-note script to be asked for',
+      SMALL_STEPS,
+    );
+    await page.clock.fastForward(5000);
+    await page.waitForTimeout(200);
+
+    expect(selfieAsks()).toBe(1);
+    const texts = await lumiTexts(page);
+    expect(texts.slice(0, 4), log.join('\n')).toEqual([ACK, FAIL_LINE, 'abhi nahi yaar', 'ye le']);
+    expect(texts.filter((text) => text === FAIL_LINE || text === ACK)).toHaveLength(2);
+    expect(await photoSources(page)).toEqual([]);
+    await close();
+  });
+});
+
 describe('a queued photo message', () => {
   test('its text, then one of her library photos with a caption, and the day counts it', async () => {
     const { page, user, close, log } = await openFreshChat();

@@ -9,7 +9,15 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import type { FakeRequest } from './fakes/modelUpstream';
 import { openPhonePage } from './support/browser';
 import { setUpChatWorld } from './support/chatWorld';
-import { lumiTexts, openApp, sendText, skipTimeUntil, type TimeSkip } from './support/person';
+import {
+  lumiTexts,
+  openApp,
+  readStorage,
+  sendText,
+  skipTimeUntil,
+  type TimeSkip,
+  userTicks,
+} from './support/person';
 import { signInReturningUser } from './support/signedIn';
 import { type PageUser, storedHistory } from './support/sync';
 
@@ -337,6 +345,57 @@ describe('Lumi writes first', () => {
       SMALL_STEPS,
     );
     await comesBackAfterReload(page, SEEN_ZONE_LINE);
+    await context.close();
+  });
+
+  /** His text left on seen; gives when her return is due, as the page keeps it. */
+  async function leftOnSeen(page: Page, user: PageUser): Promise<number> {
+    await sendText(page, 'hi');
+    await skipTimeUntil(
+      page,
+      async () => (await userTicks(page))[0] === 'read',
+      'his text left on seen',
+      SMALL_STEPS,
+    );
+    await page.clock.fastForward(2000);
+    expect(await lumiTexts(page)).toEqual([]);
+    return Number((await readStorage(page))[`lumi_seen_zone_return_${user.userId}`]);
+  }
+
+  test('her return after the seen-zone survives a reload and comes when it was due', async () => {
+    const { context, page, user } = await openSeededChat({ draw: 0.01 });
+    const dueAt = await leftOnSeen(page, user);
+    await page.reload();
+    await page.waitForSelector('#bootCover', { state: 'hidden' });
+    await skipTimeUntil(page, async () => (await lumiTexts(page)).length > 0, 'her return after the reload', {
+      ...QUIET_STEPS,
+      maxSteps: 800,
+    });
+    expect(await lumiTexts(page)).toEqual([SEEN_ZONE_LINE]);
+    expect(await page.evaluate(() => Date.now())).toBeGreaterThanOrEqual(dueAt);
+    expect(world.upstream.requests.filter((r) => r.systemText.includes(SEEN_ZONE_HEADING))).toHaveLength(1);
+    await skipTimeUntil(
+      page,
+      () => keptOnServer(user, SEEN_ZONE_LINE),
+      'the line on the server',
+      SMALL_STEPS,
+    );
+    expect((await readStorage(page))[`lumi_seen_zone_return_${user.userId}`]).toBeUndefined();
+    await context.close();
+  });
+
+  test('the tab closed past her return: she comes back at once when he opens the chat again', async () => {
+    const { context, page, user } = await openSeededChat({ draw: 0.01 });
+    await leftOnSeen(page, user);
+    await page.goto('about:blank');
+    await page.clock.fastForward(30 * MIN);
+    await openApp(page, world.server.url);
+    await page.waitForSelector('#bootCover', { state: 'hidden' });
+    await skipTimeUntil(page, async () => (await lumiTexts(page)).length > 0, 'her overdue return', {
+      ...SMALL_STEPS,
+      maxSteps: 40,
+    });
+    expect(await lumiTexts(page)).toEqual([SEEN_ZONE_LINE]);
     await context.close();
   });
 

@@ -4,14 +4,16 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { installErrorHandling } from './base/errors';
 import { fastifyTrustProxy, trustedProxyCheck } from './base/trustedProxies';
-import { plainJson, repairedBody } from './bodyEscapes';
 import { httpServerFactory, installBodyTimeouts } from './http/bodyTimeout';
+import { BODY_VALIDATION_OPTIONS } from './http/bodyValidation';
 import { registerCors } from './http/cors';
+import { cleanJsonBody, plainJson } from './http/jsonBodyValue';
+import { prototypeKeyRefusal } from './http/prototypeKeys';
 import { installRequestDecompression } from './http/requestDecompression';
 import { installResponseCompression } from './http/responseCompression';
+import { stringLengthCheck } from './http/stringLengthCheck';
 import { capConnectionsPerAddress } from './limits/connectionCap';
 import { databaseLimiters } from './limits/limiters';
-import { prototypeKeyRefusal } from './prototypeKeys';
 import { createProviders } from './providers';
 import { databaseRateLimitStore } from './rateLimitStore';
 import { socketErrorHandler } from './realtime/socketErrors';
@@ -40,7 +42,6 @@ import { registerVideoRoutes } from './routes/videos';
 import { registerVisionRoutes } from './routes/vision';
 import { registerWorldRoutes } from './routes/world';
 import { registerSecurityHeaders } from './securityHeaders';
-import { stringLengthCheck } from './stringLengthCheck';
 
 // The app server without its listener: main.ts adds `listen`, tests call `inject`. Each
 // endpoint family lives in server/routes/<family>.ts as `registerXRoutes(app, deps)` and is
@@ -52,7 +53,7 @@ export const DEFAULT_BODY_LIMIT = 256 * 1024;
 // A DELETE sent with a JSON content type and no body is a normal request, not a broken one.
 // Every text of a body is made well-formed here, before any route sees it, and U+0000 leaves
 // it (see nulCharacters.ts). Both can only arrive as \u escapes, so a body without any, and
-// without a key the prototype guard looks for, is parsed as it is (see bodyEscapes.ts).
+// without a key the prototype guard looks for, is parsed as it is (see jsonBodyValue.ts).
 function installJsonParser(app: FastifyInstance): void {
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
@@ -69,7 +70,7 @@ function installJsonParser(app: FastifyInstance): void {
     }
     parseJson(request, text, (error, value) => {
       if (error) done(prototypeKeyRefusal(text) ?? error, undefined);
-      else done(null, repairedBody(text, value));
+      else done(null, cleanJsonBody(text, value));
     });
   });
 }
@@ -93,8 +94,7 @@ export async function buildApp(appDeps: AppDeps): Promise<FastifyInstance> {
     trustProxy: fastifyTrustProxy(settings.trustProxy),
     // Google ids run to 130 characters; longer path segments still reach the id check (400).
     routerOptions: { maxParamLength: 512 },
-    // Bodies are checked as sent: "0.5" is not a number and "false" is not a boolean.
-    ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true }, plugins: [stringLengthCheck] },
+    ajv: { customOptions: { ...BODY_VALIDATION_OPTIONS }, plugins: [stringLengthCheck] },
   });
   capConnectionsPerAddress(app.server, {
     maxPerAddress: settings.limits.connectionsPerAddress,

@@ -3,6 +3,7 @@
 // draws: callers write their own history entries, and nothing here saves or calls the server.
 
 import { el } from '../common/dom';
+import { isOffline } from '../common/network';
 import { noteLumiPresenceActivity } from '../persona/presence';
 import { callState } from '../records/callState';
 import { getServerUrl } from '../startup/pageSettings';
@@ -141,7 +142,8 @@ export function addMessageToUI(
 
   const bubbleId = getBubbleId(role, shownText);
   const bubble = buildBubble(bubbleId, shownText, imgDataUrl);
-  const tickMark = role === 'user' ? createTickMark() : null;
+  // Sent offline, his text has gone nowhere yet: its tick waits for the network.
+  const tickMark = role === 'user' ? createTickMark(isOffline()) : null;
   if (tickMark) bubble.append(tickMark);
   const wrapper = el('div', { class: 'msg-wrap', 'data-bubble-id': bubbleId }, [bubble]);
   const group = buildGroup(role, wrapper, time);

@@ -10,6 +10,7 @@ import {
   lumiSendLibraryPhoto,
   NO_PHOTOS_LEFT_HISTORY,
   NO_PHOTOS_LEFT_LINES,
+  PHOTO_FETCH_TIMEOUT_MS,
   PHOTO_LOAD_FAILED_LINES,
 } from './libraryPhotoSend';
 import { _photoState, LUMI_PHOTOS, photoLibrary } from './photoLibrary';
@@ -108,6 +109,27 @@ describe('a library photo', () => {
   test('a photo that does not load: her failure line, no entry, nothing counted', async () => {
     server.route('GET /lumi-photos/', { status: 404, body: {} });
     await sendOne();
+    expect(PHOTO_LOAD_FAILED_LINES).toContain(lumiBubbles()[0].text);
+    expect(conversationHistory).toEqual([]);
+    expect(_photoState.sentPhotos).toEqual([]);
+    expect(photoLibrary.lumiPhotoInFlight).toBe(false);
+  });
+
+  test('a photo whose bytes never finish arriving fails at 30 s: her failure line, nothing counted', async () => {
+    server.route('GET /lumi-photos/', 'stalled-body');
+    let settled = false;
+    void lumiSendLibraryPhoto().then(() => {
+      settled = true;
+    });
+    // Her typing comes first, for at most 2.2 s.
+    await vi.advanceTimersByTimeAsync(2200);
+    expect(server.to('GET /lumi-photos/')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(
+      server.to('GET /lumi-photos/')[0].at + PHOTO_FETCH_TIMEOUT_MS - 1 - Date.now(),
+    );
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toBe(true);
     expect(PHOTO_LOAD_FAILED_LINES).toContain(lumiBubbles()[0].text);
     expect(conversationHistory).toEqual([]);
     expect(_photoState.sentPhotos).toEqual([]);

@@ -3,7 +3,7 @@ import { liveContext } from '../persona/liveContext';
 import { emptyContinuityState, lumiState } from '../persona/state';
 import { replaceConversationHistory } from '../records/history';
 import { type FakeAppServer, startFakeAppServer, TEST_USER } from './appServer.fixtures';
-import { _photoState, loadPhotoState } from './photoLibrary';
+import { _photoState, loadPhotoState, photoLibrary, photoStateSync } from './photoLibrary';
 import {
   buildLumiContextualSelfiePrompt,
   DAILY_LOOKS,
@@ -24,6 +24,10 @@ beforeEach(() => {
   lumiState.continuity = emptyContinuityState();
   liveContext.lumiLiveContext = null;
   Object.assign(_photoState, { selfieDayKey: null, selfieDailyLook: null });
+  // Changes made before a photo-state load wait for it; none may carry over from another test.
+  photoLibrary._photoStateLoaded = false;
+  photoStateSync.held.length = 0;
+  photoStateSync.retry.reset();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -164,6 +168,7 @@ describe('the look of the day on the server', () => {
     // A restart: the page starts blank and reads the day's look back. Look A is not one of the
     // home scene's, so only the stored record can put it on her.
     Object.assign(_photoState, { selfieDayKey: null, selfieDailyLook: null });
+    photoLibrary._photoStateLoaded = false;
     server.route('GET /api/photo-state/', {
       body: { selfieDayKey: '2025-01-09', selfieDailyLook: DAILY_LOOKS.A },
     });

@@ -128,7 +128,7 @@ function resetRecords(now: number): void {
     _recentFollowupTopics: [],
   });
   Object.assign(gossip, { gossipInjected: false, gossipTimer: null, gossipCount: 0, recentGossipTopics: [] });
-  Object.assign(seenZone, { seenZoneActive: false, seenZoneReturnTimer: null });
+  Object.assign(seenZone, { seenZoneActive: false, seenZoneReturnTimer: null, returnFor: null });
   Object.assign(gapRemark, { midConvoGapNoticed: false });
   Object.assign(offline, { phoneOffline: false, phoneReturnTimer: null });
   Object.assign(silentReturn, { wasSilentLastTime: false });

@@ -4,8 +4,8 @@
 
 import { conversationHistory, type HistoryEntry } from '../records/history';
 import { type ModelMessage, sanitizeHistory } from '../records/sanitizeHistory';
-import { firstContentText, within } from '../requests/chatAnswer';
-import { apiUrl, sendRequest } from '../requests/serverClient';
+import { firstContentText } from '../requests/chatAnswer';
+import { apiUrl, requestJson } from '../requests/serverClient';
 import { proactiveHooks } from './proactiveHooks';
 
 export const CHAT_PATH = '/api/chat';
@@ -72,18 +72,16 @@ export async function askChatModel(
   ask: ProactiveAsk,
   timeoutMs: number = PROACTIVE_REQUEST_TIMEOUT_MS,
 ): Promise<ProactiveAnswer> {
-  const controller = new AbortController();
-  const exchange = async (): Promise<ProactiveAnswer> => {
-    const response = await sendRequest(apiUrl(CHAT_PATH), {
+  const answer = await requestJson(
+    apiUrl(CHAT_PATH),
+    {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', ...ask.headers },
       body: JSON.stringify(buildProactiveRequest(ask)),
-      signal: controller.signal,
-    });
-    if (!response.ok) return { ok: false, text: null };
-    return { ok: true, text: firstContentText(await response.json()) };
-  };
-  return within(exchange(), timeoutMs, () => controller.abort());
+    },
+    timeoutMs,
+  );
+  return answer.ok ? { ok: true, text: firstContentText(answer.data) } : { ok: false, text: null };
 }
 
 /** What the model answers when she is to say nothing at all. */

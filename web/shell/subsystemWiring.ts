@@ -29,7 +29,11 @@ import { installBatchHooks } from '../conversation/turn/batchFlush';
 import { readApiKeyField } from '../conversation/turn/modelMode';
 import { sendHooks } from '../conversation/turn/sendHooks';
 import { turnHooks } from '../conversation/turn/turnHooks';
-import { resendServerPendingTexts, resendStoredBatch } from '../conversation/turn/unansweredResend';
+import {
+  resendServerPendingTexts,
+  resendStoredBatch,
+  resendWaitingTexts,
+} from '../conversation/turn/unansweredResend';
 import { answerInText } from '../conversation/turn/voiceNoteFallback';
 import { getAttachedImage } from '../media/attachmentState';
 import { updateComposerActionState } from '../media/composerButton';
@@ -77,7 +81,7 @@ import { cancelGossipTimer, scheduleGossip } from '../proactive/gossipDrops';
 import { onUserReadLumiMsg } from '../proactive/leftOnRead';
 import { scheduleMemoryCallback } from '../proactive/memoryCallback';
 import { proactiveHooks } from '../proactive/proactiveHooks';
-import { activateSeenZone, shouldSeenZone } from '../proactive/seenZone';
+import { activateSeenZone, resumeSeenZoneReturn, shouldSeenZone } from '../proactive/seenZone';
 import { getSilentReturnLine, goOffline, maybeGoSilent } from '../proactive/silence';
 import { resetProactiveCount, resetProactiveCounters } from '../proactive/templateScheduler';
 import { callState } from '../records/callState';
@@ -159,6 +163,8 @@ export function connectSubsystems(): void {
   syncHooks.uploadWaitingReactions = (id) => void uploadReactionsMadeBeforeLoad(id);
   syncHooks.resendServerPendingTexts = resendServerPendingTexts;
   syncHooks.resendStoredBatch = resendStoredBatch;
+  syncHooks.answerWaitingTexts = resendWaitingTexts;
+  syncHooks.resumePromisedReturns = resumeSeenZoneReturn;
   turnHooks.maybeLumiAutoReact = maybeLumiAutoReact;
   turnHooks.getActiveModel = () => modelSwitch.activeModel;
   turnHooks.setHeaderTyping = setHeaderTyping;

@@ -125,6 +125,7 @@ beforeEach(() => {
   vi.stubGlobal('fetch', vi.fn(fakeFetch));
   syncHooks.resendServerPendingTexts = resendServerPendingTexts;
   syncHooks.resendStoredBatch = resendStoredBatch;
+  syncHooks.answerWaitingTexts = () => {};
   stopUploadsForSignOut();
   conversationHistory.length = 0;
   memories.length = 0;
@@ -800,6 +801,36 @@ describe('a failed load is tried again', () => {
     document.dispatchEvent(new Event('visibilitychange'));
     await vi.advanceTimersByTimeAsync(0);
     expect(stateLoads()).toBe(last + 2);
+  });
+
+  test('once loaded, coming online or back to the page answers the texts the page holds, and loads nothing', async () => {
+    const answer = vi.fn();
+    syncHooks.answerWaitingTexts = answer;
+    serveState({});
+    await loadPersistedState();
+    expect(answer).not.toHaveBeenCalled();
+    window.dispatchEvent(new Event('online'));
+    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answer).toHaveBeenCalledTimes(2);
+    expect(stateLoads()).toBe(1);
+  });
+
+  test('a load still owed when the page comes online goes first; once it lands, what he wrote meanwhile is answered, once', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    failStateLoads(1);
+    serveState({});
+    await loadPersistedState();
+    conversationHistory.push({ ...hisText('written offline', NOW), _pending: true, _read: false });
+    const answer = vi.fn();
+    syncHooks.answerWaitingTexts = answer;
+    window.dispatchEvent(new Event('online'));
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stateLoads()).toBe(2);
+    expect(syncGate.loadedIds.has(ID)).toBe(true);
+    expect(answer).toHaveBeenCalledOnce();
   });
 
   test('a sign-out, or another id in effect, stops the tries for the old id', async () => {

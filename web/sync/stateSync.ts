@@ -28,7 +28,7 @@ import {
   keepServerMessagesOnDevice,
   keptServerMessagesOf,
 } from './keptServerMessages';
-import { cancelLoadRetry, scheduleLoadRetry } from './loadRetry';
+import { cancelLoadRetry, listenForReconnect, scheduleLoadRetry } from './loadRetry';
 import {
   forgetUnsavedHistory,
   historyEntryKey,
@@ -71,6 +71,10 @@ export const syncHooks: {
   resendServerPendingTexts: (now: number) => boolean;
   /** The reply turn takes up the texts kept on this device that never reached the server. */
   resendStoredBatch: (now: number) => void;
+  /** The page can reach the server again: the texts it holds unanswered get their turn. */
+  answerWaitingTexts: () => void;
+  /** A return she promised before a reload (her seen-zone return) is armed again for this id. */
+  resumePromisedReturns: (id: string, now: number) => void;
 } = {
   whenRegistered: () => Promise.resolve(),
   fetchPendingNotifMessages: () => Promise.resolve(),
@@ -80,6 +84,8 @@ export const syncHooks: {
   updateStateUI: () => {},
   resendServerPendingTexts: () => false,
   resendStoredBatch: () => {},
+  answerWaitingTexts: () => {},
+  resumePromisedReturns: () => {},
 };
 
 export const syncGate: {
@@ -370,6 +376,10 @@ function restoreSnapshot(id: string, snapshot: unknown): void {
   deriveEmotionalMode();
   syncHooks.updateStateUI();
   if (!hadOwnEntries && !tookUpServerTexts) syncHooks.resendStoredBatch(now);
+  // Texts of this page's own life that could not go out (offline, or a reply that failed on the
+  // network) go now that the server has answered.
+  else if (hadOwnEntries) syncHooks.answerWaitingTexts();
+  syncHooks.resumePromisedReturns(id, now);
   uploadWhatWaited(id);
   if (putBack > 0) void saveState();
 }
@@ -405,6 +415,7 @@ export async function loadPersistedState(uid?: string, attempt: 'first' | 'retry
     if (!supersededByNewerLoad()) hideBootCover();
   };
   const id = uid || getEffectiveUserId();
+  listenForReconnect(() => syncHooks.answerWaitingTexts());
   if (attempt === 'first' && storageGet(GOOGLE_ID_KEY)) showLoadingChatsCover();
   try {
     await whenTokenReady(id, syncHooks.whenRegistered);

@@ -237,6 +237,13 @@ export const PG_MIGRATIONS: Migration[] = [
   },
   {
     id: 12,
+    name: 'media item files',
+    // Nothing to change here: the app servers that share PostgreSQL keep every item's text in
+    // the database, where each of them can read it.
+    sql: 'SELECT 1',
+  },
+  {
+    id: 13,
     name: 'the operators chat log from the history uploads',
     // One index by user and time, as on SQLite. The history stays TEXT and may hold escapes
     // JSONB refuses (text stored before bodies were made well-formed), so the times are read

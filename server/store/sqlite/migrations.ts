@@ -236,6 +236,15 @@ export const MIGRATIONS: Migration[] = [
   },
   {
     id: 12,
+    name: 'media item files',
+    // A large item's text is kept in a file beside the database (mediaFiles.ts); its row names
+    // the file and keeps an empty text. Rows stored before keep their text.
+    sql: `
+      ALTER TABLE media_items ADD COLUMN file TEXT;
+    `,
+  },
+  {
+    id: 13,
     name: 'the operators chat log from the history uploads',
     // Rows from the history uploads carry the entry's key and its fingerprint. One index, by
     // user and time with the fingerprint, serves the chat view, the newest keyed row and a time

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { plainJson, repairedBody } from './bodyEscapes';
+import { cleanJsonBody, plainJson } from './jsonBodyValue';
 
-const parsed = (text: string) => repairedBody(text, JSON.parse(text));
+const parsed = (text: string) => cleanJsonBody(text, JSON.parse(text));
 
 describe('a parsed body is repaired only where its text has escapes that need it', () => {
   test.each([
@@ -17,7 +17,7 @@ describe('a parsed body is repaired only where its text has escapes that need it
 
   test('a body without escapes is the parsed value itself', () => {
     const value = { messages: [{ content: 'kya kar rahi ho 😌' }] };
-    expect(repairedBody(JSON.stringify(value), value)).toBe(value);
+    expect(cleanJsonBody(JSON.stringify(value), value)).toBe(value);
   });
 });
 
