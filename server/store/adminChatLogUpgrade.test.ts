@@ -30,7 +30,7 @@ const LATER: HistoryEntry = { role: 'user', content: 'aur batao', _timestamp: T0
 
 /** A store over a database migrated up to the step before, holding the old rows. */
 async function upgradedStore(): Promise<{ store: Store; done(): Promise<void> }> {
-  const old = MIGRATIONS.filter((migration) => migration.id < 12).map(({ id }) => id);
+  const old = MIGRATIONS.filter((migration) => migration.id < 13).map(({ id }) => id);
   const rows = {
     users: [testUser(LOGGED), testUser(NEVER_LOGGED)],
     histories: [LOGGED, NEVER_LOGGED].map((id) => [id, JSON.stringify(HISTORY), T0]),
