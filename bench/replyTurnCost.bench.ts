@@ -2,8 +2,8 @@
 // text, 200 memories), measured whole: the system prompt, both fixers on her reply, the local
 // reply checks, the bubble split, and the serialisation of the state and history upload the turn
 // sends. The network and her timed pauses are not the page's cost and are left out. The gzip of
-// that history upload (CompressionStream, as the sync layer sends a large upload) is a row of its
-// own, with the bytes it saves.
+// that history upload, through the request layer's own compression (CompressionStream), is a row
+// of its own, with the bytes it saves.
 
 import { performance } from 'node:perf_hooks';
 import { splitLumiReplyIntoBubbles } from '../web/conversation/delivery/bubbleSplit';
@@ -15,6 +15,7 @@ import { memories, persistedSummaries } from '../web/persona/memories';
 import { deriveEmotionalMode } from '../web/persona/posture';
 import { buildSavedState } from '../web/persona/savedState';
 import { buildSavedHistory, conversationHistory } from '../web/records/history';
+import { jsonRequestBody } from '../web/requests/compressedBody';
 import { identity } from '../web/startup/identity';
 
 export const GOAL_REPLY_TURN_MS = 5;
@@ -98,9 +99,10 @@ function timed(run: () => void, runs: number): number {
   return median(samples);
 }
 
-async function gzip(text: string): Promise<number> {
-  const stream = new Blob([text]).stream().pipeThrough(new CompressionStream('gzip'));
-  return (await new Response(stream).arrayBuffer()).byteLength;
+/** The bytes the upload's body takes as the sync layer sends it. */
+async function uploadBytes(text: string): Promise<number> {
+  const { body } = await jsonRequestBody(text);
+  return typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength;
 }
 
 export interface ReplyTurnCostBench {
@@ -131,7 +133,7 @@ export async function benchReplyTurnCost(): Promise<ReplyTurnCostBench> {
   let gzipBytes = 0;
   for (let i = 0; i < COMPRESSION_RUNS; i++) {
     const start = performance.now();
-    gzipBytes = await gzip(history);
+    gzipBytes = await uploadBytes(history);
     samples.push(performance.now() - start);
   }
   return { turnMs, parts, compressMs: median(samples), historyBytes: Buffer.byteLength(history), gzipBytes };
@@ -143,6 +145,6 @@ export function formatReplyTurnCostBench(bench: ReplyTurnCostBench): string {
   return [
     `one reply turn's page-side cost, ${HISTORY_ENTRIES.toLocaleString('en')} history entries: median ${bench.turnMs.toFixed(2)} ms (goal <= ${GOAL_REPLY_TURN_MS} ms, ${verdict})`,
     ...bench.parts.map((part) => `    ${part.name}: ${part.ms.toFixed(3)} ms`),
-    `  its history upload gzipped (CompressionStream): median ${bench.compressMs.toFixed(2)} ms, ${kb(bench.historyBytes)} KB to ${kb(bench.gzipBytes)} KB (no goal of its own; not in the turn's figure)`,
+    `  its history upload compressed as the sync layer sends it (gzip, CompressionStream): median ${bench.compressMs.toFixed(2)} ms, ${kb(bench.historyBytes)} KB to ${kb(bench.gzipBytes)} KB (no goal of its own; not in the turn's figure)`,
   ].join('\n');
 }

@@ -31,6 +31,10 @@ console.log(formatReplyTurnCostBench(await benchReplyTurnCost()));
 const { measureCriticalPath, formatCriticalPath } = await import('./criticalPath.bench');
 console.log(formatCriticalPath(measureCriticalPath()));
 
+// What one reply turn's sync puts on the wire, plain and compressed.
+const { formatSyncBytesBench, runSyncBytesBench } = await import('./syncBytes.bench');
+console.log(formatSyncBytesBench(await runSyncBytesBench()));
+
 // A first visit in chromium, from its own network log: the wall, the chat, and the chat on a slow phone.
 const { runFirstVisitBench, formatFirstVisitBench } = await import('./firstVisit.bench');
 console.log(formatFirstVisitBench(await runFirstVisitBench()));
@@ -43,8 +47,8 @@ console.log(formatAdminUsersBench(await benchAdminUsers(Number(process.env.BENCH
 const { runMediaReadBench, formatMediaReadBench } = await import('./mediaRead.bench');
 console.log(formatMediaReadBench(await runMediaReadBench()));
 
-// The store: a whole-history upload against a direct write, and the load of many users, on
-// SQLite and on a PostgreSQL (LUMI_BENCH_DATABASE_URL, or a throw-away cluster on loopback).
+// The store: a whole-history upload against a direct write, media uploads beside another user's
+// requests, and the load of many users, on SQLite and on a PostgreSQL (LUMI_BENCH_DATABASE_URL, or a throw-away cluster on loopback).
 const { openBenchDatabase } = await import('./benchDatabase');
 const { formatHistoryUploadBench, runHistoryUploadBench } = await import('./historyUpload');
 const { formatLoadBench, runLoadBench } = await import('./load');
@@ -53,6 +57,9 @@ try {
   console.log(
     formatHistoryUploadBench(await runHistoryUploadBench(database, Number(process.env.BENCH_UPLOADS ?? 40))),
   );
+  // Another user's requests while one user's 10 MB media uploads go through the route.
+  const { formatMediaUploadBench, runMediaUploadBench } = await import('./mediaUpload.bench');
+  console.log(formatMediaUploadBench(await runMediaUploadBench(database)));
   console.log(
     formatLoadBench(
       await runLoadBench(database, {

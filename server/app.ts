@@ -4,13 +4,16 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { installErrorHandling } from './base/errors';
 import { fastifyTrustProxy, trustedProxyCheck } from './base/trustedProxies';
-import { wellFormedDeep } from './base/wellFormedText';
 import { httpServerFactory, installBodyTimeouts } from './http/bodyTimeout';
+import { BODY_VALIDATION_OPTIONS } from './http/bodyValidation';
 import { registerCors } from './http/cors';
+import { cleanJsonBody, plainJson } from './http/jsonBodyValue';
+import { prototypeKeyRefusal } from './http/prototypeKeys';
+import { installRequestDecompression } from './http/requestDecompression';
+import { installResponseCompression } from './http/responseCompression';
+import { stringLengthCheck } from './http/stringLengthCheck';
 import { capConnectionsPerAddress } from './limits/connectionCap';
 import { databaseLimiters } from './limits/limiters';
-import { mayCarryNul, withoutNul } from './nulCharacters';
-import { prototypeKeyRefusal } from './prototypeKeys';
 import { createProviders } from './providers';
 import { databaseRateLimitStore } from './rateLimitStore';
 import { socketErrorHandler } from './realtime/socketErrors';
@@ -49,7 +52,8 @@ export const DEFAULT_BODY_LIMIT = 256 * 1024;
 
 // A DELETE sent with a JSON content type and no body is a normal request, not a broken one.
 // Every text of a body is made well-formed here, before any route sees it, and U+0000 leaves
-// it (see nulCharacters.ts).
+// it (see nulCharacters.ts). Both can only arrive as \u escapes, so a body without any, and
+// without a key the prototype guard looks for, is parsed as it is (see jsonBodyValue.ts).
 function installJsonParser(app: FastifyInstance): void {
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
@@ -59,9 +63,14 @@ function installJsonParser(app: FastifyInstance): void {
       done(null, undefined);
       return;
     }
+    const plain = plainJson(text);
+    if (plain !== undefined) {
+      done(null, plain);
+      return;
+    }
     parseJson(request, text, (error, value) => {
       if (error) done(prototypeKeyRefusal(text) ?? error, undefined);
-      else done(null, mayCarryNul(text) ? withoutNul(wellFormedDeep(value)) : wellFormedDeep(value));
+      else done(null, cleanJsonBody(text, value));
     });
   });
 }
@@ -71,9 +80,10 @@ function tooManyRequests(): Error {
 }
 
 export async function buildApp(appDeps: AppDeps): Promise<FastifyInstance> {
+  const limiters = appDeps.limiters ?? databaseLimiters(appDeps.store);
   const deps: ReadyDeps = {
     ...appDeps,
-    limiters: appDeps.limiters ?? databaseLimiters(appDeps.store),
+    limiters,
     providers: appDeps.providers ?? createProviders(appDeps.settings),
   };
   const { settings } = deps;
@@ -84,8 +94,7 @@ export async function buildApp(appDeps: AppDeps): Promise<FastifyInstance> {
     trustProxy: fastifyTrustProxy(settings.trustProxy),
     // Google ids run to 130 characters; longer path segments still reach the id check (400).
     routerOptions: { maxParamLength: 512 },
-    // Bodies are checked as sent: "0.5" is not a number and "false" is not a boolean.
-    ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
+    ajv: { customOptions: { ...BODY_VALIDATION_OPTIONS }, plugins: [stringLengthCheck] },
   });
   capConnectionsPerAddress(app.server, {
     maxPerAddress: settings.limits.connectionsPerAddress,
@@ -94,16 +103,18 @@ export async function buildApp(appDeps: AppDeps): Promise<FastifyInstance> {
   app.decorateRequest('authUserId', null);
   installJsonParser(app);
   installBodyTimeouts(app, settings.limits);
+  installRequestDecompression(app);
   installErrorHandling(app);
   registerCors(app, settings.allowedOrigins);
   registerSecurityHeaders(app, settings);
+  installResponseCompression(app);
 
   // Limits are per route (config.rateLimit); after the token check, so they count per user.
   // The counters live in the database, shared by every app server over it; should the
   // database fail to count, the request goes on (a limit guards the service, it holds no data).
   await app.register(fastifyRateLimit, {
     global: false,
-    store: databaseRateLimitStore(deps.store.rateLimits),
+    store: databaseRateLimitStore(limiters.counters),
     skipOnError: true,
     hook: 'preHandler',
     keyGenerator: (request) => request.authUserId ?? request.ip,

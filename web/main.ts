@@ -10,6 +10,7 @@ import { initAppDialog } from './chatScreen/appDialog';
 import { armEnterToSend, MESSAGE_INPUT_ID } from './chatScreen/composer';
 import { armComposerLimit } from './chatScreen/composerLimit';
 import { startHeaderStatusRefresh, updateScheduleStatus } from './chatScreen/headerStatus';
+import { installMessageListFocus } from './chatScreen/messageFocus';
 import { initPhotoViewer } from './chatScreen/photoViewer';
 import { sendMessage } from './conversation/send/send';
 import { updateComposerActionState } from './media/composerButton';
@@ -39,7 +40,7 @@ import { exposeNativeSignInHandler } from './shell/account/nativeShell';
 import { checkOnboardingStatus, mountOnboarding } from './shell/account/onboarding';
 import { initProfileSheet, setupLumiAvatarTap } from './shell/account/profileSheet';
 import { onNativeGoogleSignIn } from './shell/account/signIn';
-import { triggerGoogleSignIn } from './shell/account/signInButton';
+import { signInWithLocalAccountForm, triggerGoogleSignIn } from './shell/account/signInButton';
 import { initSignInProviderAtStartup } from './shell/account/signInProvider';
 import { isAuthWallVisible, mountSignInWall, scheduleAuthWallCheck } from './shell/account/signInWall';
 import { installCallButtons } from './shell/callLauncher';
@@ -57,7 +58,10 @@ connectSubsystems();
 
 // 0. The sign-in wall (its download row hidden inside the phone app) and the onboarding overlay.
 // The boot cover shows from the start with "waking up...".
-mountSignInWall(() => void triggerGoogleSignIn());
+mountSignInWall(
+  () => void triggerGoogleSignIn(),
+  (account) => void signInWithLocalAccountForm(account),
+);
 mountOnboarding();
 exposeNativeSignInHandler(onNativeGoogleSignIn);
 
@@ -80,8 +84,10 @@ initSignInProviderAtStartup();
 // 6. The sign-in redirect handler; a token it finds is handled 100 ms later.
 handleOAuthCallback();
 
-// 7. The chat's photo taps, and the wall check once the markup is complete.
+// 7. The chat's photo taps, and the wall check once the markup is complete. The message list
+// keeps one Tab stop however many bubbles it holds.
 initPhotoViewer();
+installMessageListFocus();
 scheduleAuthWallCheck();
 
 // 8. A signed-in user who is not onboarded is looked up on the server.

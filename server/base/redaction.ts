@@ -17,8 +17,12 @@ const NAME_VALUE = /(^|[?&;\s,{("'])([^\s=&?#;,{}()"']+)=([^\s&#;,"')}]*)/g;
 const BEARER = /\b(Bearer\s+)[^\s"',;]+/gi;
 const JWT_LIKE = /\beyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]*/g;
 
+/** Each pattern above needs one of these; a text without any (most log lines) has nothing to hide. */
+const MAY_HOLD_SECRET = /[@=]|bearer|eyJ/i;
+
 /** Free text (an error message, a stack, a setting's value) with every secret it shows replaced. */
 export function redactText(text: string): string {
+  if (!MAY_HOLD_SECRET.test(text)) return text;
   return text
     .replace(URL_CREDENTIALS, `$1${REDACTED}@`)
     .replace(NAME_VALUE, (whole, lead: string, name: string) =>

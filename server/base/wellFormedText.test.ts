@@ -110,16 +110,14 @@ const PLACES: Place[] = [
     expected: { role: 'user', content: `hi ${FFFD}`, _timestamp: 1, _displayParts: [EMOJI, FFFD] },
   },
   {
-    name: "the operators' chat log, both the user's words and the model's reply",
-    write: () => {
-      fake.always({ text: `haan ${LONE_HIGH} ${EMOJI}` });
-      return t.app.inject({
-        method: 'POST',
-        url: '/api/chat',
-        headers: { ...bearer(user.token), 'x-user-id': user.userId },
-        payload: { model: 'grok', max_tokens: 60, messages: [{ role: 'user', content: `sun ${LONE_LOW}` }] },
-      });
-    },
+    name: "the operators' chat log, both the user's words and Lumi's reply",
+    write: () =>
+      post(`/api/history/${user.userId}`, {
+        messages: [
+          { role: 'user', content: `sun ${LONE_LOW}`, _timestamp: 1 },
+          { role: 'assistant', content: `haan ${LONE_HIGH} ${EMOJI}`, _timestamp: 2 },
+        ],
+      }),
     readBack: async () => (await t.store.adminChatLog.list(user.userId)).map((entry) => entry.text),
     expected: [`sun ${FFFD}`, `haan ${FFFD} ${EMOJI}`],
   },

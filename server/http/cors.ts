@@ -7,6 +7,8 @@ import type { FastifyInstance } from 'fastify';
 export const CORS_METHODS = ['GET', 'POST', 'DELETE'];
 export const CORS_ALLOWED_HEADERS = [
   'Content-Type',
+  // The page sends its larger uploads gzip-compressed.
+  'Content-Encoding',
   'x-user-id',
   'x-skip-log',
   'x-api-key',

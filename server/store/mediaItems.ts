@@ -4,10 +4,23 @@
 // page one short query, never a cursor held open while the answer is written. A second post
 // with the same message id replaces the item in place. Every cap (per user, per uploading
 // address, all users together) is checked in the same transaction as the write, so two
-// concurrent uploads cannot both slip under it.
+// concurrent uploads cannot both slip under it. On SQLite a large item's text is kept in a file
+// of its own (sqlite/mediaFiles.ts) and the row names it; on PostgreSQL, which several app servers
+// share, every item stays in the database.
 
 /** An item as the page posted it, `msgId` included; the route has already checked it. */
 export type MediaItemRecord = { msgId: string } & Record<string, unknown>;
+
+/** An item as its JSON text, as the upload's checks wrote it out (off the event loop). */
+export interface EncodedMediaItem {
+  msgId: string;
+  /** The item's JSON text, UTF-8. */
+  json: Buffer;
+}
+
+export function encodeMediaItem(item: MediaItemRecord): EncodedMediaItem {
+  return { msgId: item.msgId, json: Buffer.from(JSON.stringify(item), 'utf8') };
+}
 
 export interface MediaQuota {
   maxBytes: number;
@@ -41,6 +54,9 @@ export interface MediaItemsStore {
    * least one when any is left. Empty at the end.
    */
   listPage(userId: string, afterSeq: number, maxBytes: number): Promise<MediaRow[]>;
+  /** Stores the item under its msgId, replacing one posted before with the same msgId. */
+  put(userId: string, item: EncodedMediaItem, upload?: MediaUpload): Promise<MediaUpsertResult>;
+  /** The same for an item as an object (tests, tools). */
   upsert(userId: string, item: MediaItemRecord, upload?: MediaUpload): Promise<MediaUpsertResult>;
 }
 

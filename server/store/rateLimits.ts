@@ -12,6 +12,11 @@ export interface RateLimitHit {
 
 export interface RateLimitsStore {
   hit(key: string, windowMs: number, now?: number): Promise<RateLimitHit>;
+  /**
+   * Adds `count` hits at once (a negative count gives hits back, never below 0); a window that
+   * ended starts anew with what is added.
+   */
+  add(key: string, count: number, windowMs: number, now?: number): Promise<RateLimitHit>;
   /** Hits in the key's current window without adding one; 0 once it ended. */
   count(key: string, now?: number): Promise<number>;
 }
@@ -23,13 +28,20 @@ export function rateLimitCountSql(key: string, now: string): string {
 
 export const RATE_LIMIT_SWEEP_INTERVAL_MS = 60_000;
 
-/** The one upsert both dialects share; parameters: key, now, window length. */
-export function rateLimitHitSql(placeholder: (name: 'key' | 'now' | 'windowMs') => string): string {
-  const [key, now, windowMs] = [placeholder('key'), placeholder('now'), placeholder('windowMs')];
+/** The one upsert both dialects share; parameters: key, now, window length, hits to add. */
+export function rateLimitHitSql(placeholder: (name: 'key' | 'now' | 'windowMs' | 'count') => string): string {
+  const [key, now, windowMs, count] = [
+    placeholder('key'),
+    placeholder('now'),
+    placeholder('windowMs'),
+    placeholder('count'),
+  ];
   const ended = `rate_limit_counters.window_ends_at <= ${now}`;
-  return `INSERT INTO rate_limit_counters (key, count, window_ends_at) VALUES (${key}, 1, ${now} + ${windowMs})
+  const fresh = `CASE WHEN ${count} > 0 THEN ${count} ELSE 0 END`;
+  const added = `CASE WHEN rate_limit_counters.count + ${count} > 0 THEN rate_limit_counters.count + ${count} ELSE 0 END`;
+  return `INSERT INTO rate_limit_counters (key, count, window_ends_at) VALUES (${key}, ${fresh}, ${now} + ${windowMs})
     ON CONFLICT (key) DO UPDATE SET
-      count = CASE WHEN ${ended} THEN 1 ELSE rate_limit_counters.count + 1 END,
+      count = CASE WHEN ${ended} THEN ${fresh} ELSE ${added} END,
       window_ends_at = CASE WHEN ${ended} THEN ${now} + ${windowMs} ELSE rate_limit_counters.window_ends_at END
     RETURNING count, window_ends_at AS "resetAt"`;
 }

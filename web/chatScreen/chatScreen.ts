@@ -3,8 +3,10 @@
 // draws: callers write their own history entries, and nothing here saves or calls the server.
 
 import { el } from '../common/dom';
+import { isOffline } from '../common/network';
 import { noteLumiPresenceActivity } from '../persona/presence';
 import { callState } from '../records/callState';
+import { getServerUrl } from '../startup/pageSettings';
 import { getBubbleId } from './bubbleId';
 import { getChatTimestamp, insertDateSeparatorIfNeeded } from './chatDates';
 import { setHeaderTyping } from './headerStatus';
@@ -140,7 +142,8 @@ export function addMessageToUI(
 
   const bubbleId = getBubbleId(role, shownText);
   const bubble = buildBubble(bubbleId, shownText, imgDataUrl);
-  const tickMark = role === 'user' ? createTickMark() : null;
+  // Sent offline, his text has gone nowhere yet: its tick waits for the network.
+  const tickMark = role === 'user' ? createTickMark(isOffline()) : null;
   if (tickMark) bubble.append(tickMark);
   const wrapper = el('div', { class: 'msg-wrap', 'data-bubble-id': bubbleId }, [bubble]);
   const group = buildGroup(role, wrapper, time);
@@ -149,6 +152,14 @@ export function addMessageToUI(
   chatScreenHooks.attachReactionPress(bubble, bubbleId, role, shownText);
   if (tickMark) scheduleDeliveredTick(tickMark);
   return group;
+}
+
+/**
+ * A GIF of our own catalogue may come as a bare path on the app server (photos and clips do too),
+ * and in the phone shell the page's own origin is not the app server.
+ */
+function gifAddress(url: string): string {
+  return url.startsWith('/') ? getServerUrl() + url : url;
 }
 
 /** Draws a GIF and returns its group, or null during a voice call or without an address. */
@@ -166,7 +177,12 @@ export function addGifToUI(
   noteLumiPresenceActivity(role, time);
   const bubble = el('div', { class: 'msg-bubble gif-bubble' }, [
     keepAtBottomOnLoad(
-      el('img', { class: 'chat-gif', src: gifUrl, alt: title || GIF_DEFAULT_TITLE, loading: 'lazy' }),
+      el('img', {
+        class: 'chat-gif',
+        src: gifAddress(gifUrl),
+        alt: title || GIF_DEFAULT_TITLE,
+        loading: 'lazy',
+      }),
     ),
   ]);
   const group = buildGroup(role, bubble, time);

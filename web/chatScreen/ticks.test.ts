@@ -6,6 +6,7 @@ import {
   DELIVERED_TICK_DELAY_MS,
   doubleTick,
   markAllUserTicksRead,
+  releaseWaitingTicks,
   scheduleDeliveredTick,
   setMessageGroupRead,
   singleTick,
@@ -71,5 +72,28 @@ describe('markAllUserTicksRead', () => {
   test('without a list nothing happens', () => {
     document.body.innerHTML = '';
     expect(() => markAllUserTicksRead()).not.toThrow();
+  });
+});
+
+describe('a text sent offline', () => {
+  test('waits on its single tick through the delivered timer and a read, then moves on when released', () => {
+    const group = document.createElement('div');
+    const mark = createTickMark(true);
+    group.append(mark);
+    document.getElementById('messages')?.append(group);
+    const other = groupWithTick();
+    scheduleDeliveredTick(mark);
+    vi.advanceTimersByTime(DELIVERED_TICK_DELAY_MS);
+    markAllUserTicksRead();
+    expect(mark.getAttribute('data-look')).toBe('sent');
+    expect(tickOf(other).getAttribute('data-look')).toBe('read');
+
+    releaseWaitingTicks();
+    vi.advanceTimersByTime(DELIVERED_TICK_DELAY_MS - 1);
+    expect(mark.getAttribute('data-look')).toBe('sent');
+    vi.advanceTimersByTime(1);
+    expect(mark.getAttribute('data-look')).toBe('delivered');
+    markAllUserTicksRead();
+    expect(mark.getAttribute('data-look')).toBe('read');
   });
 });

@@ -1,6 +1,10 @@
 // Delivery ticks on the user's bubbles: one grey tick when sent, two grey ticks 800 ms later, two
 // blue ticks once Lumi has read. The read flag sits on the mark itself so that the delivered timer,
 // which nothing cancels, can see that she has already read and leave the blue ticks alone.
+//
+// A text sent while the device is offline has not gone anywhere: its mark waits on the single
+// tick, and neither the delivered timer nor a read turns it, until the page can reach the server
+// again and the text goes out; from then on it moves on as any other.
 
 import { getMessageList } from './messageList';
 
@@ -11,6 +15,7 @@ export const DELIVERED_TICK_DELAY_MS = 800;
 export const TICK_MARK_CLASS = 'tick';
 const READ_ATTR = 'data-read';
 const LOOK_ATTR = 'data-look';
+const WAITING_ATTR = 'data-waiting';
 
 export type TickLook = 'sent' | 'delivered' | 'read';
 
@@ -50,20 +55,34 @@ function setTickRead(mark: HTMLElement, read: boolean): void {
   showLook(mark, read ? 'read' : 'delivered');
 }
 
-/** A new user bubble's mark: the single grey tick, unread. */
-export function createTickMark(): HTMLElement {
+export function isTickWaiting(mark: HTMLElement): boolean {
+  return mark.hasAttribute(WAITING_ATTR);
+}
+
+/** A new user bubble's mark: the single grey tick, unread; `waiting` when it was sent offline. */
+export function createTickMark(waiting = false): HTMLElement {
   const mark = document.createElement('span');
   mark.className = TICK_MARK_CLASS;
   mark.setAttribute(READ_ATTR, '0');
+  if (waiting) mark.setAttribute(WAITING_ATTR, '');
   showLook(mark, 'sent');
   return mark;
 }
 
-/** The one-shot delivered timer of one bubble; it only ever touches a mark that is still unread. */
+/** The one-shot delivered timer of one bubble; it only ever touches a mark that is unread and gone out. */
 export function scheduleDeliveredTick(mark: HTMLElement): void {
   setTimeout(() => {
-    if (!isTickRead(mark)) showLook(mark, 'delivered');
+    if (!isTickRead(mark) && !isTickWaiting(mark)) showLook(mark, 'delivered');
   }, DELIVERED_TICK_DELAY_MS);
+}
+
+/** The page reaches the server again: texts that waited go out, and their ticks move on. */
+export function releaseWaitingTicks(messages: HTMLElement | null = getMessageList()): void {
+  if (!messages) return;
+  for (const mark of messages.querySelectorAll<HTMLElement>(`.${TICK_MARK_CLASS}[${WAITING_ATTR}]`)) {
+    mark.removeAttribute(WAITING_ATTR);
+    scheduleDeliveredTick(mark);
+  }
 }
 
 /** For bubbles redrawn from the history: their final look at once. */
@@ -73,10 +92,9 @@ export function setMessageGroupRead(group: Element | null | undefined, read: boo
   setTickRead(mark, read);
 }
 
-/** Lumi has read: every unread mark in the list turns blue at once. */
+/** Lumi has read: every unread mark in the list turns blue at once, but for texts not gone out yet. */
 export function markAllUserTicksRead(messages: HTMLElement | null = getMessageList()): void {
   if (!messages) return;
-  for (const mark of messages.querySelectorAll<HTMLElement>(`.${TICK_MARK_CLASS}[${READ_ATTR}="0"]`)) {
-    setTickRead(mark, true);
-  }
+  const unread = `.${TICK_MARK_CLASS}[${READ_ATTR}="0"]:not([${WAITING_ATTR}])`;
+  for (const mark of messages.querySelectorAll<HTMLElement>(unread)) setTickRead(mark, true);
 }

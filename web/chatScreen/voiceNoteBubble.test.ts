@@ -6,6 +6,8 @@ import { _vnAudios, addVoiceNoteBubble, toggleVoiceNote } from './voiceNoteBubbl
 // A scriptable stand-in for the page's audio player.
 class FakeAudio extends EventTarget {
   static made: FakeAudio[] = [];
+  /** The next play is refused, as autoplay rules or a broken source refuse it. */
+  static refuseNextPlay = false;
   paused = true;
   currentTime = 0;
   duration = Number.NaN;
@@ -14,6 +16,10 @@ class FakeAudio extends EventTarget {
     FakeAudio.made.push(this);
   }
   play(): Promise<void> {
+    if (FakeAudio.refuseNextPlay) {
+      FakeAudio.refuseNextPlay = false;
+      return Promise.reject(new DOMException('play() was refused', 'NotAllowedError'));
+    }
     this.paused = false;
     return Promise.resolve();
   }
@@ -31,6 +37,7 @@ beforeEach(() => {
   vi.useFakeTimers({ now: NOON });
   vi.stubGlobal('Audio', FakeAudio);
   FakeAudio.made = [];
+  FakeAudio.refuseNextPlay = false;
   _vnAudios.clear();
   document.body.innerHTML = '<div id="messages"><div id="emptyState">Start</div></div>';
 });
@@ -121,6 +128,18 @@ describe('toggleVoiceNote', () => {
     expect(player.currentTime).toBe(0);
     expect(player.paused).toBe(false);
     expect(FakeAudio.made).toHaveLength(1);
+  });
+
+  test('a play the browser refuses shows play again; the next tap tries again', async () => {
+    const { button } = drawNote();
+    FakeAudio.refuseNextPlay = true;
+    button.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(button.textContent).toBe('▶');
+    button.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(FakeAudio.made[0].paused).toBe(false);
+    expect(button.textContent).toBe('⏸');
   });
 
   test('two notes play at the same time', () => {

@@ -172,6 +172,11 @@ export function toggleVoiceNote(vnId: string, src: string): void {
   const { button } = partsOf(vnId);
   if (button) button.textContent = PAUSE_ICON;
   audio.currentTime = 0;
-  // A refused play (autoplay rules, a broken source) just leaves the note unplayed.
-  audio.play()?.catch(() => {});
+  // A refused play (autoplay rules, a broken source) leaves the note unplayed, and its button
+  // says so, unless a later tap got it playing meanwhile.
+  audio.play()?.catch(() => {
+    if (!audio.paused) return;
+    const shown = partsOf(vnId).button;
+    if (shown) shown.textContent = PLAY_ICON;
+  });
 }

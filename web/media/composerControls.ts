@@ -3,7 +3,7 @@
 
 import { MESSAGE_INPUT_ID, SEND_BUTTON_ID } from '../chatScreen/composer';
 import { byId } from '../common/dom';
-import { toggleAttachMenu } from './attachMenu';
+import { ATTACH_TOGGLE_BUTTON_ID, toggleAttachMenu } from './attachMenu';
 import {
   CAMERA_INPUT_ID,
   GALLERY_INPUT_ID,
@@ -14,7 +14,7 @@ import {
 } from './composerButton';
 import { handleImageAttach, removeAttachedImage } from './imageAttach';
 
-export const ATTACH_TOGGLE_ID = 'attachToggleBtn';
+export const ATTACH_TOGGLE_ID = ATTACH_TOGGLE_BUTTON_ID;
 export const ATTACH_CAMERA_ID = 'attachCameraBtn';
 export const ATTACH_PICTURES_ID = 'attachPicturesBtn';
 export const IMAGE_REMOVE_ID = 'imagePreviewRemove';

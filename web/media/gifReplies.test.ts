@@ -207,6 +207,15 @@ describe('sending', () => {
     expect(gifState).toMatchObject({ lastLumiGifTurn: 40, lumiGifInFlight: false });
   });
 
+  test('a GIF of our own given as a bare path loads from the app server, which in the phone shell is not the page’s origin', async () => {
+    server.route('GET /api/gif', { body: { url: '/lumi-gifs/laughing.gif', title: 'laughing' } });
+    const sending = maybeLumiSendGif('haha', 'hehe', 0.9, 0.9, 40, true);
+    await vi.advanceTimersByTimeAsync(2100);
+    await sending;
+    const gif = document.querySelector<HTMLImageElement>('#messages img.chat-gif');
+    expect(gif?.getAttribute('src')).toBe('https://lumi.test/lumi-gifs/laughing.gif');
+  });
+
   test('a 204 finds nothing: no bubble, no entry, the gaps untouched', async () => {
     server.route('GET /api/gif', { status: 204 });
     await maybeLumiSendGif('gif', 'ye le', 0.9, 0.9, 40, true);

@@ -9,7 +9,7 @@ import { getTimeContext } from '../persona/timeContext';
 import { conversationHistory } from '../records/history';
 import { generatedSelfieContent } from '../records/historyMarkers';
 import { turn } from '../records/turn';
-import { apiUrl, sendRequest } from '../requests/serverClient';
+import { apiUrl, requestJson } from '../requests/serverClient';
 import { askLumiLine, stripQuotes } from './lumiLineCall';
 import { deliverLumiPhoto } from './lumiPhotoDelivery';
 import { mediaHooks } from './mediaHooks';
@@ -103,27 +103,20 @@ interface ImageAnswer {
   body: Record<string, unknown>;
 }
 
+/** Any status is an answer; an ok one whose body is not JSON fails like the request. */
 async function requestImage(prompt: string): Promise<ImageAnswer> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), IMAGE_REQUEST_TIMEOUT_MS);
-  try {
-    const response = await sendRequest(apiUrl(LUMI_PHOTO_PATH), {
+  const answer = await requestJson(
+    apiUrl(LUMI_PHOTO_PATH),
+    {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ prompt, intimate: false, contextualSelfie: true, quality: 'low' }),
-      signal: controller.signal,
-    });
-    let body: Record<string, unknown> = {};
-    try {
-      const parsed = await response.json();
-      if (parsed && typeof parsed === 'object') body = parsed as Record<string, unknown>;
-    } catch {
-      if (response.ok) throw new Error('unreadable image reply');
-    }
-    return { ok: response.ok, status: response.status, body };
-  } finally {
-    clearTimeout(timer);
-  }
+    },
+    IMAGE_REQUEST_TIMEOUT_MS,
+  );
+  const { data } = answer;
+  const body = data && typeof data === 'object' ? (data as Record<string, unknown>) : {};
+  return { ok: answer.ok, status: answer.status, body };
 }
 
 function errorText(body: Record<string, unknown>): string {

@@ -46,10 +46,17 @@ export interface SeenRequest {
   body: ChatRequestBody & Record<string, unknown>;
 }
 
-export const model: { answers: ModelAnswer[]; requests: SeenRequest[]; otherPosts: SeenRequest[] } = {
+export const model: {
+  answers: ModelAnswer[];
+  requests: SeenRequest[];
+  otherPosts: SeenRequest[];
+  /** What a GET of a path starting with the key answers (an empty record otherwise). */
+  stored: Map<string, unknown>;
+} = {
   answers: [],
   requests: [],
   otherPosts: [],
+  stored: new Map(),
 };
 
 export const saveState = vi.fn(() => {});
@@ -67,7 +74,14 @@ function answerFor(script: ModelAnswer, request: Request): Promise<Response> {
   return Promise.resolve(new Response(JSON.stringify({ content })));
 }
 
+function storedAnswer(request: Request): Response {
+  const path = new URL(request.url).pathname;
+  const found = [...model.stored].find(([prefix]) => path.startsWith(prefix));
+  return new Response(JSON.stringify(found ? found[1] : {}));
+}
+
 async function fakeFetch(request: Request): Promise<Response> {
+  if (request.method === 'GET') return storedAnswer(request);
   const raw = await request.text();
   const seen: SeenRequest = { url: request.url, headers: request.headers, body: raw ? JSON.parse(raw) : {} };
   if (!request.url.endsWith('/api/chat')) {
@@ -114,7 +128,7 @@ function resetRecords(now: number): void {
     _recentFollowupTopics: [],
   });
   Object.assign(gossip, { gossipInjected: false, gossipTimer: null, gossipCount: 0, recentGossipTopics: [] });
-  Object.assign(seenZone, { seenZoneActive: false, seenZoneReturnTimer: null });
+  Object.assign(seenZone, { seenZoneActive: false, seenZoneReturnTimer: null, returnFor: null });
   Object.assign(gapRemark, { midConvoGapNoticed: false });
   Object.assign(offline, { phoneOffline: false, phoneReturnTimer: null });
   Object.assign(silentReturn, { wasSilentLastTime: false });
@@ -156,6 +170,7 @@ export function setUpProactivePage(now: number): void {
   model.answers.length = 0;
   model.requests.length = 0;
   model.otherPosts.length = 0;
+  model.stored.clear();
   saveState.mockClear();
   Object.assign(proactiveHooks, {
     buildSystemPrompt: () => SYSTEM_PROMPT,

@@ -45,3 +45,35 @@ export const callState = {
   _ringCtx: null as AudioContext | null,
   _ringInterval: null as ReturnType<typeof setInterval> | null,
 };
+
+/**
+ * The call run: a number taken at every start and restart of a call and raised at every end.
+ * Whatever a call sets going (an awaited request, a timer, a drain loop, a socket's reopening)
+ * keeps the number it began under and touches nothing (call state, the screen, the microphone,
+ * the log) once that number is no longer current. So a tap can never leave an older part of a
+ * call acting inside a newer one, or inside no call at all.
+ */
+export const callRun = { current: 0 };
+
+/** At a start or restart: every older run is over from here on. */
+export function takeCallRun(): number {
+  callRun.current += 1;
+  return callRun.current;
+}
+
+/** At the end of a call: no run is current until the next start. */
+export function endCallRun(): void {
+  callRun.current += 1;
+}
+
+export function isCurrentCallRun(run: number): boolean {
+  return run === callRun.current;
+}
+
+/** A one-shot timer of the run current now; it does nothing once that run is over. */
+export function setRunTimeout(step: () => void, ms: number): ReturnType<typeof setTimeout> {
+  const run = callRun.current;
+  return setTimeout(() => {
+    if (isCurrentCallRun(run)) step();
+  }, ms);
+}

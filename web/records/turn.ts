@@ -19,6 +19,8 @@ export const turn = {
   pendingPhotoType: 'normal' as PendingPhotoType,
   /** The text that asked for the selfie. */
   pendingPhotoTrigger: '',
+  /** Reply turns started in this page: work a turn deferred is dropped once a newer one has begun. */
+  startedTurns: 0,
   /** When the running turn started and when the one before it started (ms), or null. */
   startedAt: null as number | null,
   previousStartedAt: null as number | null,

@@ -12,9 +12,13 @@ import {
   installChatRequestHook,
   isAbortLikeError,
   isNetworkLikeError,
+  requestBytes,
+  requestJson,
+  requestText,
   sendRequest,
   userPath,
 } from './serverClient';
+import { stalledBody } from './stalledAnswer.fixtures';
 
 const SERVER = 'https://api.lumi.test';
 const DEVICE_ID = 'u_0123456789ab4def';
@@ -172,18 +176,6 @@ describe('app server conveniences', () => {
 });
 
 describe('a time-out that reaches the end of the body', () => {
-  /** An answer whose headers come at once and whose body never ends. */
-  function stalledBody(): Response {
-    return new Response(
-      new ReadableStream({
-        start(controller) {
-          controller.enqueue(new TextEncoder().encode('{"items": ['));
-        },
-      }),
-      { status: 200, headers: { 'Content-Type': 'application/json' } },
-    );
-  }
-
   afterEach(() => {
     vi.useRealTimers();
   });
@@ -196,6 +188,9 @@ describe('a time-out that reaches the end of the body', () => {
       'a read of status and body',
       () => apiReadJson('/api/state/x', { method: 'GET', timeoutMs: 5000 }).catch(() => 'failed'),
     ],
+    ['a JSON answer', () => requestJson(`${SERVER}/api/chat`, {}, 5000).catch(() => 'failed')],
+    ['a text answer', () => requestText(`${SERVER}/api/tts`, {}, 5000).catch(() => 'failed')],
+    ['a file', () => requestBytes(`${SERVER}/lumi-photos/1.png`, {}, 5000).catch(() => 'failed')],
   ])('%s whose body stalls settles as a failure once its time is up', async (_name, call) => {
     vi.useFakeTimers();
     fetchMock.mockImplementation(async () => stalledBody());
@@ -215,6 +210,56 @@ describe('a time-out that reaches the end of the body', () => {
       ok: false,
       status: 404,
       data: { error: 'no' },
+    });
+  });
+
+  test("the caller's cancellation ends a body that is still arriving", async () => {
+    fetchMock.mockImplementation(async () => stalledBody());
+    const controller = new AbortController();
+    const pending = requestJson(`${SERVER}/api/chat`, { signal: controller.signal }, 5000);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    controller.abort();
+    const err = await pending.catch((e: unknown) => e);
+    expect(isAbortLikeError(err)).toBe(true);
+  });
+});
+
+describe('what the readers give', () => {
+  const answer = (body: string | Uint8Array<ArrayBuffer>, status = 200, type = 'application/json') =>
+    new Response(body, { status, headers: { 'Content-Type': type } });
+
+  test.each([
+    ['an ok JSON body', answer('{"v":1}'), { ok: true, status: 200, data: { v: 1 } }],
+    ['an empty ok body', answer(''), { ok: true, status: 200, data: null }],
+    [
+      'an error status with JSON',
+      answer('{"error":"busy"}', 503),
+      { ok: false, status: 503, data: { error: 'busy' } },
+    ],
+    [
+      'an error status with a page',
+      answer('<html>', 502, 'text/html'),
+      { ok: false, status: 502, data: null },
+    ],
+  ])('requestJson: %s', async (_what, response, reading) => {
+    fetchMock.mockResolvedValue(response);
+    expect(await requestJson(`${SERVER}/api/chat`)).toEqual(reading);
+  });
+
+  test('requestJson: an ok answer that is not JSON fails like the request', async () => {
+    fetchMock.mockResolvedValue(answer('<html>', 200, 'text/html'));
+    await expect(requestJson(`${SERVER}/api/chat`)).rejects.toThrow();
+  });
+
+  test('requestText and requestBytes give the body of any status', async () => {
+    fetchMock.mockResolvedValueOnce(answer('busy', 503, 'text/plain'));
+    expect(await requestText(`${SERVER}/api/tts`)).toEqual({ ok: false, status: 503, text: 'busy' });
+    fetchMock.mockResolvedValueOnce(answer(new Uint8Array([1, 2, 3]), 200, 'image/png'));
+    expect(await requestBytes(`${SERVER}/lumi-photos/1.png`)).toEqual({
+      ok: true,
+      status: 200,
+      type: 'image/png',
+      bytes: new Uint8Array([1, 2, 3]),
     });
   });
 });

@@ -1,10 +1,23 @@
-// The request layer: the one place in the page that calls fetch. Every request to the app server
-// goes through `sendRequest`, which stamps the user's token, the JSON content type and, once the
-// chat hook is on, the user id of chat calls.
+// The request layer: the one place in the page that calls fetch and the only one that reads an
+// answer's body. Every request to the app server goes through `sendRequest`, which stamps the
+// user's token, the JSON content type and, once the chat hook is on, the user id of chat calls.
+// Callers that wait on an answer get it read to its last byte within their time-out
+// (`requestJson`, `requestText`, `requestBytes`, `apiReadJson` and its GET and POST forms).
 
 import { randomBetween } from '../common/random';
 import { getEffectiveUserId, getUserToken } from '../startup/identity';
 import { getServerUrl, pageOrigin } from '../startup/pageSettings';
+import {
+  type BytesReading,
+  type JsonReading,
+  readBytes,
+  readJson,
+  readJsonLeniently,
+  readText,
+  type TextReading,
+} from './answerReaders';
+
+export type { BytesReading, JsonReading, TextReading };
 
 export const DEFAULT_TIMEOUT_MS = 30000;
 const RETRY_TIMEOUT_STEP_MS = 8000;
@@ -187,59 +200,82 @@ function bodyTimeoutError(): Error {
   return err;
 }
 
+/** Fails once `signal` fires: with a time-out's error when `timedOut` says so, else a cancellation. */
+function whenCancelled(signal: AbortSignal, timedOut: () => boolean): Promise<never> {
+  return new Promise<never>((_, reject) => {
+    const fail = () => reject(timedOut() ? bodyTimeoutError() : new DOMException('aborted', 'AbortError'));
+    if (signal.aborted) fail();
+    else signal.addEventListener('abort', fail, { once: true });
+  });
+}
+
 /**
  * Sends a request and runs `read` on its answer, both within one time-out: unlike
  * `fetchWithTimeout`, an answer whose body stalls after its headers fails too (an abort-like
  * error), so nothing that awaits it can wait for good. The caller's `opts.signal` still cancels.
+ * Only this layer's own readers are passed in: nothing outside it reads a body.
  */
-export async function fetchThroughBody<T>(
+async function fetchThroughBody<T>(
   url: string | URL,
   opts: RequestInit,
   timeoutMs: number,
   read: (response: Response) => Promise<T>,
 ): Promise<T> {
   const link = linkToCaller(opts.signal ?? null);
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  // The abort ends a body read in every engine we know; the race ends it where one does not.
-  const expiry = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      link.cancel();
-      reject(bodyTimeoutError());
-    }, timeoutMs);
-  });
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    link.cancel();
+  }, timeoutMs);
+  // The abort ends a body read on a real connection; the race ends it where it does not.
+  const cancelled = whenCancelled(link.signal, () => timedOut);
   try {
-    return await Promise.race([sendRequest(url, { ...opts, signal: link.signal }).then(read), expiry]);
+    return await Promise.race([sendRequest(url, { ...opts, signal: link.signal }).then(read), cancelled]);
   } finally {
     clearTimeout(timer);
     link.unlink();
   }
 }
 
-export interface JsonReading {
-  ok: boolean;
-  status: number;
-  /** The parsed body, or null when it was empty or not JSON. */
-  data: unknown;
+/**
+ * A request read to the end of its body as JSON within `timeoutMs` (30 s unless given). Rejects
+ * when no answer came, the time ran out, or an ok answer is not JSON; an error status resolves,
+ * with its body when that is JSON.
+ */
+export function requestJson(
+  url: string | URL,
+  init: RequestInit = {},
+  timeoutMs: number = DEFAULT_TIMEOUT_MS,
+): Promise<JsonReading> {
+  return fetchThroughBody(url, init, timeoutMs, readJson);
 }
 
-async function readBodyJson(response: Response): Promise<JsonReading> {
-  const text = await response.text();
-  let data: unknown = null;
-  try {
-    data = text ? JSON.parse(text) : null;
-  } catch {
-    data = null;
-  }
-  return { ok: response.ok, status: response.status, data };
+/** A request read to the end of its body as text within `timeoutMs`; any status resolves. */
+export function requestText(
+  url: string | URL,
+  init: RequestInit = {},
+  timeoutMs: number = DEFAULT_TIMEOUT_MS,
+): Promise<TextReading> {
+  return fetchThroughBody(url, init, timeoutMs, readText);
+}
+
+/** A request read to the end of its body as bytes (a file) within `timeoutMs`; any status resolves. */
+export function requestBytes(
+  url: string | URL,
+  init: RequestInit = {},
+  timeoutMs: number = DEFAULT_TIMEOUT_MS,
+): Promise<BytesReading> {
+  return fetchThroughBody(url, init, timeoutMs, readBytes);
 }
 
 /**
  * A request to the app server read to the end of its body within `timeoutMs` (30 s unless
- * given). Rejects when no answer came or the time ran out; an answer of any status resolves.
+ * given). Rejects when no answer came or the time ran out; an answer of any status resolves, and
+ * a body that is not JSON reads as null.
  */
 export function apiReadJson(path: string, init: ApiRequestInit = {}): Promise<JsonReading> {
   const { timeoutMs, ...requestInit } = init;
-  return fetchThroughBody(apiUrl(path), requestInit, timeoutMs || DEFAULT_TIMEOUT_MS, readBodyJson);
+  return fetchThroughBody(apiUrl(path), requestInit, timeoutMs || DEFAULT_TIMEOUT_MS, readJsonLeniently);
 }
 
 async function readJsonOrNull<T>(path: string, init: ApiRequestInit): Promise<T | null> {

@@ -64,7 +64,9 @@ function endCall(): void {
 /** Start-up: the header's call button, and the call screen's start and end buttons. */
 export function installCallButtons(): void {
   byId(CALL_BUTTON_ID)?.addEventListener('click', () => withCall((call) => call.startVoiceCall()));
-  byId(START_CALL_BUTTON_ID)?.addEventListener('click', () => withCall((call) => void call.beginCall()));
+  byId(START_CALL_BUTTON_ID)?.addEventListener('click', () =>
+    withCall((call) => void call.startFromCallScreen()),
+  );
   byId(END_CALL_BUTTON_ID)?.addEventListener('click', endCall);
 }
 

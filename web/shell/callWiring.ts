@@ -8,7 +8,7 @@ import { installCallLiveHooks } from '../call/live/installLiveHooks';
 import { callLiveHooks } from '../call/liveHooks';
 import { callTurnHooks } from '../call/turn/callTurn';
 
-export { beginCall, endVoiceCall, startVoiceCall } from '../call/line/callLifecycle';
+export { beginCall, endVoiceCall, startFromCallScreen, startVoiceCall } from '../call/line/callLifecycle';
 
 /** The hook records declared inside this chunk, for the wiring's test. */
 export const CALL_HOOK_RECORDS = { callLiveHooks, callTurnHooks } as const;

@@ -20,7 +20,11 @@ import { readApiKeyField } from '../conversation/turn/modelMode';
 import { sendHooks } from '../conversation/turn/sendHooks';
 import { showTurnFailure } from '../conversation/turn/turnFailure';
 import { turnHooks } from '../conversation/turn/turnHooks';
-import { resendServerPendingTexts, resendStoredBatch } from '../conversation/turn/unansweredResend';
+import {
+  resendServerPendingTexts,
+  resendStoredBatch,
+  resendWaitingTexts,
+} from '../conversation/turn/unansweredResend';
 import { getAttachedImage } from '../media/attachmentState';
 import { updateComposerActionState } from '../media/composerButton';
 import { composerHooks } from '../media/composerHooks';
@@ -36,6 +40,7 @@ import { memoryHooks } from '../persona/memories';
 import { presenceHooks } from '../persona/presence';
 import { personaScreenHooks } from '../persona/screenHooks';
 import { proactiveHooks } from '../proactive/proactiveHooks';
+import { resumeSeenZoneReturn } from '../proactive/seenZone';
 import { resetProactiveCounters } from '../proactive/templateScheduler';
 import { raiseLastLumiMessageTime, setLastLumiMessageTime } from '../records/lumiMessageTime';
 import { clearWasSilentLastTime, onLumiMsgSent } from '../records/sentTracking';
@@ -169,6 +174,8 @@ export function connectSubsystems(): void {
   syncHooks.uploadWaitingReactions = (id) => void uploadReactionsMadeBeforeLoad(id);
   syncHooks.resendServerPendingTexts = resendServerPendingTexts;
   syncHooks.resendStoredBatch = resendStoredBatch;
+  syncHooks.answerWaitingTexts = resendWaitingTexts;
+  syncHooks.resumePromisedReturns = resumeSeenZoneReturn;
   turnHooks.getActiveModel = () => modelSwitch.activeModel;
   sendHooks.setLastLumiMessageTime = setLastLumiMessageTime;
   pendingMessageHooks.raiseLastLumiMessageTime = raiseLastLumiMessageTime;

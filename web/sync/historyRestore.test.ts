@@ -4,6 +4,7 @@ import { getBubbleId } from '../chatScreen/bubbleId';
 import { lumiPresenceState } from '../persona/presence';
 import type { HistoryEntry } from '../records/history';
 import { _mediaStore } from '../records/mediaStore';
+import { pageSettings } from '../startup/pageSettings';
 import {
   classifyHistoryEntry,
   GIF_PLACEHOLDER_PREFIX,
@@ -162,6 +163,12 @@ describe('drawing', () => {
       { src: 'https://g.test/kept.gif', alt: 'dance', placeholder: null },
     ],
     [
+      'a bare path of the app server loads from it, not from the page’s origin',
+      lumi('[sent a relevant GIF: dance]', { _msgId: 'gif-4', _gifUrl: '/lumi-gifs/dance.gif' }),
+      null,
+      { src: 'https://api.lumi.test/lumi-gifs/dance.gif', alt: 'dance', placeholder: null },
+    ],
+    [
       'with neither, a placeholder titled from the marker',
       lumi('[sent a relevant GIF:   <b>dance</b>  ]', { _msgId: 'gif-3' }),
       null,
@@ -174,6 +181,7 @@ describe('drawing', () => {
       { src: null, alt: null, placeholder: `${GIF_PLACEHOLDER_PREFIX}gif` },
     ],
   ])('GIF: %s', (_name, entry, record, expected) => {
+    pageSettings.SERVER_URL = 'https://api.lumi.test';
     if (record && entry._msgId) _mediaStore.set(entry._msgId, record);
     restoreHistoryEntry({ ...entry, _timestamp: SENT });
     const img = list().querySelector('img');

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
 const { processSingleMessage } = vi.hoisted(() => ({
@@ -48,6 +49,7 @@ interface SeenRequest {
   method: string;
   path: string;
   body: unknown;
+  encoding: string | null;
 }
 
 type Answer = Response | Promise<Response> | 'no-answer';
@@ -75,13 +77,21 @@ function serveState(snapshot: unknown, status = 200): void {
   );
 }
 
+/** The body as the server reads it, inflated when it came gzip-compressed. */
+async function bodyText(input: Request): Promise<string> {
+  if (input.method === 'GET') return '';
+  if (input.headers.get('content-encoding') !== 'gzip') return input.text();
+  return gunzipSync(Buffer.from(await input.arrayBuffer())).toString('utf8');
+}
+
 async function fakeFetch(input: Request): Promise<Response> {
   const url = new URL(input.url);
-  const text = input.method === 'GET' ? '' : await input.text();
+  const text = await bodyText(input);
   const request: SeenRequest = {
     method: input.method,
     path: url.pathname,
     body: text ? JSON.parse(text) : null,
+    encoding: input.headers.get('content-encoding'),
   };
   seen.push(request);
   for (const route of routes) {
@@ -116,6 +126,7 @@ beforeEach(() => {
   syncHooks.resendServerPendingTexts = resendServerPendingTexts;
   syncHooks.resendStoredBatch = resendStoredBatch;
   replyTurnHooks.runReplyTurn = processSingleMessage;
+  syncHooks.answerWaitingTexts = () => {};
   stopUploadsForSignOut();
   conversationHistory.length = 0;
   memories.length = 0;
@@ -336,6 +347,24 @@ describe('the save', () => {
     // The stamp lands in the live entry too, so later saves send the same time.
     expect(conversationHistory[1]._timestamp).toBe(NOW);
     historyAnswer.resolve(json({ ok: true }));
+  });
+
+  test('a long chat goes up gzip-compressed, the state of a few fields as it is', async () => {
+    vi.useRealTimers();
+    await loaded();
+    for (let i = 0; i < 200; i++)
+      conversationHistory.push({
+        role: i % 2 ? 'assistant' : 'user',
+        content: `text ${i} kya scene`,
+        _timestamp: NOW + i,
+      });
+    await saveState();
+    await whenUploadsSettled();
+    expect(seen.map(({ path, encoding }) => [path, encoding])).toEqual([
+      [`/api/state/${ID}`, null],
+      [`/api/history/${ID}`, 'gzip'],
+    ]);
+    expect(((seen[1] as SeenRequest).body as { messages: HistoryEntry[] }).messages).toHaveLength(200);
   });
 
   test('uploads run one after another; saves made meanwhile join one upload of the newest copy', async () => {
@@ -773,6 +802,36 @@ describe('a failed load is tried again', () => {
     document.dispatchEvent(new Event('visibilitychange'));
     await vi.advanceTimersByTimeAsync(0);
     expect(stateLoads()).toBe(last + 2);
+  });
+
+  test('once loaded, coming online or back to the page answers the texts the page holds, and loads nothing', async () => {
+    const answer = vi.fn();
+    syncHooks.answerWaitingTexts = answer;
+    serveState({});
+    await loadPersistedState();
+    expect(answer).not.toHaveBeenCalled();
+    window.dispatchEvent(new Event('online'));
+    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answer).toHaveBeenCalledTimes(2);
+    expect(stateLoads()).toBe(1);
+  });
+
+  test('a load still owed when the page comes online goes first; once it lands, what he wrote meanwhile is answered, once', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    failStateLoads(1);
+    serveState({});
+    await loadPersistedState();
+    conversationHistory.push({ ...hisText('written offline', NOW), _pending: true, _read: false });
+    const answer = vi.fn();
+    syncHooks.answerWaitingTexts = answer;
+    window.dispatchEvent(new Event('online'));
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stateLoads()).toBe(2);
+    expect(syncGate.loadedIds.has(ID)).toBe(true);
+    expect(answer).toHaveBeenCalledOnce();
   });
 
   test('a sign-out, or another id in effect, stops the tries for the old id', async () => {

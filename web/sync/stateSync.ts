@@ -16,6 +16,7 @@ import { deriveEmotionalMode } from '../persona/posture';
 import { applySavedState, buildSavedState, type IncomingSavedState } from '../persona/savedState';
 import { buildSavedHistory, conversationHistory, type HistoryEntry } from '../records/history';
 import { loadMediaStore } from '../records/mediaStore';
+import { jsonRequestBody } from '../requests/compressedBody';
 import { whenTokenReady } from '../requests/registration';
 import { apiReadJson, type JsonReading, userPath } from '../requests/serverClient';
 import { hideBootCover } from '../startup/bootCover';
@@ -26,7 +27,7 @@ import {
   keepServerMessagesOnDevice,
   keptServerMessagesOf,
 } from './keptServerMessages';
-import { cancelLoadRetry, scheduleLoadRetry } from './loadRetry';
+import { cancelLoadRetry, listenForReconnect, scheduleLoadRetry } from './loadRetry';
 import {
   forgetUnsavedHistory,
   historyEntryKey,
@@ -75,6 +76,10 @@ export const syncHooks: {
    * rebuild may run when that chunk arrives, before anything in it reads them.
    */
   rebuildLumiContinuity: () => void;
+  /** The page can reach the server again: the texts it holds unanswered get their turn. */
+  answerWaitingTexts: () => void;
+  /** A return she promised before a reload (her seen-zone return) is armed again for this id. */
+  resumePromisedReturns: (id: string, now: number) => void;
 } = {
   whenRegistered: () => Promise.resolve(),
   fetchPendingNotifMessages: () => Promise.resolve(),
@@ -85,6 +90,8 @@ export const syncHooks: {
   resendServerPendingTexts: () => false,
   resendStoredBatch: () => {},
   rebuildLumiContinuity: () => {},
+  answerWaitingTexts: () => {},
+  resumePromisedReturns: () => {},
 };
 
 export const syncGate: {
@@ -137,11 +144,16 @@ function canUploadTo(id: string, generation: number): boolean {
   return generation === syncGate.uploadGeneration && syncGate.loadedIds.has(id);
 }
 
-/** An upload read to its end within the sync time-out, so a stalled answer cannot hold the chain. */
+/**
+ * An upload read to its end within the sync time-out, so a stalled answer cannot hold the chain;
+ * a large one goes gzip-compressed.
+ */
 async function postJson(path: string, body: unknown): Promise<JsonReading> {
+  const sent = await jsonRequestBody(JSON.stringify(body));
   return apiReadJson(path, {
     method: 'POST',
-    body: JSON.stringify(body),
+    body: sent.body,
+    headers: sent.headers,
     timeoutMs: SYNC_REQUEST_TIMEOUT_MS,
   });
 }
@@ -370,6 +382,10 @@ function restoreSnapshot(id: string, snapshot: unknown): void {
   deriveEmotionalMode();
   syncHooks.updateStateUI();
   if (!hadOwnEntries && !tookUpServerTexts) syncHooks.resendStoredBatch(now);
+  // Texts of this page's own life that could not go out (offline, or a reply that failed on the
+  // network) go now that the server has answered.
+  else if (hadOwnEntries) syncHooks.answerWaitingTexts();
+  syncHooks.resumePromisedReturns(id, now);
   uploadWhatWaited(id);
   if (putBack > 0) void saveState();
 }
@@ -405,6 +421,7 @@ export async function loadPersistedState(uid?: string, attempt: 'first' | 'retry
     if (!supersededByNewerLoad()) hideBootCover();
   };
   const id = uid || getEffectiveUserId();
+  listenForReconnect(() => syncHooks.answerWaitingTexts());
   if (attempt === 'first' && storageGet(GOOGLE_ID_KEY)) showLoadingChatsCover();
   try {
     await whenTokenReady(id, syncHooks.whenRegistered);

@@ -2,6 +2,7 @@ import type { Store, StoreOptions } from '..';
 import { sqliteAdminActivity } from './adminActivity';
 import { sqliteAdminChatLog } from './adminChatLog';
 import { sqliteAdminUsers } from './adminUsers';
+import { checkpointInBackground } from './backgroundCheckpoints';
 import { sqliteCallLogs } from './callLogs';
 import { sqliteCallTurnLogs } from './callTurnLogs';
 import { openSqlite } from './database';
@@ -9,6 +10,7 @@ import { sqliteExclusiveSlots } from './exclusiveSlots';
 import { sqliteFcmTokens } from './fcmTokens';
 import { sqliteHandOver } from './handOver';
 import { sqliteHistory } from './history';
+import { mediaFilesIn, mediaFolderFor } from './mediaFiles';
 import { sqliteMediaItems } from './mediaItems';
 import { sqliteMemories } from './memories';
 import { runMigrations } from './migrations';
@@ -31,10 +33,16 @@ import { sqliteWsTickets } from './wsTickets';
 
 export const SQLITE_FILE_NAME = 'lumi.db';
 
-/** A SQLite store on `file` (":memory:" for a throw-away one), migrated to the current schema. */
+/**
+ * A SQLite store on `file` (":memory:" for a throw-away one), migrated to the current schema;
+ * large media items go to the folder `<file>-media`.
+ */
 export function openSqliteStore(file: string, options: StoreOptions = {}): Store {
   const db = openSqlite(file);
   runMigrations(db);
+  const checkpoints = file === ':memory:' || file === '' ? undefined : checkpointInBackground(db, file);
+  const folder = mediaFolderFor(file);
+  const mediaFiles = mediaFilesIn(folder.dir, folder.throwAway);
   return {
     users: sqliteUsers(db),
     tokens: sqliteTokens(db),
@@ -47,7 +55,7 @@ export function openSqliteStore(file: string, options: StoreOptions = {}): Store
     callTurnLogs: sqliteCallTurnLogs(db),
     adminUsers: sqliteAdminUsers(db),
     adminActivity: sqliteAdminActivity(db),
-    mediaItems: sqliteMediaItems(db, options.mediaQuota),
+    mediaItems: sqliteMediaItems(db, mediaFiles, options.mediaQuota),
     userProfiles: sqliteUserProfiles(db),
     reactions: sqliteReactions(db),
     syncedData: sqliteSyncedData(db),
@@ -61,7 +69,9 @@ export function openSqliteStore(file: string, options: StoreOptions = {}): Store
     photoState: sqlitePhotoState(db),
     selfieCounts: sqliteSelfieCounts(db),
     async close() {
+      await checkpoints?.stop();
       db.close();
+      mediaFiles.close();
     },
   };
 }

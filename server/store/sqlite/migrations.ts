@@ -234,6 +234,41 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX call_turn_logs_by_user ON call_turn_logs(user_id, seq);
     `,
   },
+  {
+    id: 12,
+    name: 'media item files',
+    // A large item's text is kept in a file beside the database (mediaFiles.ts); its row names
+    // the file and keeps an empty text. Rows stored before keep their text.
+    sql: `
+      ALTER TABLE media_items ADD COLUMN file TEXT;
+    `,
+  },
+  {
+    id: 13,
+    name: 'the operators chat log from the history uploads',
+    // Rows from the history uploads carry the entry's key and its fingerprint. One index, by
+    // user and time with the fingerprint, serves the chat view, the newest keyed row and a time
+    // span's fingerprints (each history upload writes to it, so it stays the only one).
+    // A user whose chat was logged from the chat calls has his stored history taken as logged
+    // (those turns are in the log already); a user with no log yet gets his history logged.
+    sql: `
+      ALTER TABLE admin_chat_log ADD COLUMN entry_key TEXT;
+      ALTER TABLE admin_chat_log ADD COLUMN key_hash INTEGER;
+      DROP INDEX admin_chat_log_by_user;
+      CREATE INDEX admin_chat_log_by_time ON admin_chat_log(user_id, timestamp, key_hash);
+      CREATE TABLE admin_chat_log_marks (
+        user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        logged_through INTEGER NOT NULL
+      );
+      INSERT INTO admin_chat_log_marks (user_id, logged_through)
+        SELECT user_id, MAX(CAST(t AS INTEGER)) FROM (
+          SELECT h.user_id, CASE WHEN e.type = 'object' THEN json_extract(e.value, '$._timestamp') END AS t
+          FROM histories h, json_each(CASE WHEN json_valid(h.messages) THEN h.messages ELSE '[]' END) e
+          WHERE EXISTS (SELECT 1 FROM admin_chat_log l WHERE l.user_id = h.user_id))
+        WHERE typeof(t) IN ('integer', 'real') AND t BETWEEN 0 AND 8.64e15
+        GROUP BY user_id;
+    `,
+  },
 ];
 
 export function runMigrations(db: Db, migrations: Migration[] = MIGRATIONS): number[] {

@@ -12,10 +12,16 @@ export function sqliteRateLimits(db: Db): RateLimitsStore {
   const count = db.prepare(rateLimitCountSql('?', '?'));
   const sweep = db.prepare('DELETE FROM rate_limit_counters WHERE window_ends_at <= ?');
   const maybeSweep = sweeper((now) => sweep.run(now));
+  const add = (key: string, count: number, windowMs: number, now: number) => {
+    maybeSweep(now);
+    return hit.get({ key, now, windowMs, count }) as RateLimitHit;
+  };
   return {
     async hit(key, windowMs, now = Date.now()) {
-      maybeSweep(now);
-      return hit.get({ key, now, windowMs }) as RateLimitHit;
+      return add(key, 1, windowMs, now);
+    },
+    async add(key, count, windowMs, now = Date.now()) {
+      return add(key, count, windowMs, now);
     },
     async count(key, now = Date.now()) {
       return (count.get(key, now) as { count: number } | undefined)?.count ?? 0;

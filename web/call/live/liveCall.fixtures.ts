@@ -66,7 +66,7 @@ export const isSpeculation = (sent: Sent) => String(sent.body.system?.[0]?.text)
 
 /**
  * The app server: `chat` answers every /api/chat, `tts` every /api/tts (speech by default),
- * anything else a plain ok. Every request is recorded with the test clock's time.
+ * /api/ws-ticket a fresh ticket, anything else a plain ok. Every request is recorded with the test clock's time.
  */
 export function fakeAppServer(handlers: { chat?: Handler; tts?: Handler } = {}): Sent[] {
   const sent: Sent[] = [];
@@ -77,6 +77,7 @@ export function fakeAppServer(handlers: { chat?: Handler; tts?: Handler } = {}):
     await sleep(5);
     if (path === '/api/chat' && handlers.chat) return handlers.chat(entry, request.signal);
     if (path === '/api/tts') return handlers.tts ? handlers.tts(entry, request.signal) : speechAnswer();
+    if (path === '/api/ws-ticket') return Response.json({ ticket: `ticket-${sent.length}` });
     return new Response('{"ok":true}', { status: 200 });
   });
   return sent;

@@ -162,6 +162,27 @@ describe('fixLumiGrammar', () => {
     expect(fixLumiGrammar(input)).toBe(expected);
   });
 
+  // Her fixed phrases said to him keep his grammar; about herself they still turn feminine.
+  test.each<[string, string]>([
+    ['mujhe laga tu bhool gaya', 'mujhe laga tu bhool gaya'],
+    ['tu sach mein bhool gaya', 'tu sach mein bhool gaya'],
+    ['tu mujhe bhool gaya kya', 'tu mujhe bhool gaya kya'],
+    ['tum   ruk gaya', 'tum   ruk gaya'],
+    ['aap dar gaya?', 'aap dar gaya?'],
+    ['tune socha main sharma gaya', 'tune socha main sharma gayi'],
+    ['tumne dekha woh khush hua', 'tumne dekha woh khush hua'],
+    ['aapne ro diya', 'aapne ro diya'],
+    ['tu so, main bhool gaya', 'tu so, main bhool gayi'],
+    ['tu so main bhool gaya', 'tu so main bhool gayi'],
+    ['tu kal raat ko bhool gaya', 'tu kal raat ko bhool gayi'],
+    ['main bhool gaya', 'main bhool gayi'],
+    ['mujhe laga bhool gaya', 'mujhe laga bhool gayi'],
+    ['woh dar gaya', 'woh dar gayi'],
+  ])('fixed phrases after words addressed to him: %j → %j', (input, expected) => {
+    withGender('male');
+    expect(fixLumiGrammar(input)).toBe(expected);
+  });
+
   test('a gender known only from the name counts for the user pass but not for the male-only stage', () => {
     withGender(null);
     profileFlags.userName = 'Priya';

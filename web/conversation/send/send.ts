@@ -1,12 +1,13 @@
 // Sending: the user's text (or photo, or voice-note transcript) shows at once with a single tick,
 // goes into the history as a pending entry and into the batch, and is kept on the device until
-// Lumi has answered it. Nothing here waits for the network.
+// Lumi has answered it. Nothing here waits for the network; while there is none, the text waits.
 
 import { addMessageToUI } from '../../chatScreen/chatScreen';
 import { makeClientMsgId } from '../../chatScreen/clientMsgId';
 import { disableChat, MESSAGE_INPUT_ID } from '../../chatScreen/composer';
 import { markAllUserTicksRead } from '../../chatScreen/ticks';
 import { byId } from '../../common/dom';
+import { isOffline } from '../../common/network';
 import { randomBetween } from '../../common/random';
 import { blockedComposerText, isUserBlocked } from '../../persona/block';
 import { clearHarassmentWarningTimer } from '../../persona/defence';
@@ -155,6 +156,9 @@ export function sendMessage(opts: SendMessageOpts = {}): void {
   sendHooks.resetProactiveCounters();
   sendHooks.scheduleFollowup();
 
+  // Offline, the text has gone nowhere: it waits in the batch, unread and on its single tick,
+  // for the page to reach the server again (unansweredResend.ts answers it then).
+  if (isOffline()) return;
   if (turn.isProcessing || turn.isInReadWait) readInstantly();
   // The read wait takes the text into the batch it is reading when it ends.
   if (turn.isInReadWait) return;

@@ -73,7 +73,11 @@ function blockHimShortly(): void {
 
 function armFollowupsAndCallbacks(): void {
   if (isHeated()) return;
+  // The decision belongs to this reply: a text he sent meanwhile may start its own turn within
+  // the wait, and that turn decides again after its own reply.
+  const armedInTurn = turn.startedTurns;
   setTimeout(() => {
+    if (turn.startedTurns !== armedInTurn) return;
     if (!turnHooks.maybeGoSilent()) sendHooks.scheduleFollowup();
   }, FOLLOWUP_DECISION_DELAY_MS);
   if (lumiState.trust > GOSSIP_MIN_TRUST_ABOVE && lumiState.conversation_depth > GOSSIP_MIN_DEPTH_ABOVE) {

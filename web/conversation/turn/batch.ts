@@ -34,6 +34,8 @@ export const batch: {
   turnMsgIds: (string | null)[];
   /** When the latest of his texts still kept on the device was sent. */
   lastSentAt: number | null;
+  /** The turn's reply failed on the network: its texts go again once the server can be reached. */
+  turnFailedOnNetwork: boolean;
 } = {
   batchMessages: [],
   batchMsgIds: [],
@@ -42,6 +44,7 @@ export const batch: {
   turnTexts: [],
   turnMsgIds: [],
   lastSentAt: null,
+  turnFailedOnNetwork: false,
 };
 
 // ---- Batch text ----
@@ -116,8 +119,26 @@ export function writeUnsentBatch(now: number = Date.now()): void {
 export function forgetAnsweredTexts(): void {
   batch.turnTexts.length = 0;
   batch.turnMsgIds.length = 0;
+  batch.turnFailedOnNetwork = false;
   if (batch.batchMessages.length === 0) removeUnsentBatch();
   else writeUnsentBatch(batch.lastSentAt ?? Date.now());
+}
+
+/**
+ * No turn runs, yet some texts were handed to one whose reply failed on the network: they go
+ * back to the front of the batch, with their ids, for the next turn to answer. (After any other
+ * failure, a server that answered with an error, they wait for his next text or a reload.)
+ */
+export function takeBackUnansweredTurnTexts(): void {
+  if (batch.turnTexts.length === 0 || !batch.turnFailedOnNetwork) return;
+  batch.turnFailedOnNetwork = false;
+  const ids = batch.batchMessages.map((_, i) => batch.batchMsgIds[i] ?? null);
+  batch.batchMessages.unshift(...batch.turnTexts);
+  batch.batchMsgIds.length = 0;
+  batch.batchMsgIds.push(...batch.turnMsgIds, ...ids);
+  batch.turnTexts.length = 0;
+  batch.turnMsgIds.length = 0;
+  if (batch.firstBatchMsgTime === null) batch.firstBatchMsgTime = batch.lastSentAt ?? Date.now();
 }
 
 export function readUnsentBatchRaw(): string | null {

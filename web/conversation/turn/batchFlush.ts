@@ -3,6 +3,7 @@
 // at a time; texts that arrive while it is producing its reply wait in the batch and become the
 // next turn as soon as it ends.
 
+import { isOffline } from '../../common/network';
 import { randomBetween } from '../../common/random';
 import { blockHooks } from '../../persona/block';
 import { defenceHooks } from '../../persona/defence';
@@ -53,8 +54,12 @@ export async function startReplyTurn(text: string, sentAt: number): Promise<void
   }
 }
 
-/** Texts that came in while the reply was being produced become the next turn, a moment later. */
+/**
+ * Texts that came in while the reply was being produced become the next turn, a moment later.
+ * Offline they wait: the page answers them when it reaches the server again.
+ */
 function queueWaitingTexts(): void {
+  if (isOffline()) return;
   const queuedText = takeBatchText();
   if (queuedText === null) return;
   // The read wait of the queued turn counts from now, when it was queued.
@@ -68,8 +73,8 @@ function queueWaitingTexts(): void {
 /** The batch timer's body. */
 export function flushBatch(): void {
   batch.batchTimer = null;
-  // A running turn picks the texts up when it ends.
-  if (turn.isProcessing) return;
+  // A running turn picks the texts up when it ends; offline, the way back online does.
+  if (turn.isProcessing || isOffline()) return;
   if (batch.batchMessages.length === 0) return;
   if (batch.batchMessages.length === 1) applyContextLink(batch.batchMessages[0]);
   const sentAt = batch.firstBatchMsgTime ?? Date.now();

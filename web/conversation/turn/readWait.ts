@@ -5,6 +5,7 @@
 import { showTyping } from '../../chatScreen/chatScreen';
 import { makeClientMsgId } from '../../chatScreen/clientMsgId';
 import { markAllUserTicksRead } from '../../chatScreen/ticks';
+import { isOffline } from '../../common/network';
 import { noteLumiReadActivity } from '../../persona/presence';
 import { personaSession } from '../../persona/state';
 import { conversationHistory } from '../../records/history';
@@ -49,9 +50,12 @@ export function withoutBatchHeader(text: string): string {
   return text.startsWith(header) ? text.slice(header.length) : text;
 }
 
-/** Texts sent during the wait join this turn; from here on the turn text is a batch text. */
+/**
+ * Texts sent during the wait join this turn; from here on the turn text is a batch text. Offline
+ * they have gone nowhere yet and wait for the way back online.
+ */
 export function absorbLateTexts(replyTurn: ReplyTurn): void {
-  if (batch.batchMessages.length === 0) return;
+  if (batch.batchMessages.length === 0 || isOffline()) return;
   // They are this turn's texts now: the stored batch keeps them until the turn answers them.
   const late = handBatchToTurn().texts;
   cancelBatchTimer();

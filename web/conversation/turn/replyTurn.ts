@@ -31,6 +31,7 @@ function createReplyTurn(textIn: string, batchSentAt: number | null | undefined)
 }
 
 function noteTurnStart(): void {
+  turn.startedTurns += 1;
   turn.previousStartedAt = turn.startedAt;
   turn.startedAt = Date.now();
 }

@@ -8,6 +8,7 @@ import { turn } from '../../records/turn';
 import { debugLog } from '../../requests/debugLog';
 import { isAbortLikeError, isNetworkLikeError } from '../../requests/serverClient';
 import { getServerUrl } from '../../startup/pageSettings';
+import { batch } from './batch';
 import { CHAT_PATH } from './modelMode';
 
 export const TIMEOUT_LINES = [
@@ -35,7 +36,10 @@ export function showTurnFailure(err: unknown): void {
   hideTyping();
   turn.isInReadWait = false;
   const { name, message } = errorParts(err);
-  if (!isNetworkLikeError(err)) console.error(LUMI_ERROR_LOG, message);
+  const onTheNetwork = isNetworkLikeError(err);
+  // The texts stay owed: the way back to the server sends them again.
+  batch.turnFailedOnNetwork = onTheNetwork;
+  if (!onTheNetwork) console.error(LUMI_ERROR_LOG, message);
   debugLog(`ERR: ${name} — ${message}`);
   // The chat path is written also when the llama route was used.
   debugLog(`URL: ${getServerUrl()}${CHAT_PATH}`);

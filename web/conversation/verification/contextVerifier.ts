@@ -6,7 +6,7 @@
 import { getIstParts } from '../../common/time';
 import { conversationHistory } from '../../records/history';
 import { sanitizeHistory } from '../../records/sanitizeHistory';
-import { apiUrl, fetchThroughBody } from '../../requests/serverClient';
+import { apiUrl, requestJson } from '../../requests/serverClient';
 import { buildSystemPrompt } from '../prompt/systemPrompt';
 import {
   getLumiReplyVerification,
@@ -178,15 +178,12 @@ async function postChatRequest(
   headers: Record<string, string>,
   body: unknown,
 ): Promise<ChatAnswer> {
-  return fetchThroughBody(
+  const answer = await requestJson(
     chatUrl(endpoint),
     { method: 'POST', headers, body: JSON.stringify(body) },
     SIDE_CALL_TIMEOUT_MS,
-    async (response): Promise<ChatAnswer> => {
-      if (!response.ok) return { ok: false, text: '' };
-      return { ok: true, text: firstContentText(await response.json()) };
-    },
   );
+  return answer.ok ? { ok: true, text: firstContentText(answer.data) } : { ok: false, text: '' };
 }
 
 function errorMessage(err: unknown): string {

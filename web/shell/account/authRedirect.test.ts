@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { exportJWK, generateKeyPair, type JWTPayload, SignJWT } from 'jose';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { stalledBody } from '../../requests/stalledAnswer.fixtures';
 import { identity } from '../../startup/identity';
 import { pageSettings } from '../../startup/pageSettings';
-import { handleOAuthCallback, onGoogleCredential } from './authRedirect';
+import { handleOAuthCallback, KEY_SET_TIMEOUT_MS, onGoogleCredential } from './authRedirect';
 import { DEVICE_ID, type FakeServer, json, mountSignInPage, startFakeServer } from './signIn.fixtures';
 
 vi.mock('../../sync/stateSync', () => ({ loadPersistedState: vi.fn(async () => {}) }));
@@ -130,6 +131,25 @@ describe('checking a Google ID token on the device', () => {
     globals.LUMI_SETTINGS = { googleJwksUrl: JWKS_URL };
     await onGoogleCredential({ credential: await sign() });
     expect(signInPosts()).toEqual([]);
+  });
+
+  test('a key set whose body never ends is given up after 15 s: logged, nobody signed in', async () => {
+    const credential = await sign();
+    // The token library loads before the clock stops.
+    await import('jose');
+    vi.useFakeTimers();
+    server.routes.set(`GET ${JWKS_URL}`, () => stalledBody());
+    let settled = false;
+    void onGoogleCredential({ credential }).then(() => {
+      settled = true;
+    });
+    await vi.advanceTimersByTimeAsync(KEY_SET_TIMEOUT_MS - 1);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toBe(true);
+    expect(log).toHaveBeenCalledWith('[CRED] error:', expect.stringMatching(/too long/));
+    expect(signInPosts()).toEqual([]);
+    expect(localStorage.getItem('lumi_google_uid')).toBeNull();
   });
 
   test('a valid token falls back to the full name when it has no given name', async () => {

@@ -4,7 +4,7 @@
 
 import type { JSONWebKeySet, JWTPayload } from 'jose';
 import { storageGet, storageRemove } from '../../common/storage';
-import { fetchWithTimeout } from '../../requests/serverClient';
+import { requestJson } from '../../requests/serverClient';
 import { pageSettings, readLumiSettings } from '../../startup/pageSettings';
 import { _handleGoogleUser } from './signIn';
 
@@ -18,7 +18,7 @@ const CLEAN_ADDRESS = '/';
 const GOOGLE_ISSUERS = ['accounts.google.com', 'https://accounts.google.com'];
 const ACCEPTED_ALGORITHMS = ['RS256'];
 const CLOCK_TOLERANCE_SECONDS = 60;
-const KEY_SET_TIMEOUT_MS = 15000;
+export const KEY_SET_TIMEOUT_MS = 15000;
 
 /** What Google's sign-in hands the page. */
 export interface GoogleCredentialResponse {
@@ -64,9 +64,9 @@ function googleJwksUrl(): string {
 async function fetchGoogleKeySet(): Promise<JSONWebKeySet> {
   const url = googleJwksUrl();
   if (!url) throw new Error('no Google key set address is configured');
-  const response = await fetchWithTimeout(url, { method: 'GET' }, KEY_SET_TIMEOUT_MS);
-  if (!response.ok) throw new Error(`Google key set answered ${response.status}`);
-  return (await response.json()) as JSONWebKeySet;
+  const answer = await requestJson(url, { method: 'GET' }, KEY_SET_TIMEOUT_MS);
+  if (!answer.ok) throw new Error(`Google key set answered ${answer.status}`);
+  return answer.data as JSONWebKeySet;
 }
 
 /** Signature against Google's published keys, issuer, audience (our client id) and expiry. */

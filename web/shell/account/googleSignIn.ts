@@ -1,12 +1,28 @@
 // The sign-in provider (Firebase Authentication with Google), kept behind this one file so the rest
 // of the page never learns its API: it starts once with the deployment's configuration and offers
 // the Google popup. Where the server runs sign-in on the provider's local emulator, the SDK is
-// pointed at it through its own emulator hook, so the same popup flow runs against it. Only
-// signInProvider.ts imports this file, and only dynamically, so the SDK is a chunk of its own.
+// pointed at it through its own emulator hook and signs in a local account with a made-up Google
+// credential instead: the popup, and the SDK's popup helper that `getAuth()` installs (which on a
+// phone fetches Google's API script at start-up), need the internet, and that mode must work on a
+// machine without it. Only signInProvider.ts imports this file, and only dynamically, so the SDK
+// is a chunk of its own.
 
 import { type FirebaseApp, initializeApp } from 'firebase/app';
-import { type Auth, connectAuthEmulator, GoogleAuthProvider, getAuth, signInWithPopup } from 'firebase/auth';
+import {
+  type Auth,
+  browserLocalPersistence,
+  browserSessionPersistence,
+  connectAuthEmulator,
+  GoogleAuthProvider,
+  getAuth,
+  indexedDBLocalPersistence,
+  initializeAuth,
+  signInWithCredential,
+  signInWithPopup,
+  type User,
+} from 'firebase/auth';
 
+import { type LocalAccount, localAccountClaims } from './localAccount';
 import { codedError, NOT_CONFIGURED_CODE } from './signInErrors';
 
 export const GOOGLE_SCOPES = ['profile', 'email'];
@@ -30,7 +46,12 @@ export function initGoogleSignIn(config: Record<string, unknown> | null, emulato
   if (googleSignIn.app || !config) return;
   try {
     googleSignIn.app = initializeApp(config);
-    googleSignIn.auth = getAuth(googleSignIn.app);
+    // On the emulator: the persistence getAuth() would pick, without its popup helper.
+    googleSignIn.auth = emulatorUrl
+      ? initializeAuth(googleSignIn.app, {
+          persistence: [indexedDBLocalPersistence, browserLocalPersistence, browserSessionPersistence],
+        })
+      : getAuth(googleSignIn.app);
     // The SDK's own banner would cover the message field; the server's start says it instead.
     if (emulatorUrl) connectAuthEmulator(googleSignIn.auth, emulatorUrl, { disableWarnings: true });
   } catch (err) {
@@ -47,6 +68,21 @@ export async function signInWithGooglePopup(): Promise<GoogleAccount> {
   const provider = new GoogleAuthProvider();
   for (const scope of GOOGLE_SCOPES) provider.addScope(scope);
   const { user } = await signInWithPopup(auth, provider);
+  return accountOf(user);
+}
+
+/** On the emulator: a local account, signed in with no popup. Rejects like the popup. */
+export async function signInWithLocalAccount(account: LocalAccount): Promise<GoogleAccount> {
+  const auth = googleSignIn.auth;
+  if (!auth) throw codedError(NOT_CONFIGURED_CODE);
+  const { user } = await signInWithCredential(
+    auth,
+    GoogleAuthProvider.credential(localAccountClaims(account)),
+  );
+  return accountOf(user);
+}
+
+async function accountOf(user: User): Promise<GoogleAccount> {
   return {
     uid: user.uid,
     displayName: user.displayName ?? '',

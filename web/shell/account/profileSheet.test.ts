@@ -51,6 +51,21 @@ describe('the profile sheet', () => {
     expect(byId('sheetSignOutBtn').hidden).toBe(!signOut);
   });
 
+  test.each([
+    [{ lumi_google_uid: 'g_1', lumi_google_email: 'asha@example.com' }, true],
+    [{ lumi_google_uid: 'g_1' }, false],
+    [{}, false],
+  ])('with %j the e-mail is labelled as his signed-in account: %s', (stored, labelled) => {
+    for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
+    showProfileSheet();
+    const label = byId('profileSheetAccountLabel');
+    expect(label?.textContent).toBe('Signed in as');
+    expect(label.hidden).toBe(!labelled);
+    // The label and the line sit together, apart from her name.
+    expect(label.parentElement).toBe(byId('profileSheetAccount').parentElement);
+    expect(label.parentElement?.contains(byId('profileSheetName'))).toBe(false);
+  });
+
   test('the e-mail is shown as text', () => {
     localStorage.setItem('lumi_google_email', '<img src=x onerror=alert(1)>');
     showProfileSheet();

@@ -13,6 +13,7 @@ export const PROFILE_SHEET_ID = 'profileSheet';
 export const PROFILE_SHEET_PHOTO_ID = 'profileSheetPhoto';
 export const PROFILE_SHEET_PHOTO_BUTTON_ID = 'profileSheetPhotoBtn';
 export const PROFILE_SHEET_ACCOUNT_ID = 'profileSheetAccount';
+export const PROFILE_SHEET_ACCOUNT_LABEL_ID = 'profileSheetAccountLabel';
 export const SHEET_CLEAR_CHAT_ID = 'sheetClearChatBtn';
 export const SHEET_RESET_ID = 'sheetResetBtn';
 export const SHEET_SIGN_OUT_ID = 'sheetSignOutBtn';
@@ -45,6 +46,8 @@ export function showProfileSheet(): void {
   if (!backdrop) return;
   const account = byId(PROFILE_SHEET_ACCOUNT_ID);
   if (account) account.textContent = accountLine();
+  const label = byId(PROFILE_SHEET_ACCOUNT_LABEL_ID);
+  if (label) label.hidden = !storageGet(GOOGLE_EMAIL_KEY);
   const signOut = byId(SHEET_SIGN_OUT_ID);
   if (signOut) signOut.hidden = !storageGet(GOOGLE_ID_KEY);
   if (sheetTimers.hideTimer !== null) clearTimeout(sheetTimers.hideTimer);

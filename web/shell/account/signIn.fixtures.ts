@@ -3,6 +3,7 @@
 
 import { vi } from 'vitest';
 import { pageSettings } from '../../startup/pageSettings';
+import type { LocalAccount } from './localAccount';
 import { mountOnboarding } from './onboarding';
 import { mountSignInWall } from './signInWall';
 
@@ -57,13 +58,16 @@ export function startFakeServer(): FakeServer {
 }
 
 /** The page's blocks as index.html has them, with the wall and the overlay drawn. */
-export function mountSignInPage(onSignIn: () => void = () => {}): void {
+export function mountSignInPage(
+  onSignIn: () => void = () => {},
+  onLocalAccount: (account: LocalAccount) => void = () => {},
+): void {
   document.body.innerHTML = `
     <div id="bootCover"><div id="bootStatus">waking up...</div></div>
     <div id="authWall" hidden></div>
     <div id="onboardOverlay" hidden></div>
     <main id="messages"><div id="emptyState">old</div><div class="msg-group user">hi</div></main>`;
-  mountSignInWall(onSignIn);
+  mountSignInWall(onSignIn, onLocalAccount);
   mountOnboarding();
 }
 

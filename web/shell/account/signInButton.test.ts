@@ -12,14 +12,21 @@ import {
   startFakeServer,
   text,
 } from './signIn.fixtures';
-import { triggerGoogleSignIn } from './signInButton';
-import { signInWithGoogle } from './signInProvider';
+import { signInWithLocalAccountForm, triggerGoogleSignIn } from './signInButton';
+import { isLocalSignIn, signInWithGoogle, signInWithLocalAccount } from './signInProvider';
 
-vi.mock('./signInProvider', () => ({ signInWithGoogle: vi.fn(), warmSignInProvider: vi.fn() }));
+vi.mock('./signInProvider', () => ({
+  signInWithGoogle: vi.fn(),
+  signInWithLocalAccount: vi.fn(),
+  isLocalSignIn: vi.fn(() => false),
+  warmSignInProvider: vi.fn(),
+}));
 vi.mock('../../sync/stateSync', () => ({ loadPersistedState: vi.fn(async () => {}) }));
 vi.mock('../../startup/pageReload', () => ({ reloadPage: vi.fn() }));
 
 const popup = vi.mocked(signInWithGoogle);
+const localSignIn = vi.mocked(signInWithLocalAccount);
+const localMode = vi.mocked(isLocalSignIn);
 const globals = globalThis as Record<string, unknown>;
 let server: FakeServer;
 let log: ReturnType<typeof vi.spyOn>;
@@ -45,11 +52,16 @@ beforeEach(() => {
   identity.__EFFECTIVE_USER_ID = DEVICE_ID;
   server = startFakeServer();
   server.routes.set('POST /api/auth/google', () => json({ ok: true, token: 'google-secret' }));
-  mountSignInPage(() => void triggerGoogleSignIn());
+  mountSignInPage(
+    () => void triggerGoogleSignIn(),
+    (account) => void signInWithLocalAccountForm(account),
+  );
   document.getElementById('authWall')!.hidden = false;
   setAuthErrorText('an old error');
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
   popup.mockReset();
+  localSignIn.mockReset();
+  localMode.mockReturnValue(false);
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -127,6 +139,54 @@ describe('in a browser: the Google popup', () => {
     await triggerGoogleSignIn();
     expect(popup).toHaveBeenCalledOnce();
     expect(bridge.signIn).not.toHaveBeenCalled();
+  });
+});
+
+describe("on this machine's sign-in emulator: the local account form", () => {
+  const form = () => document.getElementById('localSignInForm') as HTMLFormElement;
+  const fill = (id: string, value: string) => {
+    (document.getElementById(id) as HTMLInputElement).value = value;
+  };
+
+  test('the button opens the form in its place, no popup; a submit signs in with the account', async () => {
+    localMode.mockReturnValue(true);
+    expect(form().hidden).toBe(true);
+    await triggerGoogleSignIn();
+    expect(popup).not.toHaveBeenCalled();
+    expect(form().hidden).toBe(false);
+    expect(button().hidden).toBe(true);
+    expect(document.activeElement?.id).toBe('localSignInName');
+
+    let finish: (value: Awaited<ReturnType<typeof signInWithLocalAccount>>) => void = () => {};
+    localSignIn.mockReturnValue(new Promise((resolve) => (finish = resolve)));
+    fill('localSignInName', ' Asha Rao ');
+    fill('localSignInEmail', 'Asha@Example.com ');
+    form().requestSubmit();
+    expect(localSignIn).toHaveBeenCalledWith({ name: 'Asha Rao', email: 'Asha@Example.com' });
+    expect((document.getElementById('localSignInSubmit') as HTMLButtonElement).disabled).toBe(true);
+    finish({ uid: 'emu7', displayName: 'Asha Rao', email: 'asha@example.com', idToken: 'emulator-token' });
+    await vi.waitFor(() => expect(isShown('authWall')).toBe(false));
+    expect(server.sentTo('POST', '/api/auth/google')[0].body).toMatchObject({
+      googleUid: 'g_emu7',
+      email: 'asha@example.com',
+      idToken: 'emulator-token',
+      oldUid: DEVICE_ID,
+    });
+  });
+
+  test('without an e-mail nothing is sent; a failure shows its line and gives the form back', async () => {
+    localMode.mockReturnValue(true);
+    await triggerGoogleSignIn();
+    fill('localSignInName', 'Asha');
+    form().requestSubmit();
+    expect(localSignIn).not.toHaveBeenCalled();
+
+    localSignIn.mockRejectedValue({ code: 'auth/network-request-failed' });
+    fill('localSignInEmail', 'asha@example.com');
+    form().requestSubmit();
+    await vi.waitFor(() => expect(text('#authError')).toBe('Network error. Check connection.'));
+    expect((document.getElementById('localSignInSubmit') as HTMLButtonElement).disabled).toBe(false);
+    expect(server.sent).toEqual([]);
   });
 });
 

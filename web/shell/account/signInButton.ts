@@ -1,11 +1,15 @@
 // The wall's "Continue with Google" button. Inside the phone app the native sign-in runs (a popup
-// cannot open in a web view); everywhere else the sign-in provider's Google popup does.
+// cannot open in a web view); where sign-in runs on this machine's emulator, the local account
+// form opens, which needs nothing from outside this machine; everywhere else the sign-in
+// provider's Google popup runs.
 
+import type { GoogleAccount } from './googleSignIn';
+import type { LocalAccount } from './localAccount';
 import { getNativeGoogleAuth, isNativePlatform, setNativeSignInCallbacks } from './nativeShell';
 import { _handleGoogleUser, SIGN_IN_FAILED_TEXT, SIGNING_IN_LABEL } from './signIn';
 import { NOT_CONFIGURED_CODE } from './signInErrors';
-import { signInWithGoogle } from './signInProvider';
-import { setAuthError, setSignInButtonState } from './signInWall';
+import { isLocalSignIn, signInWithGoogle, signInWithLocalAccount } from './signInProvider';
+import { setAuthError, setSignInButtonState, showLocalAccountForm } from './signInWall';
 
 export const NATIVE_AUTH_LOG_TAG = '[NATIVE AUTH] error:';
 export const BRIDGE_NOT_READY_TEXT = 'Loading... try again in a second.';
@@ -49,10 +53,11 @@ function signInNatively(): void {
   bridge.signIn();
 }
 
-async function signInWithPopup(): Promise<void> {
+/** The popup or the local account: the same busy button, failure lines and completion. */
+async function signInThrough(provider: () => Promise<GoogleAccount>): Promise<void> {
   setSignInButtonState(true, SIGNING_IN_LABEL);
   try {
-    const account = await signInWithGoogle();
+    const account = await provider();
     // On success the button keeps its busy look until the wall hides.
     await _handleGoogleUser(account.uid, account.displayName, account.email, account.idToken);
   } catch (err) {
@@ -62,6 +67,12 @@ async function signInWithPopup(): Promise<void> {
   }
 }
 
+/** The local account form's submit. */
+export async function signInWithLocalAccountForm(account: LocalAccount): Promise<void> {
+  setAuthError('');
+  await signInThrough(() => signInWithLocalAccount(account));
+}
+
 /** The wall button's handler. */
 export async function triggerGoogleSignIn(): Promise<void> {
   setAuthError('');
@@ -69,5 +80,9 @@ export async function triggerGoogleSignIn(): Promise<void> {
     signInNatively();
     return;
   }
-  await signInWithPopup();
+  if (isLocalSignIn()) {
+    showLocalAccountForm();
+    return;
+  }
+  await signInThrough(signInWithGoogle);
 }

@@ -6,6 +6,7 @@
 import { storageGet } from '../../common/storage';
 import { pageSettings } from '../../startup/pageSettings';
 import type { GoogleAccount } from './googleSignIn';
+import type { LocalAccount } from './localAccount';
 import { codedError, NETWORK_FAILED_CODE, NOT_CONFIGURED_CODE } from './signInErrors';
 
 type SignInModule = typeof import('./googleSignIn');
@@ -17,6 +18,11 @@ const provider: { loading: Promise<SignInModule> | null } = { loading: null };
 
 export function hasSignInConfiguration(): boolean {
   return pageSettings.firebaseConfig !== null;
+}
+
+/** Sign-in runs on the provider's local emulator: a local account form instead of the popup. */
+export function isLocalSignIn(): boolean {
+  return hasSignInConfiguration() && pageSettings.authEmulatorUrl !== '';
 }
 
 /** Fetches the SDK once and starts the provider with this deployment's configuration. */
@@ -44,14 +50,21 @@ export function initSignInProviderAtStartup(): void {
   if (!storageGet(GOOGLE_ID_KEY)) warmSignInProvider();
 }
 
-/** The Google popup, fetching the SDK first when it is not here yet. Rejects with a coded error. */
-export async function signInWithGoogle(): Promise<GoogleAccount> {
+async function loadedProvider(): Promise<SignInModule> {
   if (!hasSignInConfiguration()) throw codedError(NOT_CONFIGURED_CODE);
-  let signIn: SignInModule;
   try {
-    signIn = await loadSignInProvider();
+    return await loadSignInProvider();
   } catch {
     throw codedError(NETWORK_FAILED_CODE);
   }
-  return signIn.signInWithGooglePopup();
+}
+
+/** The Google popup, fetching the SDK first when it is not here yet. Rejects with a coded error. */
+export async function signInWithGoogle(): Promise<GoogleAccount> {
+  return (await loadedProvider()).signInWithGooglePopup();
+}
+
+/** On the emulator: the local account from the wall's form. Rejects like the popup. */
+export async function signInWithLocalAccount(account: LocalAccount): Promise<GoogleAccount> {
+  return (await loadedProvider()).signInWithLocalAccount(account);
 }

@@ -40,7 +40,10 @@ describe('the wall', () => {
       ...wall().querySelectorAll(
         '.auth-title, .auth-subtitle, h1, .auth-note, button, .auth-download a, .auth-download span, .auth-legal',
       ),
-    ].map((node) => node.textContent);
+    ]
+      // The local account form waits hidden until the button opens it.
+      .filter((node) => !node.closest('.auth-local[hidden]'))
+      .map((node) => node.textContent);
     expect(texts).toEqual([
       WALL_TEXTS.title,
       WALL_TEXTS.subtitle,

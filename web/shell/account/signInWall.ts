@@ -7,6 +7,13 @@ import { byId, el } from '../../common/dom';
 import { storageGet } from '../../common/storage';
 import { BOOT_STATUS_TEXTS, hideBootCover, setAppBootStatus } from '../../startup/bootCover';
 import { readLumiSettings } from '../../startup/pageSettings';
+import type { LocalAccount } from './localAccount';
+import {
+  buildLocalSignInForm,
+  hideLocalSignInForm,
+  setLocalSignInBusy,
+  showLocalSignInForm,
+} from './localSignInForm';
 import { looksLikeInstalledApp } from './nativeShell';
 import { warmSignInProvider } from './signInProvider';
 
@@ -90,7 +97,7 @@ function buildDownloadRow(): HTMLElement {
   ]);
 }
 
-function buildWallContent(onSignIn: () => void): Node[] {
+function buildWallContent(onSignIn: () => void, onLocalAccount: (account: LocalAccount) => void): Node[] {
   const button = el('button', { id: WALL_IDS.button, class: 'google-btn', type: 'button' }, [
     buildGoogleMark(),
     el('span', { id: WALL_IDS.buttonLabel }, [WALL_TEXTS.button]),
@@ -111,6 +118,7 @@ function buildWallContent(onSignIn: () => void): Node[] {
       el('h1', { class: 'auth-heading' }, [WALL_TEXTS.heading]),
       el('p', { class: 'auth-note' }, [WALL_TEXTS.note]),
       button,
+      buildLocalSignInForm(onLocalAccount),
       el('div', { id: WALL_IDS.error, class: 'auth-error', role: 'alert' }),
       downloadRow,
       buildLegalLine(),
@@ -118,11 +126,22 @@ function buildWallContent(onSignIn: () => void): Node[] {
   ];
 }
 
-/** Start-up step 0: fills the wall's block in the page (once) and wires its button. */
-export function mountSignInWall(onSignIn: () => void): void {
+/**
+ * Start-up step 0: fills the wall's block in the page (once) and wires its button, and the local
+ * account form that the button opens where sign-in runs on this machine's emulator.
+ */
+export function mountSignInWall(
+  onSignIn: () => void,
+  onLocalAccount: (account: LocalAccount) => void = () => {},
+): void {
   const wall = byId(WALL_IDS.wall);
   if (!wall || wall.childElementCount > 0) return;
-  wall.append(...buildWallContent(onSignIn));
+  wall.append(...buildWallContent(onSignIn, onLocalAccount));
+}
+
+/** The local account form takes the Google button's place. */
+export function showLocalAccountForm(): void {
+  showLocalSignInForm(byId(WALL_IDS.button));
 }
 
 function playQuietly(video: HTMLVideoElement): void {
@@ -147,6 +166,7 @@ export function setAuthWallVisible(show: boolean): void {
   if (chat) coverLayer(chat, show);
   if (show) {
     setSignInButtonState(false, '');
+    hideLocalSignInForm(byId(WALL_IDS.button));
     warmSignInProvider();
   }
   const video = byId<HTMLVideoElement>(WALL_IDS.video);
@@ -175,6 +195,7 @@ export function setSignInButtonState(busy: boolean, busyLabel: string): void {
     button.disabled = busy;
     button.setAttribute('aria-busy', busy ? 'true' : 'false');
   }
+  setLocalSignInBusy(busy);
 }
 
 /** Once the markup is complete: the wall for a signed-out user, "loading chats..." for a signed-in one. */

@@ -13,6 +13,7 @@ import {
 import { updateScheduleStatus } from '../../chatScreen/headerStatus';
 import { DATE_SEPARATOR_CLASS, MESSAGE_GROUP_CLASS, TYPING_INDICATOR_ID } from '../../chatScreen/messageList';
 import { byId } from '../../common/dom';
+import { holdFocus, releaseFocus } from '../../common/focusHold';
 import { memories, persistedSummaries } from '../../persona/memories';
 import { deriveEmotionalMode } from '../../persona/posture';
 import {
@@ -205,14 +206,23 @@ function settingsPanel(): HTMLElement | null {
   return byId(SETTINGS_PANEL_ID);
 }
 
+/** A dialog like the others: it takes the focus, keeps Tab inside, closes on Escape. */
 export function toggleSettings(): void {
   const panel = settingsPanel();
-  if (panel) panel.hidden = !panel.hidden;
+  if (!panel) return;
+  if (!panel.hidden) {
+    closeSettings();
+    return;
+  }
+  panel.hidden = false;
+  holdFocus(panel, { onEscape: closeSettings });
 }
 
 function closeSettings(): void {
   const panel = settingsPanel();
-  if (panel) panel.hidden = true;
+  if (!panel) return;
+  panel.hidden = true;
+  releaseFocus(panel);
 }
 
 // ---- Chat area ----

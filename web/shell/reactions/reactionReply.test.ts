@@ -4,10 +4,16 @@ import { addMessageToUI } from '../../chatScreen/chatScreen';
 import { scriptRandom } from '../../common/scriptedRandom.fixtures';
 import { lumiState } from '../../persona/state';
 import { conversationHistory } from '../../records/history';
+import { stalledBody } from '../../requests/stalledAnswer.fixtures';
 import { identity } from '../../startup/identity';
 import { pageSettings } from '../../startup/pageSettings';
 import { syncGate } from '../../sync/stateSync';
-import { buildReactionPromptLines, reactionReplyHooks, scheduleLumiReactionReply } from './reactionReply';
+import {
+  buildReactionPromptLines,
+  REACTION_REPLY_TIMEOUT_MS,
+  reactionReplyHooks,
+  scheduleLumiReactionReply,
+} from './reactionReply';
 import { _reactions } from './reactions';
 
 vi.mock('../../sync/stateSync', () => ({ syncGate: { loadedIds: new Set<string>() } }));
@@ -199,5 +205,27 @@ describe('her answer', () => {
     await vi.advanceTimersByTimeAsync(6000);
     await expect(done).resolves.toBeUndefined();
     expect(console.warn).toHaveBeenCalledWith('[rxn reply]', expect.any(TypeError));
+  });
+
+  test('an answer whose body never ends is given up after 30 s, logged, and adds nothing', async () => {
+    modelAnswer = () => stalledBody();
+    const { bubble, bubbleId } = herBubble('hmm okay');
+    scriptRandom([0], 'real'); // answer delay 1500 ms
+    let settled = false;
+    void scheduleLumiReactionReply(bubbleId, bubble, '❤️', 'hmm okay').then(() => {
+      settled = true;
+    });
+    await vi.advanceTimersByTimeAsync(1500 + REACTION_REPLY_TIMEOUT_MS - 1);
+    expect(chatRequests()).toHaveLength(1);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toBe(true);
+    expect(console.warn).toHaveBeenCalledWith(
+      '[rxn reply]',
+      expect.objectContaining({ name: 'TimeoutError' }),
+    );
+    expect(lumiTexts()).toEqual(['hmm okay']);
+    expect(document.getElementById('typingIndicator')).toBeNull();
+    expect(conversationHistory).toEqual([]);
   });
 });

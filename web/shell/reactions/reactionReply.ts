@@ -12,7 +12,7 @@ import { lumiState } from '../../persona/state';
 import { conversationHistory } from '../../records/history';
 import { noticedContent } from '../../records/historyMarkers';
 import { sanitizeHistory } from '../../records/sanitizeHistory';
-import { apiFetch } from '../../requests/serverClient';
+import { apiUrl, requestJson } from '../../requests/serverClient';
 import { applyLumiReaction } from './reactionBadges';
 import { mirrorReaction, reactionHint } from './reactions';
 
@@ -24,6 +24,8 @@ const REPLY_MAX_TOKENS = 20;
 const REPLY_TEMPERATURE = 1.1;
 const HISTORY_ENTRIES_SENT = 3;
 const QUOTED_TEXT_LENGTH = 80;
+/** No time of its own; one that hangs, or whose body stalls, must not hold her answer for good. */
+export const REACTION_REPLY_TIMEOUT_MS = 30000;
 
 /** When she cares little and trusts little, she answers only now and then. */
 const LOW_ATTACHMENT = 0.35;
@@ -100,14 +102,15 @@ function firstBlockText(reply: unknown): string {
   return typeof first?.text === 'string' ? first.text : '';
 }
 
-/** One attempt, no time-out, no retry; null for an error status or an empty answer. */
+/** One attempt within 30 s, no retry; null for an error status or an empty answer. */
 async function askForReactionLine(userEmoji: string, lumiMsgText: string): Promise<string | null> {
-  const response = await apiFetch(CHAT_PATH, {
-    method: 'POST',
-    body: JSON.stringify(buildReactionReplyRequest(userEmoji, lumiMsgText)),
-  });
-  if (!response.ok) return null;
-  const text = firstBlockText(await response.json()).trim();
+  const answer = await requestJson(
+    apiUrl(CHAT_PATH),
+    { method: 'POST', body: JSON.stringify(buildReactionReplyRequest(userEmoji, lumiMsgText)) },
+    REACTION_REPLY_TIMEOUT_MS,
+  );
+  if (!answer.ok) return null;
+  const text = firstBlockText(answer.data).trim();
   return fixLumiVibe(fixLumiGrammar(text)) || null;
 }
 

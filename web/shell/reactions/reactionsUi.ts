@@ -114,9 +114,9 @@ export function attachReactionPress(
     followMouse();
   });
 
-  // From the keyboard: the bubble takes the focus, and Enter, Space or the menu key open the
-  // picker, as the long press does.
-  bubble.tabIndex = 0;
+  // From the keyboard: the bubble takes the focus (the message list's one Tab stop and its arrow
+  // keys lead there, messageFocus.ts), and Enter, Space or the menu key open the picker, as the
+  // long press does.
   bubble.setAttribute('aria-haspopup', 'menu');
   bubble.addEventListener('keydown', (event) => {
     if (event.target !== bubble || !opensPickerFromKeyboard(event)) return;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestApp, type TestApp } from './testing/testApp';
+import { startTestApp, type TestApp } from '../testing/testApp';
 
 // Through the app's own JSON parser: the body is refused, and the answer says what was refused.
 
