@@ -6,9 +6,9 @@
 // photo. A failed load is tried again until one succeeds; changes made meanwhile wait for it.
 
 import { lumiProfilePhoto } from '../chatScreen/photoViewer';
-import { whenUncovered } from '../common/coveredLayers';
 import { pickRandom } from '../common/random';
 import { createRetryTimer } from '../common/retryTimer';
+import { whenShown } from '../common/whenShown';
 import { whenTokenReady } from '../requests/registration';
 import { apiPostJson, apiReadJson, apiUrl, requestJson, userPath } from '../requests/serverClient';
 import { getEffectiveUserId } from '../startup/identity';
@@ -252,14 +252,22 @@ function showPicture(img: HTMLImageElement, src: string): void {
   img.src = src;
 }
 
+/**
+ * An avatar of a layer that is not on screen takes her photo when the layer shows. One that is
+ * not drawn at all lets go of its built-in picture meanwhile: nothing is fetched before the layer
+ * opens, and it never shows a moment of the old picture before hers.
+ */
 function showAsAvatar(img: HTMLImageElement, src: string): void {
   img.hidden = false;
   img.style.display = '';
   img.style.visibility = 'visible';
   img.style.objectFit = 'cover';
   img.style.objectPosition = AVATAR_OBJECT_POSITION;
-  // A closed layer's avatar loads lazily by its markup; under the sign-in wall it waits.
-  whenUncovered(img, () => showPicture(img, src));
+  if (!img.checkVisibility?.()) {
+    img.removeAttribute('srcset');
+    img.removeAttribute('src');
+  }
+  whenShown(img, () => showPicture(img, src));
 }
 
 /** Every avatar picture: the images with an avatar class, the ones inside such elements and inside the named containers. */

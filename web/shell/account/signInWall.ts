@@ -2,9 +2,9 @@
 // in. This file draws the wall and owns its visible states; the sign-in itself lives elsewhere.
 
 import '../../styles/signin.css';
-import { coverLayer } from '../../common/coveredLayers';
 import { byId, el } from '../../common/dom';
 import { storageGet } from '../../common/storage';
+import { coverLayer } from '../../common/whenShown';
 import { BOOT_STATUS_TEXTS, hideBootCover, setAppBootStatus } from '../../startup/bootCover';
 import { readLumiSettings } from '../../startup/pageSettings';
 import type { LocalAccount } from './localAccount';
