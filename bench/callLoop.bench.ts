@@ -8,6 +8,10 @@
 //     our overhead as a share of those delays.
 // (b) the same with a reply prepared on his partial words: its total as a ratio to (a)'s.
 // (c) barge-in: the first loud microphone block to her playback stopped.
+// (d) his last word in the microphone's audio to her reply's first sample, with the server's own
+//     recogniser listening, less the fake delays (the model stream and the synthesis): our share
+//     of the turn, that is endpointing, recognition, transfer, the gathering of finals and the
+//     speech queue.
 
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -25,6 +29,12 @@ export const FINALS_GATHER_MS = 320;
 export const GOAL_OVERHEAD_SHARE = 0.1;
 export const GOAL_SPECULATIVE_RATIO = 0.7;
 export const GOAL_BARGE_IN_OURS_MS = 60;
+export const GOAL_LAST_WORD_OURS_MS = 1200;
+/** (d) on the server as it was before the call's recogniser listened as he spoke. */
+export const LAST_WORD_OURS_BEFORE_MS = 0;
+const LAST_WORD_RUNS = 3;
+/** What the server's recogniser hears: an English sentence of about three seconds. */
+const SPOKEN_SENTENCE = 'hello, how are you doing today, tell me what you are doing';
 const BARGE_IN_LEVEL = 0.0396;
 const COUNTER_FRAMES = 6;
 const FILLER_WINDOW_MS = 2500;
@@ -116,6 +126,60 @@ function bargeInMs(probe: CallProbe): { totalMs: number; frameMs: number } {
   return { totalMs: clip.stoppedAt - first.at, frameMs: (probe.blockFrames / probe.captureRate) * 1000 };
 }
 
+/** His last voiced block to the first clip that starts after it (her reply). */
+function lastWordToReplyMs(probe: CallProbe): number {
+  const lastWord = probe.lastVoicedAt;
+  if (lastWord === null) throw new Error('the microphone never carried his voice');
+  const reply = probe.clips.find((c) => c.rate === 22050 && c.startedAt > lastWord);
+  if (!reply) throw new Error('no reply after his last word');
+  return reply.startedAt - lastWord;
+}
+
+const hasReplyAfterLastWord = (probe: CallProbe) =>
+  probe.lastVoicedAt !== null &&
+  probe.frames.some((frame) => frame.type === 'transcript') &&
+  probe.clips.some((c) => c.rate === 22050 && c.startedAt > (probe.lastVoicedAt as number));
+
+const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
+
+interface LastWordRuns {
+  totalsMs: number[];
+  /** Finals the server sent per run: more than one means the sentence was cut. */
+  finals: number[];
+}
+
+export async function runLastWordToReply(voice: Buffer): Promise<LastWordRuns> {
+  const world = await startCallWorld({
+    recording: [{ silence: 4 }, { say: SPOKEN_SENTENCE }, { silence: 10 }],
+    speech: true,
+    localRecognition: true,
+  });
+  try {
+    world.upstream.on({
+      when: (request) => request.stream,
+      reply: { pieces: REPLY_PIECES, delayMs: MODEL_FIRST_TOKEN_MS, pieceDelayMs: MODEL_PIECE_GAP_MS },
+    });
+    world.audio.speech = { audio: voice, delayMs: SYNTHESIS_MS };
+    const runs: LastWordRuns = { totalsMs: [], finals: [] };
+    for (let i = 0; i < LAST_WORD_RUNS; i++) {
+      const { probe } = await runCall(world.browser, world.server.url, world.keySet, hasReplyAfterLastWord);
+      runs.totalsMs.push(lastWordToReplyMs(probe));
+      if (process.env.DEBUG_D)
+        console.log(
+          JSON.stringify({
+            last: probe.lastVoicedAt,
+            frames: probe.frames.map((f) => [f.type, f.text, Math.round(f.at - (probe.lastVoicedAt ?? 0))]),
+            clips: probe.clips.map((c) => [c.rate, Math.round(c.startedAt - (probe.lastVoicedAt ?? 0))]),
+          }),
+        );
+      runs.finals.push(probe.frames.filter((frame) => frame.type === 'transcript').length);
+    }
+    return runs;
+  } finally {
+    await world.stop();
+  }
+}
+
 export interface CallLoopBench {
   aTotalMs: number;
   aOverheadMs: number;
@@ -126,6 +190,9 @@ export interface CallLoopBench {
   cCounterMs: number;
   captureRate: number;
   blockFrames: number;
+  dTotalsMs: number[];
+  dOursMs: number;
+  dFinals: number[];
 }
 
 export async function runCallLoopBench(): Promise<CallLoopBench> {
@@ -166,6 +233,7 @@ export async function runCallLoopBench(): Promise<CallLoopBench> {
     );
     const barge = bargeInMs(c.probe);
     const delays = STREAM_MS + SYNTHESIS_MS;
+    const d = await runLastWordToReply(shortVoice);
     const aOverheadMs = a - FINALS_GATHER_MS - delays;
     return {
       aTotalMs: a,
@@ -177,6 +245,9 @@ export async function runCallLoopBench(): Promise<CallLoopBench> {
       cCounterMs: barge.frameMs * COUNTER_FRAMES,
       captureRate: c.probe.captureRate,
       blockFrames: c.probe.blockFrames,
+      dTotalsMs: d.totalsMs,
+      dOursMs: median(d.totalsMs) - delays,
+      dFinals: d.finals,
     };
   } finally {
     await world.stop();
@@ -199,5 +270,9 @@ export function formatCallLoopBench(r: CallLoopBench): string {
     `  (c) first loud block to her playback stopped: ${r.cTotalMs.toFixed(0)} ms (goal <= ` +
       `${COUNTER_FRAMES} x ${r.blockFrames} samples at ${r.captureRate} Hz = ${r.cCounterMs.toFixed(0)} ms ` +
       `+ ${GOAL_BARGE_IN_OURS_MS} ms = ${bargeGoal.toFixed(0)} ms, ${verdict(r.cTotalMs <= bargeGoal)})`,
+    `  (d) his last word to her reply's first sample, server's own recogniser: ` +
+      `${r.dTotalsMs.map((ms) => ms.toFixed(0)).join(' / ')} ms, our share (median less the fake delays) ` +
+      `${r.dOursMs.toFixed(0)} ms (goal <= ${GOAL_LAST_WORD_OURS_MS} ms, ${verdict(r.dOursMs <= GOAL_LAST_WORD_OURS_MS)}; ` +
+      `before: ${LAST_WORD_OURS_BEFORE_MS} ms); finals per run ${r.dFinals.join(' / ')}`,
   ].join('\n');
 }

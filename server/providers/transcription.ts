@@ -1,9 +1,11 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TranscriptionUpstream } from '../settings';
+import { joinedLines, listenLive, liveRecognitionSetup, type UtteranceListener } from './liveRecognition';
 import { type LocalEngines, localRecognitionProblem } from './localEngines';
 import { runPipeline } from './localProcess';
+import { createRecognitionSlots, type RecognitionSlots } from './recognitionSlots';
 import { mediaEndpoint, postToUpstream, readBody } from './upstreamHttp';
 import { voiceFailure } from './voiceFailure';
 
@@ -24,15 +26,42 @@ export const AUDIO_TYPES: Record<string, string> = {
 
 /** ≥ 60 s of recording from the page, in any of the accepted types, fits well within this. */
 export const MAX_RECORDING_BYTES = 10 * 1024 * 1024;
-/** Longer recordings are cut here: the page's cap is 60 s. */
-const MAX_DECODED_SECONDS = 120;
+/**
+ * The longest recording recognised here. The page stops a voice note at 60 s, but by a timer
+ * that a busy or backgrounded phone may fire late; anything far beyond that did not come from
+ * the page, and would only hold a recogniser for long.
+ */
+export const MAX_RECORDING_SECONDS = 75;
+/** The page's own limit, named in the answer to a longer recording. */
+const PAGE_RECORDING_SECONDS = 60;
+const PCM_BYTES_PER_SECOND = 16000 * 2;
 // Local recognition of 50 s of audio takes about 13 s on one core.
 const DECODE_TIMEOUT_MS = 15000;
-const RECOGNITION_TIMEOUT_MS = 40000;
+const RECOGNITION_TIMEOUT_MS = 25000;
 const UPSTREAM_TRANSCRIPTION_TIMEOUT_MS = 40000;
+/**
+ * Recognisers running at once: half the machine's cores, so that a burst of voice notes and
+ * calls leaves the other half to everyone else's requests.
+ */
+export const RECOGNITION_SLOTS = Math.max(1, Math.floor(availableParallelism() / 2));
+/**
+ * How long a voice note waits for a recogniser. With the longest recognition that follows it
+ * stays inside the page's 45 s wait for the answer.
+ */
+export const RECOGNITION_WAIT_MS = 20000;
+/** A call cannot wait that long: an utterance gets no final after this, and the call goes on. */
+export const CALL_RECOGNITION_WAIT_MS = 5000;
+const CALL_FINISH_TIMEOUT_MS = 15000;
 
 export interface TranscriptionOptions {
   signal?: AbortSignal;
+  /**
+   * Only worth it while a recogniser is free (a call's partial words): fails as busy at once
+   * when none is, or when someone already waits for one.
+   */
+  onlyIfIdle?: boolean;
+  /** How long to wait for a recogniser (local recognition only). */
+  maxWaitMs?: number;
 }
 
 export interface TranscriptionProvider {
@@ -40,6 +69,11 @@ export interface TranscriptionProvider {
   unavailableReason: string | null;
   /** The words heard, trimmed; empty when none were. */
   transcribe(audio: Buffer, mimeType: string, opts?: TranscriptionOptions): Promise<string>;
+  /**
+   * Recognition of a call's utterance fed as it is spoken, when this provider can do that;
+   * otherwise each utterance goes to `transcribe` once it is over.
+   */
+  listen?(): UtteranceListener;
 }
 
 /** "audio/webm;codecs=opus" and "Audio/WebM" are both audio/webm; undefined when not accepted. */
@@ -61,68 +95,89 @@ function checkedRecording(audio: Buffer, mimeType: string): string {
   return type;
 }
 
-/** pocketsphinx prints one line per utterance it heard. */
-function joinUtterances(output: Buffer): string {
-  return output
-    .toString('utf8')
-    .split('\n')
-    .map((line) => line.trim())
-    .filter(Boolean)
-    .join(' ');
+const tooLong = () =>
+  voiceFailure(
+    'refused',
+    `the recording is longer than ${MAX_RECORDING_SECONDS} s; voice notes stop at ${PAGE_RECORDING_SECONDS} s, so it is not recognised`,
+  );
+
+/** Decodes and recognises one recording; the caller holds a recogniser slot. */
+async function recognise(engines: LocalEngines, audio: Buffer, signal: AbortSignal | undefined) {
+  const ffmpeg = engines.ffmpeg as string;
+  const pocketsphinx = engines.pocketsphinx as string;
+  const model = engines.model as NonNullable<LocalEngines['model']>;
+  // Some containers (mp4) can only be read from a seekable file, and pocketsphinx reads a
+  // file by name: both go to a private folder that is removed afterwards.
+  const dir = await mkdtemp(join(tmpdir(), 'lumi-stt-'));
+  try {
+    const input = join(dir, 'recording');
+    // Bare samples, so that their length is the recording's length.
+    const decoded = join(dir, 'speech.raw');
+    await writeFile(input, audio);
+    // A little past the limit is decoded, enough to tell that the recording goes beyond it.
+    const decodeSeconds = String(MAX_RECORDING_SECONDS + 1);
+    await runPipeline(
+      [
+        {
+          command: ffmpeg,
+          args: [
+            ...['-hide_banner', '-loglevel', 'error', '-nostdin', '-i', input, '-vn', '-t', decodeSeconds],
+            ...['-ar', '16000', '-ac', '1', '-f', 's16le', decoded],
+          ],
+        },
+      ],
+      Buffer.alloc(0),
+      { timeoutMs: DECODE_TIMEOUT_MS, signal },
+    ).catch((err) => {
+      if (err.voiceFailure === 'failed') throw voiceFailure('refused', 'the recording could not be decoded');
+      throw err;
+    });
+    if ((await stat(decoded)).size > MAX_RECORDING_SECONDS * PCM_BYTES_PER_SECOND) throw tooLong();
+    const heard = await runPipeline(
+      [
+        {
+          command: pocketsphinx,
+          args: [
+            ...['-infile', decoded, '-hmm', model.hmm, '-lm', model.lm, '-dict', model.dict],
+            ...['-logfn', '/dev/null'],
+          ],
+        },
+      ],
+      Buffer.alloc(0),
+      { timeoutMs: RECOGNITION_TIMEOUT_MS, signal },
+    );
+    return joinedLines(heard);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 }
 
-function localTranscription(engines: LocalEngines): TranscriptionProvider {
+function localTranscription(engines: LocalEngines, slots: RecognitionSlots): TranscriptionProvider {
   const unavailableReason = localRecognitionProblem(engines);
+  const live = unavailableReason
+    ? null
+    : liveRecognitionSetup(engines, slots, {
+        maxWaitMs: CALL_RECOGNITION_WAIT_MS,
+        finishTimeoutMs: CALL_FINISH_TIMEOUT_MS,
+      });
   return {
     unavailableReason,
     async transcribe(audio, mimeType, opts = {}) {
       if (unavailableReason) throw voiceFailure('unavailable', unavailableReason);
       checkedRecording(audio, mimeType);
-      const ffmpeg = engines.ffmpeg as string;
-      const pocketsphinx = engines.pocketsphinx as string;
-      const model = engines.model as NonNullable<LocalEngines['model']>;
-      // Some containers (mp4) can only be read from a seekable file, and pocketsphinx reads a
-      // file by name: both go to a private folder that is removed afterwards.
-      const dir = await mkdtemp(join(tmpdir(), 'lumi-stt-'));
-      try {
-        const input = join(dir, 'recording');
-        const decoded = join(dir, 'speech.wav');
-        await writeFile(input, audio);
-        await runPipeline(
-          [
-            {
-              command: ffmpeg,
-              args: [
-                ...['-hide_banner', '-loglevel', 'error', '-nostdin', '-i', input, '-vn'],
-                ...['-t', String(MAX_DECODED_SECONDS), '-ar', '16000', '-ac', '1', '-f', 'wav', decoded],
-              ],
-            },
-          ],
-          Buffer.alloc(0),
-          { timeoutMs: DECODE_TIMEOUT_MS, signal: opts.signal },
-        ).catch((err) => {
-          if (err.voiceFailure === 'failed')
-            throw voiceFailure('refused', 'the recording could not be decoded');
-          throw err;
-        });
-        const heard = await runPipeline(
-          [
-            {
-              command: pocketsphinx,
-              args: [
-                ...['-infile', decoded, '-hmm', model.hmm, '-lm', model.lm, '-dict', model.dict],
-                ...['-logfn', '/dev/null'],
-              ],
-            },
-          ],
-          Buffer.alloc(0),
-          { timeoutMs: RECOGNITION_TIMEOUT_MS, signal: opts.signal },
-        );
-        return joinUtterances(heard);
-      } finally {
-        await rm(dir, { recursive: true, force: true });
+      if (opts.onlyIfIdle) {
+        const slot = slots.tryAcquire();
+        if (!slot) throw voiceFailure('busy', 'no recogniser is free');
+        try {
+          return await recognise(engines, audio, opts.signal);
+        } finally {
+          slot.release();
+        }
       }
+      const maxWaitMs = opts.maxWaitMs ?? RECOGNITION_WAIT_MS;
+      return slots.run(() => recognise(engines, audio, opts.signal), { maxWaitMs, signal: opts.signal });
     },
+    ...(live ? { listen: () => listenLive(live) } : {}),
   };
 }
 
@@ -162,7 +217,8 @@ function upstreamTranscription(upstream: TranscriptionUpstream & { url: string }
 export function createTranscriptionProvider(
   upstream: TranscriptionUpstream,
   engines: LocalEngines,
+  slots: RecognitionSlots = createRecognitionSlots(RECOGNITION_SLOTS),
 ): TranscriptionProvider {
   if (upstream.url) return upstreamTranscription({ ...upstream, url: upstream.url });
-  return localTranscription(engines);
+  return localTranscription(engines, slots);
 }

@@ -40,6 +40,19 @@ const FLOOR_RISE_QUIET = 0.05;
 const FLOOR_RISE_SPEECH = 0.002;
 const FULL_SCALE = 32768;
 
+/** Told about an utterance as it happens, for recognisers that listen while he speaks. */
+export interface UtteranceObserver {
+  /** Speech began: the audio so far, from a little before the first voiced frame. */
+  started(audio: Int16Array): void;
+  /** More audio of the utterance in progress. */
+  continued(audio: Int16Array): void;
+  /**
+   * It is over: its whole audio, or null when it held too little speech to count; and how many
+   * of its samples, from its start, run to the end of its last voiced frame.
+   */
+  ended(utterance: Int16Array | null, voicedSamples: number): void;
+}
+
 export interface Endpointer {
   /** Takes newly arrived samples; returns the utterances they completed, oldest first. */
   push(samples: Int16Array): Int16Array[];
@@ -65,7 +78,10 @@ function concat(frames: readonly Int16Array[]): Int16Array {
   return out;
 }
 
-export function createEndpointer(options: Partial<EndpointerOptions> = {}): Endpointer {
+export function createEndpointer(
+  options: Partial<EndpointerOptions> = {},
+  observer?: UtteranceObserver,
+): Endpointer {
   const opts = { ...DEFAULT_ENDPOINTER_OPTIONS, ...options };
   const frameSamples = Math.round((opts.sampleRate * FRAME_MS) / 1000);
   const preRollFrames = Math.ceil(opts.preRollMs / FRAME_MS);
@@ -75,6 +91,8 @@ export function createEndpointer(options: Partial<EndpointerOptions> = {}): Endp
   let utterance: Int16Array[] | null = null;
   let voicedMs = 0;
   let quietMs = 0;
+  let utteranceSamples = 0;
+  let voicedSamples = 0;
 
   function finish(): Int16Array | null {
     const frames = utterance;
@@ -82,7 +100,9 @@ export function createEndpointer(options: Partial<EndpointerOptions> = {}): Endp
     utterance = null;
     voicedMs = 0;
     quietMs = 0;
-    return frames && enough ? concat(frames) : null;
+    const ended = frames && enough ? concat(frames) : null;
+    if (frames) observer?.ended(ended, voicedSamples);
+    return ended;
   }
 
   function isSpeech(frame: Int16Array): boolean {
@@ -102,11 +122,17 @@ export function createEndpointer(options: Partial<EndpointerOptions> = {}): Endp
       utterance = preRoll;
       preRoll = [];
       voicedMs = FRAME_MS;
+      utteranceSamples = utterance.reduce((n, f) => n + f.length, 0);
+      voicedSamples = utteranceSamples;
+      observer?.started(concat(utterance));
       return;
     }
     utterance.push(frame);
+    utteranceSamples += frame.length;
+    observer?.continued(frame);
     if (speech) {
       voicedMs += FRAME_MS;
+      voicedSamples = utteranceSamples;
       quietMs = 0;
     } else {
       quietMs += FRAME_MS;
@@ -132,7 +158,10 @@ export function createEndpointer(options: Partial<EndpointerOptions> = {}): Endp
       return done;
     },
     flush() {
-      if (utterance && carry.length) utterance.push(carry);
+      if (utterance && carry.length) {
+        utterance.push(carry);
+        observer?.continued(carry);
+      }
       carry = new Int16Array(0);
       preRoll = [];
       return finish();

@@ -2,12 +2,18 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { FAKE_TRANSCRIPT, type FakeAudioUpstream, startAudioUpstream } from '../../e2e/fakes/audioUpstream';
 import { spokenPcm as spoken } from '../../e2e/support/speech';
+import type { ProviderEnvironment } from '../providers';
+import { bytesToPcm16, pcm16ToWav } from '../realtime/wav';
+import { FAKE_WORDS, fakeRecogniserMachine } from '../testing/fakeRecogniser';
 import { bearer, registerDevice, startTestApp, type TestApp } from '../testing/testApp';
 
 // The realtime speech socket against a listening server, as the page uses it: a ticket first,
 // then audio frames about 235 ms apart, and the server's ready, partial and final frames back.
 
 const FRAME_SAMPLES = 3755;
+
+/** Raw 16 kHz samples as the base64 of a WAV recording. */
+const pcm16kWavOf = (pcm: Buffer) => pcm16ToWav(bytesToPcm16(pcm), 16000).toString('base64');
 const FRAME_GAP_MS = 230;
 
 interface Listening {
@@ -16,8 +22,8 @@ interface Listening {
   origin: string;
 }
 
-async function listen(env: Record<string, string> = {}): Promise<Listening> {
-  const t = await startTestApp(env);
+async function listen(env: Record<string, string> = {}, machine?: ProviderEnvironment): Promise<Listening> {
+  const t = await startTestApp(env, { machine });
   const address = await t.app.listen({ port: 0, host: '127.0.0.1' });
   return { t, url: address.replace('http', 'ws'), origin: address };
 }
@@ -116,6 +122,35 @@ describe('speech in, transcripts out', () => {
       await l.t.close();
     }
   }, 40000);
+
+  test('while a voice note holds the only recogniser, partials are skipped and the final waits for it', async () => {
+    const fake = fakeRecogniserMachine(1);
+    const l = await listen({}, fake.machine);
+    try {
+      fake.setDelay('file', 2.5);
+      const { token } = await registerDevice(l.t.app);
+      const note = l.t.app.inject({
+        method: 'POST',
+        url: '/api/scribe-transcribe',
+        headers: bearer(token),
+        payload: { audio_b64: pcm16kWavOf(spoken('a voice note', 0.2, 0.2)), mime_type: 'audio/wav' },
+      });
+      await waitFor(() => (fake.started('file') === 1 ? true : undefined), 5000);
+      const opened = await connect(l, await ticketFor(l, token));
+      if (!('ws' in opened)) throw new Error(`refused ${opened.refused}`);
+      await streamAudio(opened.ws, spoken('hello how are you doing today', 0.8, 1.6));
+      const final = await waitFor(() => opened.frames.find((f) => f.type === 'transcript'), 10000);
+      expect((await note).json().transcript).toBe(FAKE_WORDS);
+      expect(final.text).toBe(FAKE_WORDS);
+      expect(opened.frames.filter((f) => f.type === 'partial')).toEqual([]);
+      expect([fake.started('file'), fake.started('live'), fake.mostAtOnce()]).toEqual([1, 1, 1]);
+      expect(opened.ws.readyState).toBe(WebSocket.OPEN);
+      opened.ws.close();
+    } finally {
+      await l.t.close();
+      fake.remove();
+    }
+  }, 30000);
 
   describe('with a transcription provider', () => {
     let upstream: FakeAudioUpstream;
