@@ -21,6 +21,7 @@ import { openPhonePage } from '../e2e/support/browser';
 import { type CallProbe, installCallProbe, readCallProbe, waitUntil } from '../e2e/support/callProbe';
 import { startCallWorld } from '../e2e/support/callWorld';
 import { signInReturningUser, type TestKeySet } from '../e2e/support/signedIn';
+import { describeSettings } from '../server/settings';
 
 export const MODEL_FIRST_TOKEN_MS = 400;
 export const MODEL_PIECE_GAP_MS = 50;
@@ -31,8 +32,15 @@ export const GOAL_SPECULATIVE_RATIO = 0.7;
 export const GOAL_BARGE_IN_OURS_MS = 60;
 export const GOAL_LAST_WORD_OURS_MS = 1200;
 /** (d) on the server as it was before the call's recogniser listened as he spoke. */
-export const LAST_WORD_OURS_BEFORE_MS = 0;
-const LAST_WORD_RUNS = 3;
+export const LAST_WORD_OURS_BEFORE_MS = 4200;
+const LAST_WORD_RUNS = 5;
+/** The quiet that ends an utterance, as the server runs by default (LUMI_SCRIBE_GAP_MS). */
+const DEFAULT_END_SILENCE_MS = Number(
+  describeSettings().find((row) => row.name === 'LUMI_SCRIBE_GAP_MS')?.default,
+);
+/** The page sends its blocks once they hold 0.22 s of audio. */
+const frameMs = (captureRate: number, blockFrames: number) =>
+  (Math.ceil(Math.round(captureRate * 0.22) / blockFrames) * blockFrames * 1000) / captureRate;
 /** What the server's recogniser hears: an English sentence of about three seconds. */
 const SPOKEN_SENTENCE = 'hello, how are you doing today, tell me what you are doing';
 const BARGE_IN_LEVEL = 0.0396;
@@ -71,6 +79,7 @@ function scriptMathRandom(): void {
 
 interface CallRun {
   probe: CallProbe;
+  consoleLines: string[];
 }
 
 async function runCall(
@@ -97,7 +106,7 @@ async function runCall(
     );
     // Long enough for a filler to have shown itself, had one played.
     await page.waitForTimeout(FILLER_WINDOW_MS);
-    return { probe: await readCallProbe(page) };
+    return { probe: await readCallProbe(page), consoleLines };
   } finally {
     await context.close();
   }
@@ -126,13 +135,14 @@ function bargeInMs(probe: CallProbe): { totalMs: number; frameMs: number } {
   return { totalMs: clip.stoppedAt - first.at, frameMs: (probe.blockFrames / probe.captureRate) * 1000 };
 }
 
-/** His last voiced block to the first clip that starts after it (her reply). */
-function lastWordToReplyMs(probe: CallProbe): number {
+/** His last voiced block to the final transcript's arrival and to the first clip after it (her reply). */
+function lastWordTimes(probe: CallProbe): { replyMs: number; finalMs: number } {
   const lastWord = probe.lastVoicedAt;
   if (lastWord === null) throw new Error('the microphone never carried his voice');
   const reply = probe.clips.find((c) => c.rate === 22050 && c.startedAt > lastWord);
-  if (!reply) throw new Error('no reply after his last word');
-  return reply.startedAt - lastWord;
+  const final = probe.frames.find((frame) => frame.type === 'transcript' && frame.at > lastWord);
+  if (!reply || !final) throw new Error('no final and reply after his last word');
+  return { replyMs: reply.startedAt - lastWord, finalMs: final.at - lastWord };
 }
 
 const hasReplyAfterLastWord = (probe: CallProbe) =>
@@ -144,11 +154,14 @@ const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floo
 
 interface LastWordRuns {
   totalsMs: number[];
+  toFinalMs: number[];
   /** Finals the server sent per run: more than one means the sentence was cut. */
   finals: number[];
+  /** Runs in which a reply prepared on his partial words was ready (the fake delays then overstate). */
+  prepared: number;
 }
 
-export async function runLastWordToReply(voice: Buffer): Promise<LastWordRuns> {
+async function runLastWordToReply(voice: Buffer): Promise<LastWordRuns> {
   const world = await startCallWorld({
     recording: [{ silence: 4 }, { say: SPOKEN_SENTENCE }, { silence: 10 }],
     speech: true,
@@ -160,19 +173,14 @@ export async function runLastWordToReply(voice: Buffer): Promise<LastWordRuns> {
       reply: { pieces: REPLY_PIECES, delayMs: MODEL_FIRST_TOKEN_MS, pieceDelayMs: MODEL_PIECE_GAP_MS },
     });
     world.audio.speech = { audio: voice, delayMs: SYNTHESIS_MS };
-    const runs: LastWordRuns = { totalsMs: [], finals: [] };
+    const runs: LastWordRuns = { totalsMs: [], toFinalMs: [], finals: [], prepared: 0 };
     for (let i = 0; i < LAST_WORD_RUNS; i++) {
-      const { probe } = await runCall(world.browser, world.server.url, world.keySet, hasReplyAfterLastWord);
-      runs.totalsMs.push(lastWordToReplyMs(probe));
-      if (process.env.DEBUG_D)
-        console.log(
-          JSON.stringify({
-            last: probe.lastVoicedAt,
-            frames: probe.frames.map((f) => [f.type, f.text, Math.round(f.at - (probe.lastVoicedAt ?? 0))]),
-            clips: probe.clips.map((c) => [c.rate, Math.round(c.startedAt - (probe.lastVoicedAt ?? 0))]),
-          }),
-        );
-      runs.finals.push(probe.frames.filter((frame) => frame.type === 'transcript').length);
+      const run = await runCall(world.browser, world.server.url, world.keySet, hasReplyAfterLastWord);
+      const times = lastWordTimes(run.probe);
+      runs.totalsMs.push(times.replyMs);
+      runs.toFinalMs.push(times.finalMs);
+      runs.finals.push(run.probe.frames.filter((frame) => frame.type === 'transcript').length);
+      if (run.consoleLines.some((line) => line.includes('cached response ready'))) runs.prepared += 1;
     }
     return runs;
   } finally {
@@ -191,8 +199,10 @@ export interface CallLoopBench {
   captureRate: number;
   blockFrames: number;
   dTotalsMs: number[];
+  dToFinalMs: number;
   dOursMs: number;
   dFinals: number[];
+  dPrepared: number;
 }
 
 export async function runCallLoopBench(): Promise<CallLoopBench> {
@@ -246,8 +256,10 @@ export async function runCallLoopBench(): Promise<CallLoopBench> {
       captureRate: c.probe.captureRate,
       blockFrames: c.probe.blockFrames,
       dTotalsMs: d.totalsMs,
+      dToFinalMs: median(d.toFinalMs),
       dOursMs: median(d.totalsMs) - delays,
       dFinals: d.finals,
+      dPrepared: d.prepared,
     };
   } finally {
     await world.stop();
@@ -271,8 +283,12 @@ export function formatCallLoopBench(r: CallLoopBench): string {
       `${COUNTER_FRAMES} x ${r.blockFrames} samples at ${r.captureRate} Hz = ${r.cCounterMs.toFixed(0)} ms ` +
       `+ ${GOAL_BARGE_IN_OURS_MS} ms = ${bargeGoal.toFixed(0)} ms, ${verdict(r.cTotalMs <= bargeGoal)})`,
     `  (d) his last word to her reply's first sample, server's own recogniser: ` +
-      `${r.dTotalsMs.map((ms) => ms.toFixed(0)).join(' / ')} ms, our share (median less the fake delays) ` +
+      `${r.dTotalsMs.map((ms) => ms.toFixed(0)).join(' / ')} ms; our share (median less the fake delays) ` +
       `${r.dOursMs.toFixed(0)} ms (goal <= ${GOAL_LAST_WORD_OURS_MS} ms, ${verdict(r.dOursMs <= GOAL_LAST_WORD_OURS_MS)}; ` +
-      `before: ${LAST_WORD_OURS_BEFORE_MS} ms); finals per run ${r.dFinals.join(' / ')}`,
+      `before the live recogniser ${LAST_WORD_OURS_BEFORE_MS} ms)`,
+    `      of it: last word to the final transcript ${r.dToFinalMs.toFixed(0)} ms (the endpointing quiet ` +
+      `${DEFAULT_END_SILENCE_MS} ms, the page's frames of ${frameMs(r.captureRate, r.blockFrames).toFixed(0)} ms, recognition), then the ` +
+      `${FINALS_GATHER_MS} ms gathering of finals and the page's turn; finals per run ${r.dFinals.join(' / ')}` +
+      `${r.dPrepared ? `; a prepared reply was ready in ${r.dPrepared} run(s)` : ''}`,
   ].join('\n');
 }

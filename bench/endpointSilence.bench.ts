@@ -176,11 +176,18 @@ export function measureEndpointSilence(): EndpointSilenceRow[] {
   });
 }
 
+const cutsNone = (row: EndpointSilenceRow) =>
+  row.testdataCut === 0 && [...row.phrasedCut.values()].every((cut) => cut === 0);
+
 export function formatEndpointSilence(rows: EndpointSilenceRow[], chosenMs: number): string {
+  const shortest = rows.find(
+    (row) => cutsNone(row) && rows.every((r) => r.silenceMs < row.silenceMs || cutsNone(r)),
+  );
+  const ok = shortest !== undefined && chosenMs >= shortest.silenceMs;
   const lines = [
-    `endpointing silence (quiet that ends an utterance; chosen LUMI_SCRIBE_GAP_MS default ${chosenMs} ms, ` +
-      'goal: the shortest that cuts no sentence below)',
-    `  silence | espeak phrases cut at pauses of ${PAUSES_MS.join(' / ')} ms | testdata recordings cut`,
+    `endpointing silence: the shortest quiet that cut no sentence is ${shortest ? `${shortest.silenceMs} ms` : 'none measured'}; ` +
+      `LUMI_SCRIBE_GAP_MS defaults to ${chosenMs} ms (goal: no sentence cut, ${ok ? 'within goal' : 'OVER GOAL'})`,
+    `  silence | espeak phrases cut, pauses of ${PAUSES_MS.join(' / ')} ms | testdata recordings cut`,
   ];
   for (const row of rows) {
     const phrased = PAUSES_MS.map((p) => `${row.phrasedCut.get(p)}/${row.phrasedTotal}`).join('  ');

@@ -50,11 +50,23 @@ const setupWith = (slots = slotsOf(1), maxWaitMs = 5000) => {
   return setup;
 };
 
-async function feedAsSpoken(write: (samples: Int16Array) => void, pcm: Int16Array): Promise<void> {
+/** Where his voice ends: the last sample above the endpointer's speech level (espeak adds quiet of its own). */
+function voiceEnd(pcm: Int16Array): number {
+  let last = pcm.length - 1;
+  while (last > 0 && Math.abs(pcm[last]) < 0.012 * 32768) last--;
+  return last + 1;
+}
+
+/** Feeds the audio in the page's frames of 3755 samples, `gapMs` apart (235 ms is as he speaks). */
+async function feedAsSpoken(
+  write: (samples: Int16Array) => void,
+  pcm: Int16Array,
+  gapMs = 40,
+): Promise<void> {
   const frame = 3755;
   for (let start = 0; start < pcm.length; start += frame) {
     write(pcm.subarray(start, start + frame));
-    await new Promise((resolve) => setTimeout(resolve, 40));
+    await new Promise((resolve) => setTimeout(resolve, gapMs));
   }
 }
 
@@ -64,9 +76,21 @@ describe('listening to an utterance as it is spoken', () => {
     const listener = listenLive(setupWith(slots));
     const speech = bytesToPcm16(spokenPcm(SENTENCE, 0.3, 0.7));
     await feedAsSpoken((samples) => listener.write(samples), speech);
-    const heard = await listener.finish(speech.length - 0.7 * 16000);
+    const heard = await listener.finish(voiceEnd(speech));
     const said = new Set(SENTENCE.split(' '));
     expect(heard.split(' ').filter((word) => said.has(word)).length).toBeGreaterThanOrEqual(3);
+    await expect.poll(() => slots.running, { timeout: 5000 }).toBe(0);
+  }, 30000);
+
+  test('when the printed words reach past his last voice, they come before the recogniser winds down', async () => {
+    const slots = slotsOf(1);
+    const listener = listenLive(setupWith(slots));
+    const speech = bytesToPcm16(spokenPcm(SENTENCE, 0.3, 0.7));
+    // As he speaks: the recogniser keeps up, and has printed the stretch once the quiet is in.
+    await feedAsSpoken((samples) => listener.write(samples), speech, 235);
+    const heard = await listener.finish(voiceEnd(speech));
+    expect(slots.running).toBe(1);
+    expect(heard.split(' ').length).toBeGreaterThanOrEqual(3);
     await expect.poll(() => slots.running, { timeout: 5000 }).toBe(0);
   }, 30000);
 

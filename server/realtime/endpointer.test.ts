@@ -88,7 +88,7 @@ describe('what a listener is told while he speaks', () => {
       },
       ended: (utterance, voiced) => {
         const last = told.at(-1);
-        if (last) last.ended = utterance ? { length: utterance.length, voiced } : { length: 0, voiced: -1 };
+        if (last) last.ended = { length: utterance.length, voiced };
       },
     };
     const endpointer = createEndpointer({}, observer);
@@ -116,9 +116,9 @@ describe('what a listener is told while he speaks', () => {
     expect(quietAfter).toBeCloseTo(0.7, 2);
   });
 
-  test('a blip too short to count is ended without audio, so its listener can be let go', () => {
+  test('a blip too short to count is never told of, so it starts no recogniser', () => {
     const { told, pushed } = observed([sound(300, 0), sound(100, 0.5), sound(1500, 0)]);
     expect(pushed).toEqual([]);
-    expect(told.map((t) => t.ended?.voiced)).toEqual([-1]);
+    expect(told).toEqual([]);
   });
 });

@@ -40,17 +40,18 @@ const FLOOR_RISE_QUIET = 0.05;
 const FLOOR_RISE_SPEECH = 0.002;
 const FULL_SCALE = 32768;
 
-/** Told about an utterance as it happens, for recognisers that listen while he speaks. */
+/**
+ * Told about an utterance as it happens, for recognisers that listen while he speaks. Only
+ * utterances with enough speech to count are told of, from the moment they have it, so a click
+ * or a cough never starts a recogniser.
+ */
 export interface UtteranceObserver {
-  /** Speech began: the audio so far, from a little before the first voiced frame. */
+  /** The utterance counts: its audio so far, from a little before its first voiced frame. */
   started(audio: Int16Array): void;
-  /** More audio of the utterance in progress. */
+  /** More audio of the utterance. */
   continued(audio: Int16Array): void;
-  /**
-   * It is over: its whole audio, or null when it held too little speech to count; and how many
-   * of its samples, from its start, run to the end of its last voiced frame.
-   */
-  ended(utterance: Int16Array | null, voicedSamples: number): void;
+  /** It is over: its whole audio, and how many of its samples run to the end of its last voiced frame. */
+  ended(utterance: Int16Array, voicedSamples: number): void;
 }
 
 export interface Endpointer {
@@ -93,6 +94,7 @@ export function createEndpointer(
   let quietMs = 0;
   let utteranceSamples = 0;
   let voicedSamples = 0;
+  let told = false;
 
   function finish(): Int16Array | null {
     const frames = utterance;
@@ -101,8 +103,15 @@ export function createEndpointer(
     voicedMs = 0;
     quietMs = 0;
     const ended = frames && enough ? concat(frames) : null;
-    if (frames) observer?.ended(ended, voicedSamples);
+    if (ended && told) observer?.ended(ended, voicedSamples);
+    told = false;
     return ended;
+  }
+
+  function tellIfItCounts(): void {
+    if (told || !observer || !utterance || voicedMs < opts.minSpeechMs) return;
+    told = true;
+    observer.started(concat(utterance));
   }
 
   function isSpeech(frame: Int16Array): boolean {
@@ -124,16 +133,17 @@ export function createEndpointer(
       voicedMs = FRAME_MS;
       utteranceSamples = utterance.reduce((n, f) => n + f.length, 0);
       voicedSamples = utteranceSamples;
-      observer?.started(concat(utterance));
+      tellIfItCounts();
       return;
     }
     utterance.push(frame);
     utteranceSamples += frame.length;
-    observer?.continued(frame);
+    if (told) observer?.continued(frame);
     if (speech) {
       voicedMs += FRAME_MS;
       voicedSamples = utteranceSamples;
       quietMs = 0;
+      tellIfItCounts();
     } else {
       quietMs += FRAME_MS;
     }
@@ -160,7 +170,7 @@ export function createEndpointer(
     flush() {
       if (utterance && carry.length) {
         utterance.push(carry);
-        observer?.continued(carry);
+        if (told) observer?.continued(carry);
       }
       carry = new Int16Array(0);
       preRoll = [];

@@ -184,7 +184,7 @@ describe('a speech socket with a recogniser that listens as he speaks', () => {
     }
   });
 
-  test('a listener that breaks gives way to decoding the utterance whole; a blip is abandoned', async () => {
+  test('a listener that breaks gives way to decoding the utterance whole; a blip gets none', async () => {
     const listeners: FakeListener[] = [];
     const socket = open({
       transcribe: async (_audio, _type, opts) => {
@@ -201,7 +201,7 @@ describe('a speech socket with a recogniser that listens as he speaks', () => {
     });
     stream(socket, [tone(300, 0), tone(100, 0.3), tone(1200, 0), ...TWO_UTTERANCES.slice(1, 3)]);
     await settled();
-    expect(listeners.map((l) => l.abandoned)).toEqual([true, false]);
+    expect(listeners.map((l) => l.abandoned)).toEqual([false]);
     expect(socket.transcripts()).toEqual(['decoded whole']);
     expect(socket.closedWith).toBeNull();
   });

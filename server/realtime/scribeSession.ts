@@ -170,11 +170,7 @@ export function runScribeSession(socket: WebSocket, options: ScribeSessionOption
       ended(utterance, voicedSamples) {
         const listener = current?.listener ?? null;
         current = null;
-        if (utterance) queueFinal(listener, utterance, voicedSamples);
-        else if (listener) {
-          listening.delete(listener);
-          listener.abandon();
-        }
+        queueFinal(listener, utterance, voicedSamples);
       },
     },
   );
