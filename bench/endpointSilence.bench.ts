@@ -140,7 +140,7 @@ function testdataSamples(): Sample[] {
     .map((file) => join(TESTDATA_DIR, file))
     .filter((path) => existsSync(path))
     .map((path) => ({
-      name: path.slice(TESTDATA_DIR.length + 1),
+      name: path.slice(TESTDATA_DIR.length + 1).replace('sense_and_sensibility_01_austen_64kb-', ''),
       audio: withRoomNoise([quiet(500), fileSamples(path), quiet(2000)]),
     }));
 }

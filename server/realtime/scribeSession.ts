@@ -9,9 +9,10 @@ import { bytesToPcm16, pcm16ToWav } from './wav';
 // arriving, since the page sends nothing while Lumi speaks.
 //
 // Finals: where the engine can listen while he speaks (`listen`), each utterance is fed to its
-// own recogniser from its first voiced frame on, so its words are ready as soon as it ends;
-// otherwise the finished utterance goes to the same transcription as a recorded voice note.
-// Finals go out in the order he spoke them.
+// own recogniser as soon as it holds enough speech to count, pre-roll and all, so its words are
+// ready as soon as it ends; otherwise (or when that recogniser breaks) the finished utterance
+// goes to the same transcription as a recorded voice note. Finals go out in the order he spoke
+// them.
 //
 // Partials: engines that only give finals still give partials here, by decoding the utterance
 // so far again at most once a second. That is extra work nobody waits for: it only runs while
@@ -43,8 +44,11 @@ export interface ScribeSessionOptions {
   endpointer?: Partial<EndpointerOptions>;
   /** A failure that closed the socket. */
   onError?: (error: unknown) => void;
-  /** An utterance or partial given up without closing the socket (the queue was full). */
-  onSkipped?: (error: unknown, what: 'final' | 'partial') => void;
+  /**
+   * Trouble that did not close the socket: a final or partial given up (the queue was full), or
+   * a listener that broke, whose utterance is then decoded whole.
+   */
+  onSkipped?: (error: unknown, what: 'final' | 'partial' | 'listener') => void;
 }
 
 export const SCRIBE_SAMPLE_RATE = 16000;
@@ -62,9 +66,8 @@ interface AudioFrame {
   data: string;
 }
 
-/** One utterance from its first voiced frame; its listener, when the engine listens live. */
+/** The utterance in progress; its listener, when the engine listens live. */
 interface Utterance {
-  id: number;
   listener: UtteranceListener | null;
 }
 
@@ -89,7 +92,6 @@ const isSkippable = (error: unknown) =>
 
 export function runScribeSession(socket: WebSocket, options: ScribeSessionOptions): void {
   let closed = false;
-  let nextUtteranceId = 0;
   let current: Utterance | null = null;
   const listening = new Set<UtteranceListener>();
   let finalsPending = 0;
@@ -125,7 +127,7 @@ export function runScribeSession(socket: WebSocket, options: ScribeSessionOption
       return tidy(await listener.finish(voicedSamples));
     } catch (error) {
       if (isSkippable(error) || closed) throw error;
-      options.onSkipped?.(error, 'final');
+      options.onSkipped?.(error, 'listener');
       return decode(audio);
     } finally {
       listening.delete(listener);
@@ -160,7 +162,7 @@ export function runScribeSession(socket: WebSocket, options: ScribeSessionOption
       started(audio) {
         const listener = options.listen?.() ?? null;
         if (listener) listening.add(listener);
-        current = { id: ++nextUtteranceId, listener };
+        current = { listener };
         lastPartialLength = 0;
         listener?.write(audio);
       },

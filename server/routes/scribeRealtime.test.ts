@@ -195,6 +195,29 @@ describe('speech in, transcripts out', () => {
     }, 30000);
 
     test.each([
+      ['by default a pause of a second ends the first utterance', {}, 2],
+      ['LUMI_SCRIBE_GAP_MS of 1500 keeps the sentence whole', { LUMI_SCRIBE_GAP_MS: '1500' }, 1],
+    ])(
+      '%s',
+      async (_name, env, finals) => {
+        const own = await listen({ LUMI_STT_URL: upstream.transcriptionUrl, ...env });
+        try {
+          const { token } = await registerDevice(own.t.app);
+          const opened = await connect(own, await ticketFor(own, token));
+          if (!('ws' in opened)) throw new Error(`refused ${opened.refused}`);
+          const paused = Buffer.concat([spoken('arre sun na', 0.8, 1.0), spoken('main ghar pe hu', 0, 2.5)]);
+          await streamAudio(opened.ws, paused);
+          await waitFor(() => opened.frames.find((f) => f.type === 'transcript'), 5000);
+          expect(opened.frames.filter((f) => f.type === 'transcript')).toHaveLength(finals);
+          opened.ws.close();
+        } finally {
+          await own.t.close();
+        }
+      },
+      30000,
+    );
+
+    test.each([
       ['a binary frame', Buffer.from([1, 2, 3]), 1003],
       ['a frame that is not audio', JSON.stringify({ type: 'commit' }), 1003],
       ['audio that is not base64', JSON.stringify({ type: 'audio', data: 'not base64!' }), 1003],

@@ -94,7 +94,9 @@ export function registerScribeRealtimeRoutes(app: FastifyInstance, deps: ReadyDe
         onSkipped: (error, what) =>
           request.log.warn(
             { reason: error instanceof Error ? error.message : String(error), what },
-            'realtime transcription skipped',
+            what === 'listener'
+              ? 'live recognition failed; the utterance is decoded whole'
+              : 'realtime transcription skipped',
           ),
       });
     },
