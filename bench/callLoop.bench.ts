@@ -21,7 +21,7 @@ import { openPhonePage } from '../e2e/support/browser';
 import { type CallProbe, installCallProbe, readCallProbe, waitUntil } from '../e2e/support/callProbe';
 import { startCallWorld } from '../e2e/support/callWorld';
 import { signInReturningUser, type TestKeySet } from '../e2e/support/signedIn';
-import { describeSettings } from '../server/settings';
+import { SETTING_SPECS } from '../server/base/settings';
 
 export const MODEL_FIRST_TOKEN_MS = 400;
 export const MODEL_PIECE_GAP_MS = 50;
@@ -35,9 +35,7 @@ export const GOAL_LAST_WORD_OURS_MS = 1200;
 export const LAST_WORD_OURS_BEFORE_MS = 4200;
 const LAST_WORD_RUNS = 5;
 /** The quiet that ends an utterance, as the server runs by default (LUMI_SCRIBE_GAP_MS). */
-const DEFAULT_END_SILENCE_MS = Number(
-  describeSettings().find((row) => row.name === 'LUMI_SCRIBE_GAP_MS')?.default,
-);
+const DEFAULT_END_SILENCE_MS = Number(SETTING_SPECS.scribeEndSilenceMs.default);
 /** The page sends its blocks once they hold 0.22 s of audio. */
 const frameMs = (captureRate: number, blockFrames: number) =>
   (Math.ceil(Math.round(captureRate * 0.22) / blockFrames) * blockFrames * 1000) / captureRate;

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { type FakeModelUpstream, type FakeProtocol, startModelUpstream } from '../e2e/fakes/modelUpstream';
 import { buildApp } from '../server/app';
-import { loadSettings } from '../server/settings';
+import { loadSettings } from '../server/base/settings';
 import { openTestStore } from '../server/testing/testStore';
 
 export const GOAL_ADDED_MS = 2;

@@ -7,9 +7,11 @@ import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { buildApp } from '../server/app';
-import { loadSettings } from '../server/settings';
-import { openPgStore, openSqliteStore, type Store } from '../server/store';
+import { loadSettings } from '../server/base/settings';
+import type { Store } from '../server/store';
+import { openPgStore } from '../server/store/postgres';
 import { quoteIdentifier } from '../server/store/postgres/pool';
+import { openSqliteStore } from '../server/store/sqlite';
 import { testUser } from '../server/testing/testStore';
 import type { BenchDatabase } from './benchDatabase';
 
@@ -26,7 +28,19 @@ export interface UploadBenchRow {
   /** Inside the server: arrival of the request to the end of the answer. */
   serverMs: number;
   directMs: number;
+  /** Where the server's time goes, medians in ms. */
+  phases: Record<Phase, number>;
 }
+
+/** The stretches of a request between Fastify's hooks. */
+const PHASES = {
+  'body read and parse': ['onRequest', 'preValidation'],
+  'schema and token check': ['preValidation', 'preHandler'],
+  'store and chat log writes': ['preHandler', 'onSend'],
+  answer: ['onSend', 'onResponse'],
+} as const;
+type Phase = keyof typeof PHASES;
+type Hook = (typeof PHASES)[Phase][number];
 
 /** A page's history: alternating turns, some media markers and flags, as the page uploads it. */
 function historyBody(): string {
@@ -76,7 +90,7 @@ async function measure(
   name: UploadBenchRow['store'],
   iterations: number,
 ): Promise<UploadBenchRow> {
-  const { hashToken } = await import('../server/auth');
+  const { hashToken } = await import('../server/access/auth');
   await store.users.createWithToken(testUser(USER_ID), hashToken(TOKEN));
   const settings = loadSettings({
     LUMI_PUBLIC_DIR: process.cwd(),
@@ -87,11 +101,27 @@ async function measure(
   // The server's own share: from the request's arrival to the answer's end, body read included.
   const handled: number[] = [];
   const arrivals = new WeakMap<object, number>();
+  const marks = new WeakMap<object, Partial<Record<Hook, number>>>();
+  const phaseTimes = Object.fromEntries(
+    Object.keys(PHASES).map((phase) => [phase, [] as number[]]),
+  ) as Record<Phase, number[]>;
+  const mark = (request: object, hook: Hook) => {
+    const seen = marks.get(request) ?? {};
+    seen[hook] = performance.now();
+    marks.set(request, seen);
+  };
   app.addHook('onRequest', async (request) => {
     arrivals.set(request, performance.now());
+    mark(request, 'onRequest');
   });
+  for (const hook of ['preValidation', 'preHandler', 'onSend'] as const)
+    app.addHook(hook, async (request: object) => mark(request, hook));
   app.addHook('onResponse', async (request) => {
     handled.push(performance.now() - (arrivals.get(request) ?? Number.NaN));
+    mark(request, 'onResponse');
+    const seen = marks.get(request) ?? {};
+    for (const [phase, [from, to]] of Object.entries(PHASES) as [Phase, readonly [Hook, Hook]][])
+      phaseTimes[phase].push((seen[to] ?? Number.NaN) - (seen[from] ?? Number.NaN));
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
@@ -117,6 +147,9 @@ async function measure(
     roundTripMs: median(roundTrips),
     serverMs: median(handled),
     directMs: median(direct),
+    phases: Object.fromEntries(
+      Object.entries(phaseTimes).map(([phase, times]) => [phase, median(times)]),
+    ) as Record<Phase, number>,
   };
 }
 
@@ -166,6 +199,9 @@ export function formatHistoryUploadBench({
     const verdict = ratio <= GOAL_UPLOAD_RATIO ? 'within goal' : 'OVER GOAL';
     lines.push(
       `  ${row.store.padEnd(10)} ${(row.bytes / 1024).toFixed(0)} KB: server ${row.serverMs.toFixed(2)} ms (round trip ${row.roundTripMs.toFixed(2)} ms), direct ${row.directMs.toFixed(2)} ms, ratio ${ratio.toFixed(2)}× (${verdict})`,
+      `  ${''.padEnd(10)} where it goes: ${Object.entries(row.phases)
+        .map(([phase, ms]) => `${phase} ${ms.toFixed(2)} ms`)
+        .join(', ')}`,
     );
   }
   for (const line of skipped) lines.push(`  skipped ${line}`);

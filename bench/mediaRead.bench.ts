@@ -11,8 +11,8 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../server/app';
-import { loadSettings } from '../server/settings';
-import { openSqliteStore } from '../server/store';
+import { loadSettings } from '../server/base/settings';
+import { openSqliteStore } from '../server/store/sqlite';
 import { registerDevice } from '../server/testing/testApp';
 
 /** The 95th percentile of state GETs during the read, as a multiple of the idle median. */

@@ -10,11 +10,11 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { spokenPcm } from '../e2e/support/speech';
 import { buildApp } from '../server/app';
+import { loadSettings } from '../server/base/settings';
 import { createProviders } from '../server/providers';
 import { RECOGNITION_SLOTS } from '../server/providers/transcription';
 import { bytesToPcm16, pcm16ToWav } from '../server/realtime/wav';
-import { loadSettings } from '../server/settings';
-import { openSqliteStore } from '../server/store';
+import { openSqliteStore } from '../server/store/sqlite';
 import { registerDevice } from '../server/testing/testApp';
 
 export const GOAL_P99_RATIO = 5;

@@ -27,6 +27,10 @@ for (const row of pageRows) {
 const { measureCriticalPath, formatCriticalPath } = await import('./criticalPath.bench');
 console.log(formatCriticalPath(measureCriticalPath()));
 
+// What one reply turn's sync puts on the wire, plain and compressed.
+const { formatSyncBytesBench, runSyncBytesBench } = await import('./syncBytes.bench');
+console.log(formatSyncBytesBench(await runSyncBytesBench()));
+
 // The operators' user list over a store of 100,000 users.
 const { benchAdminUsers, formatAdminUsersBench } = await import('./adminUsers.bench');
 console.log(formatAdminUsersBench(await benchAdminUsers(Number(process.env.BENCH_ADMIN_USERS ?? 100000))));
@@ -39,8 +43,8 @@ console.log(formatMediaReadBench(await runMediaReadBench()));
 const { runRecognitionLoadBench, formatRecognitionLoadBench } = await import('./recognitionLoad.bench');
 console.log(formatRecognitionLoadBench(await runRecognitionLoadBench()));
 
-// The store: a whole-history upload against a direct write, and the load of many users, on
-// SQLite and on a PostgreSQL (LUMI_BENCH_DATABASE_URL, or a throw-away cluster on loopback).
+// The store: a whole-history upload against a direct write, media uploads beside another user's
+// requests, and the load of many users, on SQLite and on a PostgreSQL (LUMI_BENCH_DATABASE_URL, or a throw-away cluster on loopback).
 const { openBenchDatabase } = await import('./benchDatabase');
 const { formatHistoryUploadBench, runHistoryUploadBench } = await import('./historyUpload');
 const { formatLoadBench, runLoadBench } = await import('./load');
@@ -49,6 +53,9 @@ try {
   console.log(
     formatHistoryUploadBench(await runHistoryUploadBench(database, Number(process.env.BENCH_UPLOADS ?? 40))),
   );
+  // Another user's requests while one user's 10 MB media uploads go through the route.
+  const { formatMediaUploadBench, runMediaUploadBench } = await import('./mediaUpload.bench');
+  console.log(formatMediaUploadBench(await runMediaUploadBench(database)));
   console.log(
     formatLoadBench(
       await runLoadBench(database, {
@@ -63,10 +70,8 @@ try {
 
 // Which quiet may end an utterance in a call without cutting sentences at their pauses.
 const { measureEndpointSilence, formatEndpointSilence } = await import('./endpointSilence.bench');
-const { describeSettings } = await import('../server/settings');
-const endSilenceDefault = Number(
-  describeSettings().find((row) => row.name === 'LUMI_SCRIBE_GAP_MS')?.default,
-);
+const { SETTING_SPECS } = await import('../server/base/settings');
+const endSilenceDefault = Number(SETTING_SPECS.scribeEndSilenceMs.default);
 console.log(formatEndpointSilence(measureEndpointSilence(), endSilenceDefault));
 
 // The call's loop in chromium against the real server: reply latency, a prepared reply, barge-in,

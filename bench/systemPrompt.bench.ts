@@ -2,11 +2,11 @@
 // memories. Every reply turn builds it once and nothing is cached between builds, so this is the
 // fixed cost in front of every chat call.
 
-import { identity } from '../web/app/startup/identity';
 import { buildSystemPrompt } from '../web/conversation/prompt/systemPrompt';
-import { conversationHistory } from '../web/conversation/shared/history';
 import { memories, persistedSummaries } from '../web/persona/memories';
 import { deriveEmotionalMode } from '../web/persona/posture';
+import { conversationHistory } from '../web/records/history';
+import { identity } from '../web/startup/identity';
 
 const HISTORY_ENTRIES = 1000;
 const MEMORY_COUNT = 200;

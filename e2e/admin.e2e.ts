@@ -1,6 +1,6 @@
 // The operators' page against the real server, filled the way real pages fill it: users
-// register, chat through /api/chat (the fake model upstream echoes them) and report calls to
-// /api/call-log. One of them writes markup everywhere it can; it must stay text.
+// register, chat through /api/chat (the fake model upstream echoes them) and upload their chat,
+// and report calls to /api/call-log. One of them writes markup everywhere it can; it must stay text.
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { chat, registerUser, reportCall, type SeededUser } from './support/adminSeed';

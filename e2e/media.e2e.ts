@@ -154,6 +154,67 @@ describe('no image service', () => {
   });
 });
 
+describe('after a photo that failed', () => {
+  test('a video, GIF or voice-note ask gets what he named, never another selfie try', async () => {
+    const { page, close, log } = await openChatOnNewPhone(bare.browser, bare.server.url, {
+      pinDrawsHigh: true,
+    });
+    bare.upstream.on({
+      when: (r) => r.lastUserText === 'ek video bhej na',
+      reply: { text: 'abhi nahi yaar' },
+    });
+    bare.upstream.on({ when: (r) => r.lastUserText === 'koi gif bhej na', reply: { text: 'ye le' } });
+    const selfieAsks = () =>
+      bare.upstream.requests.filter((r) => r.systemText.includes('just asked for a selfie')).length;
+    await sendText(page, 'ek selfie bhej na');
+    await skipTimeUntil(
+      page,
+      async () => (await lumiTexts(page)).length >= 2,
+      'her failure line',
+      SMALL_STEPS,
+    );
+    expect(await lumiTexts(page), log.join('\n')).toEqual([ACK, FAIL_LINE]);
+
+    await sendText(page, 'ek video bhej na');
+    await skipTimeUntil(
+      page,
+      async () => (await lumiTexts(page)).length >= 3,
+      'her answer to the video ask',
+      SMALL_STEPS,
+    );
+    await sendText(page, 'koi gif bhej na');
+    await skipTimeUntil(
+      page,
+      async () => (await lumiTexts(page)).length >= 4,
+      'her answer to the GIF ask',
+      SMALL_STEPS,
+    );
+    await skipTimeUntil(
+      page,
+      async () => (await page.locator('#messages img.chat-gif').count()) > 0,
+      'her GIF',
+      SMALL_STEPS,
+    );
+    const voiceAsk = bare.upstream.requests.length;
+    await sendText(page, 'voice note bhej na');
+    await skipTimeUntil(
+      page,
+      () => bare.upstream.requests.slice(voiceAsk).some((r) => r.lastUserText.includes('voice note bhej na')),
+      'her voice-note script to be asked for',
+      SMALL_STEPS,
+    );
+    await page.clock.fastForward(5000);
+    await page.waitForTimeout(200);
+
+    expect(selfieAsks()).toBe(1);
+    const texts = await lumiTexts(page);
+    expect(texts.slice(0, 4), log.join('\n')).toEqual([ACK, FAIL_LINE, 'abhi nahi yaar', 'ye le']);
+    expect(texts.filter((text) => text === FAIL_LINE || text === ACK)).toHaveLength(2);
+    expect(await photoSources(page)).toEqual([]);
+    await close();
+  });
+});
+
 describe('a queued photo message', () => {
   test('its text, then one of her library photos with a caption, and the day counts it', async () => {
     const { page, user, close, log } = await openFreshChat();
@@ -206,10 +267,33 @@ describe('a queued video message', () => {
   });
 });
 
-async function avatarSources(page: Page): Promise<string[]> {
-  return page.$$eval('#headerAvatar, #profileSheetPhoto, #callAvatar, #lumiProfilePhotoFull', (images) =>
-    images.map((img) => img.getAttribute('src') ?? ''),
+const AVATARS = '#headerAvatar, #profileSheetPhoto, #callAvatar, #lumiProfilePhotoFull';
+const SHEET_SLIDE_MS = 400;
+
+/**
+ * The picture every avatar shows once it has loaded (`currentSrc`, which a `srcset` decides
+ * before `src` does): the header and the call screen, and the profile sheet and the full-size
+ * viewer as he opens them by tapping her avatar and then her photo. Both are closed again.
+ */
+async function shownAvatars(page: Page): Promise<string[]> {
+  // Taps as DOM clicks: the page clock holds the frames an actionability check waits for.
+  await page.locator('#headerAvatarBtn').dispatchEvent('click');
+  await page.clock.fastForward(SHEET_SLIDE_MS);
+  await page.locator('#profileSheetPhotoBtn').dispatchEvent('click');
+  await page.waitForSelector('#lumiPhotoViewer:not([hidden])');
+  await page.waitForFunction(
+    (selector) =>
+      [...document.querySelectorAll<HTMLImageElement>(selector)].every(
+        (img) => img.complete && img.naturalWidth > 0,
+      ),
+    AVATARS,
   );
+  const shown = await page.$$eval(AVATARS, (images) =>
+    images.map((img) => (img as HTMLImageElement).currentSrc),
+  );
+  await page.keyboard.press('Escape');
+  await page.keyboard.press('Escape');
+  return shown;
 }
 
 describe('her profile photo', () => {
@@ -218,7 +302,7 @@ describe('her profile photo', () => {
     await page.waitForFunction(() =>
       document.getElementById('headerAvatar')?.getAttribute('src')?.includes('/lumi-photos/'),
     );
-    const first = await avatarSources(page);
+    const first = await shownAvatars(page);
     expect(new Set(first).size).toBe(1);
     expect(first[0]).toMatch(new RegExp(`^${world.server.url}/lumi-photos/[1-6]\\.png$`));
     const readState = () =>
@@ -234,7 +318,7 @@ describe('her profile photo', () => {
     await page.waitForFunction(() =>
       document.getElementById('headerAvatar')?.getAttribute('src')?.includes('/lumi-photos/'),
     );
-    expect(await avatarSources(page)).toEqual(first);
+    expect(await shownAvatars(page)).toEqual(first);
 
     // A week on by the page's clock: due again, and the new one has not served before.
     const context = page.context();
@@ -248,6 +332,9 @@ describe('her profile photo', () => {
       (id) =>
         document.getElementById('headerAvatar')?.getAttribute('src')?.endsWith(`/lumi-photos/${id}.png`),
       after.profilePhotoId,
+    );
+    expect(await shownAvatars(later)).toEqual(
+      Array(4).fill(`${world.server.url}/lumi-photos/${after.profilePhotoId}.png`),
     );
     await later.close();
     await close();

@@ -9,7 +9,15 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import type { FakeRequest } from './fakes/modelUpstream';
 import { openPhonePage } from './support/browser';
 import { setUpChatWorld } from './support/chatWorld';
-import { lumiTexts, openApp, sendText, skipTimeUntil, type TimeSkip } from './support/person';
+import {
+  lumiTexts,
+  openApp,
+  readStorage,
+  sendText,
+  skipTimeUntil,
+  type TimeSkip,
+  userTicks,
+} from './support/person';
 import { signInReturningUser } from './support/signedIn';
 import { type PageUser, storedHistory } from './support/sync';
 
@@ -197,6 +205,29 @@ describe('Lumi writes first', () => {
     await context.close();
   });
 
+  test('the model answers "[SILENT]" to her follow-up: no new bubble, and nothing of it is kept', async () => {
+    world.upstream.on({ when: isFollowup, reply: { text: '[SILENT]' } });
+    const { context, page, consoleLines, user } = await openSeededChat();
+    await chatThenGoQuiet(page, consoleLines);
+    // Past the follow-up's wait and his minimum silence: the request goes out.
+    await skipTimeUntil(
+      page,
+      () => world.upstream.requests.filter(isFollowup).length > 0,
+      () => Promise.resolve(`the follow-up request (console:\n${consoleLines.join('\n')})`),
+      QUIET_STEPS,
+    );
+    // Well past her typing and the answer.
+    await skipTime(page, 20_000, 500);
+
+    expect(world.upstream.requests.filter(isFollowup)).toHaveLength(1);
+    expect(await lumiTexts(page)).toEqual([HER_ANSWER]);
+    expect(await storedHistory(page, user)).toEqual([
+      expect.objectContaining({ role: 'user', content: HIS_TEXT }),
+      expect.objectContaining({ role: 'assistant', content: HER_ANSWER }),
+    ]);
+    await context.close();
+  });
+
   test('a block stops the follow-up that was waiting', async () => {
     const { context, page, consoleLines } = await openSeededChat();
     await chatThenGoQuiet(page, consoleLines);
@@ -314,6 +345,57 @@ describe('Lumi writes first', () => {
       SMALL_STEPS,
     );
     await comesBackAfterReload(page, SEEN_ZONE_LINE);
+    await context.close();
+  });
+
+  /** His text left on seen; gives when her return is due, as the page keeps it. */
+  async function leftOnSeen(page: Page, user: PageUser): Promise<number> {
+    await sendText(page, 'hi');
+    await skipTimeUntil(
+      page,
+      async () => (await userTicks(page))[0] === 'read',
+      'his text left on seen',
+      SMALL_STEPS,
+    );
+    await page.clock.fastForward(2000);
+    expect(await lumiTexts(page)).toEqual([]);
+    return Number((await readStorage(page))[`lumi_seen_zone_return_${user.userId}`]);
+  }
+
+  test('her return after the seen-zone survives a reload and comes when it was due', async () => {
+    const { context, page, user } = await openSeededChat({ draw: 0.01 });
+    const dueAt = await leftOnSeen(page, user);
+    await page.reload();
+    await page.waitForSelector('#bootCover', { state: 'hidden' });
+    await skipTimeUntil(page, async () => (await lumiTexts(page)).length > 0, 'her return after the reload', {
+      ...QUIET_STEPS,
+      maxSteps: 800,
+    });
+    expect(await lumiTexts(page)).toEqual([SEEN_ZONE_LINE]);
+    expect(await page.evaluate(() => Date.now())).toBeGreaterThanOrEqual(dueAt);
+    expect(world.upstream.requests.filter((r) => r.systemText.includes(SEEN_ZONE_HEADING))).toHaveLength(1);
+    await skipTimeUntil(
+      page,
+      () => keptOnServer(user, SEEN_ZONE_LINE),
+      'the line on the server',
+      SMALL_STEPS,
+    );
+    expect((await readStorage(page))[`lumi_seen_zone_return_${user.userId}`]).toBeUndefined();
+    await context.close();
+  });
+
+  test('the tab closed past her return: she comes back at once when he opens the chat again', async () => {
+    const { context, page, user } = await openSeededChat({ draw: 0.01 });
+    await leftOnSeen(page, user);
+    await page.goto('about:blank');
+    await page.clock.fastForward(30 * MIN);
+    await openApp(page, world.server.url);
+    await page.waitForSelector('#bootCover', { state: 'hidden' });
+    await skipTimeUntil(page, async () => (await lumiTexts(page)).length > 0, 'her overdue return', {
+      ...SMALL_STEPS,
+      maxSteps: 40,
+    });
+    expect(await lumiTexts(page)).toEqual([SEEN_ZONE_LINE]);
     await context.close();
   });
 

@@ -1,6 +1,7 @@
 // Sending as a person does it: texts in quick succession reach Lumi as one batch, a text sent while
 // she is writing her answer gets a turn of its own afterwards, and a text sent right before the
 // app closes is answered once after it opens again. The page clock skips her read waits.
+import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, test } from 'vitest';
 import type { FakeRequest } from './fakes/modelUpstream';
 import { setUpChatWorld } from './support/chatWorld';
@@ -146,6 +147,94 @@ describe('a reload before she answered', () => {
       log.join('\n'),
     ).toBe(1);
     expect((await readStorage(page)).lumi_unsent_batch).toBeUndefined();
+    await close();
+  });
+});
+
+/** Main reply calls of the model for exactly `text`. */
+function mainCallsFor(text: string): FakeRequest[] {
+  return world.upstream.requests.filter((r) => r.model === 'grok' && r.lastUserText.trim() === text);
+}
+
+async function letTimePass(page: Page, steps: number): Promise<void> {
+  for (let step = 0; step < steps; step++) {
+    await page.clock.fastForward(2000);
+    await page.waitForTimeout(20);
+  }
+}
+
+/** The page comes back into view, as when he returns to the tab or the app. */
+async function becomeVisible(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+}
+
+describe('without a network', () => {
+  test('a text sent offline keeps its single tick and wakes no model; back online and in view, one call and one reply', async () => {
+    world.upstream.always({ text: 'haan ab aaya message' });
+    const { page, user, close, log } = await openFreshChat();
+    await page.context().setOffline(true);
+    await sendText(page, 'net gaya kya');
+    // A minute of her time passes: nothing is read, typed or asked.
+    await letTimePass(page, 30);
+    expect(world.upstream.requests.filter((r) => r.model === 'grok')).toEqual([]);
+    expect(await userTicks(page)).toEqual(['sent']);
+    expect(await lumiTexts(page)).toEqual([]);
+    expect(await page.locator('#typingIndicator').count()).toBe(0);
+
+    await page.context().setOffline(false);
+    await becomeVisible(page);
+    await skipTimeUntil(
+      page,
+      async () => (await lumiTexts(page)).length > 0,
+      "Lumi's answer",
+      TWO_SECOND_STEPS,
+    );
+    await letTimePass(page, 20);
+    await becomeVisible(page);
+    await letTimePass(page, 10);
+
+    expect(mainCallsFor('net gaya kya'), log.join('\n')).toHaveLength(1);
+    expect(await lumiTexts(page)).toEqual(['haan ab aaya message']);
+    expect(await userTicks(page)).toEqual(['read']);
+    await expect
+      .poll(async () => (await storedHistory(page, user)).map((entry) => entry.content))
+      .toEqual(['net gaya kya', 'haan ab aaya message']);
+    await expect.poll(async () => (await readStorage(page)).lumi_unsent_batch).toBeUndefined();
+    await close();
+  });
+
+  test('a reply lost on the network keeps its read ticks and her line; back in view, it is answered once', async () => {
+    world.upstream.always({ text: 'sorry, ab bolo' });
+    const { page, close, log } = await openFreshChat();
+    // The chat call and its one retry never get through; the model never hears of them.
+    await page.route('**/api/chat', (route) => route.abort('connectionreset'), { times: 2 });
+    await sendText(page, 'sun rahi ho');
+    await skipTimeUntil(
+      page,
+      async () => (await lumiTexts(page)).length > 0,
+      'her network line',
+      TWO_SECOND_STEPS,
+    );
+    const [networkLine] = await lumiTexts(page);
+    expect(mainCallsFor('sun rahi ho')).toEqual([]);
+    expect(await userTicks(page)).toEqual(['read']);
+
+    await becomeVisible(page);
+    await becomeVisible(page);
+    await skipTimeUntil(
+      page,
+      async () => (await lumiTexts(page)).length > 1,
+      "Lumi's answer",
+      TWO_SECOND_STEPS,
+    );
+    await letTimePass(page, 20);
+    await becomeVisible(page);
+    await letTimePass(page, 10);
+
+    expect(mainCallsFor('sun rahi ho'), log.join('\n')).toHaveLength(1);
+    expect(await lumiTexts(page)).toEqual([networkLine, 'sorry, ab bolo']);
+    expect(await userTicks(page)).toEqual(['read']);
+    expect(await userBubbleTexts(page)).toEqual(['sun rahi ho']);
     await close();
   });
 });

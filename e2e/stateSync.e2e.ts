@@ -258,3 +258,38 @@ describe('a failed state load', () => {
     await close();
   });
 });
+
+describe('a long chat', () => {
+  test('goes up gzip-compressed with each save, and the server keeps it whole', async () => {
+    const { page, user, close, log } = await openChatOnNewPhone(world.browser, world.server.url, {
+      pinDrawsHigh: true,
+    });
+    const earlier = (await page.evaluate(() => Date.now())) - 300 * MINUTE;
+    const chat = Array.from({ length: 200 }, (_, i) => ({
+      role: i % 2 ? 'assistant' : 'user',
+      content: `${i % 2 ? 'haan yaar' : 'kya kar rahi ho'} ${i} ${'aaj office mein kya hua '.slice(0, 5 + (i % 17))}`,
+      _timestamp: earlier + i * MINUTE,
+      ...(i % 2 ? {} : { _pending: false, _read: true }),
+    }));
+    await seedHistory(page, user, chat);
+    await page.reload();
+    await waitForGroups(page, 50);
+    const encodings: (string | undefined)[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && new URL(request.url()).pathname.startsWith('/api/history/'))
+        encodings.push(request.headers()['content-encoding']);
+    });
+    await sendText(page, 'aur batao');
+    await expect
+      .poll(async () => (await storedHistory(page, user)).length, { timeout: 10000 })
+      .toBeGreaterThan(chat.length);
+    expect(encodings.length, log.join('\n')).toBeGreaterThan(0);
+    expect(new Set(encodings)).toEqual(new Set(['gzip']));
+    const stored = await storedHistory(page, user);
+    expect(stored.slice(0, chat.length).map((entry) => entry.content)).toEqual(
+      chat.map((entry) => entry.content),
+    );
+    expect(stored.some((entry) => entry.content === 'aur batao')).toBe(true);
+    await close();
+  });
+});

@@ -12,6 +12,7 @@ import { launchBrowser, openPhonePage } from './support/browser';
 import { type MediaFolder, makeMediaFolder, probeImage } from './support/mediaFiles';
 import { lumiTexts, openApp, sendText, skipTimeUntil, type TimeSkip } from './support/person';
 import { signInReturningUser, signInSettings, startTestKeySet, type TestKeySet } from './support/signedIn';
+import { type StallingProxy, startStallingProxy } from './support/stallingProxy';
 import { callAsUser, type PageUser, storedHistory } from './support/sync';
 
 const SCRIPT = '[soft] haan sun na, main abhi canteen mein baithi hun aur bore ho rahi hun yaar';
@@ -20,6 +21,7 @@ const PHOTO_DESCRIPTION = 'A red motorbike parked on a wet street at dusk.';
 const CAPTION = 'ye dekh meri nayi bike';
 const PHOTO_REPLY = 'arre wah kab li tune';
 const VOICE_REPLY = 'achha sahi hai yaar';
+const VOICE_NOTE_FAILED_LINE = 'voice note atak gaya yaar ek sec baad try karti hun';
 
 const SMALL_STEPS: TimeSkip = { stepMs: 500, maxSteps: 400, pauseMs: 25 };
 
@@ -108,10 +110,11 @@ interface OpenChat {
 }
 
 /**
- * A signed-in user's phone page on the chat screen. Every chance draw comes out 0.99 (no typos,
- * no extras, the longest waits) and the clock is the page's own, so the waits can be skipped.
+ * A signed-in user's phone page on the chat screen, opened from `baseUrl` (the server, or a proxy
+ * in front of it). Every chance draw comes out 0.99 (no typos, no extras, the longest waits) and
+ * the clock is the page's own, so the waits can be skipped.
  */
-async function openChat(): Promise<OpenChat> {
+async function openChat(baseUrl = server.url): Promise<OpenChat> {
   const { context, page, consoleLines } = await openPhonePage(browser);
   await page.addInitScript(() => {
     Math.random = () => 0.99;
@@ -119,7 +122,7 @@ async function openChat(): Promise<OpenChat> {
   await page.clock.install({ time: new Date() });
   await watchPlayers(page);
   const user = await signInReturningUser(page, server.url, keySet);
-  await openApp(page, server.url);
+  await openApp(page, baseUrl);
   await page.waitForSelector('#bootCover', { state: 'hidden' });
   return { page, user, log: consoleLines, close: () => context.close() };
 }
@@ -181,6 +184,49 @@ describe("Lumi's voice note", () => {
       );
       const replayed = await playNewestNote(page, 'lumi');
       expect(replayed.duration).toBeCloseTo(played.duration, 1);
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe('a voice note whose answer stops half-way', () => {
+  let proxy: StallingProxy;
+  beforeAll(async () => {
+    proxy = await startStallingProxy(server.url);
+  });
+  afterAll(async () => {
+    await proxy?.close();
+  });
+
+  test('after 45 s she says it got stuck, her typing goes, and the next ask reaches the server again', async () => {
+    proxy.stall('/api/voice-note');
+    const { page, close, log } = await openChat(proxy.url);
+    try {
+      await sendText(page, 'voice note bhej na');
+      await skipTimeUntil(page, () => proxy.held.length === 1, 'the voice note held half-way', SMALL_STEPS);
+      // Her typing shows while her voice is on its way.
+      expect(await page.$('#typingIndicator')).not.toBeNull();
+      await skipTimeUntil(
+        page,
+        async () => (await lumiTexts(page)).length > 0,
+        'her answer once the 45 s are up',
+        { stepMs: 1000, maxSteps: 60, pauseMs: 25 },
+      );
+      expect(await lumiTexts(page), log.join('\n')).toEqual([VOICE_NOTE_FAILED_LINE]);
+      expect(await page.$('#typingIndicator')).toBeNull();
+      expect(await page.$('#messages > .msg-group.lumi .voice-note-bubble')).toBeNull();
+
+      await sendText(page, 'ab bhej na voice note');
+      await skipTimeUntil(
+        page,
+        async () => (await page.$('#messages > .msg-group.lumi .voice-note-bubble')) !== null,
+        'the next voice note',
+        SMALL_STEPS,
+      );
+      expect(proxy.held).toEqual(['/api/voice-note']);
+      expect(proxy.passed.filter((path) => path === '/api/voice-note')).toHaveLength(1);
+      expect(model.requests.filter(isVoiceNoteScriptCall)).toHaveLength(2);
     } finally {
       await close();
     }

@@ -79,8 +79,73 @@ function isInstalled(entry) {
   return entry.command ? Boolean(findOnPath(entry.command)) : existsSync(entry.path);
 }
 
+// ---- apt-get, when another program holds Debian's package lock ----
+//
+// An automatic update running in the background holds the lock for minutes, and apt-get then
+// fails at once. Its own lock time-out (DPkg::Lock::Timeout) covers the install's lock but not
+// the lists lock of `apt-get update`, so we wait ourselves: we say so once, try again every few
+// seconds, and give up after a bounded wait with apt-get's own message.
+
+/** apt-get's lines when the lists lock or dpkg's lock is held by someone else. */
+const APT_LOCK_HELD =
+  /Could not get lock|Unable to lock (?:the )?(?:directory|administration directory)|Unable to acquire the dpkg frontend lock/i;
+
+/** How often to try again, and for how long at most. */
+export const APT_LOCK_WAIT = { pollMs: 5000, maxMs: 10 * 60 * 1000 };
+export const APT_LOCK_NOTICE =
+  "[setup] another program is using Debian's package manager (an automatic update?); waiting for it to finish…";
+
+function sleepSync(ms) {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/**
+ * A waiter shared by the apt-get runs of one set-up, so a long wait is announced once however
+ * many of them meet the lock.
+ */
+export function createAptLockWaiter({ pollMs, maxMs } = APT_LOCK_WAIT, say = console.log) {
+  let told = false;
+  return {
+    pollMs,
+    maxMs,
+    notice() {
+      if (told) return;
+      told = true;
+      say(APT_LOCK_NOTICE);
+    },
+  };
+}
+
+/** Runs apt-get; while the package lock is held by another program it waits and tries again. */
+export function runAptGet(args, { env = process.env, waiter = createAptLockWaiter() } = {}) {
+  const deadline = Date.now() + waiter.maxMs;
+  for (;;) {
+    const result = spawnSync('apt-get', args, {
+      cwd: ROOT,
+      env,
+      stdio: ['inherit', 'inherit', 'pipe'],
+      encoding: 'utf8',
+    });
+    const stderr = result.stderr ?? '';
+    if (result.status === 0) {
+      process.stderr.write(stderr);
+      return;
+    }
+    const lockHeld = APT_LOCK_HELD.test(stderr);
+    if (!lockHeld || Date.now() + waiter.pollMs > deadline) {
+      process.stderr.write(stderr);
+      const why = lockHeld
+        ? ` (the package lock was still held after ${Math.round(waiter.maxMs / 1000)} s)`
+        : '';
+      throw new Error(`apt-get ${args.join(' ')} failed with status ${result.status}${why}`);
+    }
+    waiter.notice();
+    sleepSync(waiter.pollMs);
+  }
+}
+
 /** apt-get install of whatever is missing; only possible as root, otherwise just a notice. */
-export function ensureDebianPackages({ packages, required = [] }) {
+export function ensureDebianPackages({ packages, required = [], lockWait = APT_LOCK_WAIT }) {
   const missing = packages.filter((entry) => !isInstalled(entry)).map((entry) => entry.pkg);
   if (!missing.length) return;
   if (process.getuid?.() !== 0) {
@@ -92,14 +157,15 @@ export function ensureDebianPackages({ packages, required = [] }) {
   }
   console.log(`[setup] installing Debian packages: ${missing.join(' ')}`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  run('apt-get', ['update', '-qq'], { env });
+  const apt = { env, waiter: createAptLockWaiter(lockWait) };
+  runAptGet(['update', '-qq'], apt);
   const optional = new Set(packages.filter((entry) => entry.optional).map((entry) => entry.pkg));
   const needed = missing.filter((pkg) => !optional.has(pkg));
-  if (needed.length) run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...needed], { env });
+  if (needed.length) runAptGet(['install', '-y', '-qq', '--no-install-recommends', ...needed], apt);
   // An optional package that cannot be had only skips what needs it (the caller says so).
   for (const pkg of missing.filter((name) => optional.has(name))) {
     try {
-      run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', pkg], { env });
+      runAptGet(['install', '-y', '-qq', '--no-install-recommends', pkg], apt);
     } catch (error) {
       console.warn(`[setup] could not install ${pkg}: ${error.message}`);
     }

@@ -1,6 +1,7 @@
-// The page's import graph, read straight from the source: which module imports which, and the
-// circles in it, between folders and between files. Plain Node, so it runs as a check on its own:
-//   node scripts/importGraph.mjs [dir]   (prints every circle; exits 1 when there is one)
+// The import graph of the page and of the server, read straight from the source: which module
+// imports which, the circles in it (between folders and between files), and the imports that run
+// up the layers CONTRIBUTING.md names. Plain Node, so it runs as a check on its own:
+//   node scripts/importGraph.mjs [dir]   (prints every circle and upward import; exits 1 on any)
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -119,12 +120,72 @@ export function insideFolder(graph, folder) {
   return inside;
 }
 
+// A layer line of CONTRIBUTING.md reads
+//   Layers of `web/`, bottom to top: `common` → `startup` → … → `proactive` · `media` · `call` → …
+// with `→` between layers and `·` between folders of one layer, which never import each other.
+// `.` stands for the files at the top of the tree itself.
+const LAYER_LINE = /^Layers of `([^`]+)\/`, bottom to top: (.+)$/gm;
+
+/** Tree name ("web", "server") -> its layers, bottom first, each a list of top-level folders. */
+export function readLayerLines(markdown) {
+  const lines = new Map();
+  for (const match of markdown.matchAll(LAYER_LINE)) {
+    const layers = match[2]
+      .split('→')
+      .map((layer) => [...layer.matchAll(/`([^`]+)`/g)].map((name) => name[1]))
+      .filter((layer) => layer.length > 0);
+    lines.set(match[1], layers);
+  }
+  return lines;
+}
+
+/** The top-level folder a module sits in, or "." for the files at the top of the tree. */
+function topFolder(path) {
+  const slash = path.indexOf('/');
+  return slash === -1 ? '.' : path.slice(0, slash);
+}
+
+/**
+ * Every import that does not go down the layers: into a folder of the same layer or of a higher
+ * one, or from or into a folder the line does not name. Imports inside one folder, and out of the
+ * tree, are not the layers' business.
+ */
+export function layerViolations(graph, layers) {
+  const rank = new Map();
+  layers.forEach((layer, index) => {
+    for (const name of layer) rank.set(name, index);
+  });
+  const violations = [];
+  for (const [file, targets] of graph) {
+    const from = topFolder(file);
+    for (const target of targets) {
+      if (target.startsWith('..')) continue;
+      const to = topFolder(target);
+      if (to === from) continue;
+      const fromRank = rank.get(from);
+      const toRank = rank.get(to);
+      if (fromRank === undefined || toRank === undefined || toRank >= fromRank) {
+        violations.push(`${file} -> ${target}`);
+      }
+    }
+  }
+  return violations.sort();
+}
+
+export const CONTRIBUTING = join(dirname(fileURLToPath(import.meta.url)), '..', 'CONTRIBUTING.md');
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const root = resolve(process.argv[2] ?? 'web');
   const graph = readImportGraph(root);
   const folderCircles = findCircles(folderGraph(graph));
   const fileCircles = findCircles(graph);
+  const layers = readLayerLines(readFileSync(CONTRIBUTING, 'utf8')).get(
+    relative(join(CONTRIBUTING, '..'), root),
+  );
+  const upward = layers ? layerViolations(graph, layers) : [];
+  if (!layers) console.log(`CONTRIBUTING.md has no layer line for ${root}`);
   for (const circle of folderCircles) console.log(`folder circle: ${circle.join(' <-> ')}`);
   for (const circle of fileCircles) console.log(`file circle (${circle.length}): ${circle.join(' ')}`);
-  process.exitCode = folderCircles.length + fileCircles.length > 0 ? 1 : 0;
+  for (const edge of upward) console.log(`not down the layers: ${edge}`);
+  process.exitCode = folderCircles.length + fileCircles.length + upward.length > 0 || !layers ? 1 : 0;
 }

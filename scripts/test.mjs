@@ -31,7 +31,11 @@ ensureDebianPackages({
 });
 
 const checksPassed =
-  step('lint and format', bin('biome'), ['check', '.']) && step('types', bin('tsc'), ['--noEmit', '-p', '.']);
+  step('lint and format', bin('biome'), ['check', '.']) &&
+  step('types', bin('tsc'), ['--noEmit', '-p', '.']) &&
+  // Unused files, dependencies and exports, then exports that only a test imports.
+  step('unused code', bin('knip'), []) &&
+  step('code only a test uses', bin('knip'), ['--production', '--include', 'exports,types,duplicates']);
 buildPage();
 
 const reportDir = join(ROOT, '.tmp');

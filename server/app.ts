@@ -1,16 +1,25 @@
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { httpServerFactory, installBodyTimeouts } from './bodyTimeout';
-import { registerCors } from './cors';
-import { installErrorHandling } from './errors';
-import { databaseLimiters, type Limiters } from './limits/limiters';
-import { mayCarryNul, withoutNul } from './nulCharacters';
-import { createProviders, type Providers } from './providers';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { installErrorHandling } from './base/errors';
+import { fastifyTrustProxy, trustedProxyCheck } from './base/trustedProxies';
+import { httpServerFactory, installBodyTimeouts } from './http/bodyTimeout';
+import { BODY_VALIDATION_OPTIONS } from './http/bodyValidation';
+import { registerCors } from './http/cors';
+import { cleanJsonBody, plainJson } from './http/jsonBodyValue';
+import { prototypeKeyRefusal } from './http/prototypeKeys';
+import { installRequestDecompression } from './http/requestDecompression';
+import { installResponseCompression } from './http/responseCompression';
+import { stringLengthCheck } from './http/stringLengthCheck';
+import { capConnectionsPerAddress } from './limits/connectionCap';
+import { databaseLimiters } from './limits/limiters';
+import { createProviders } from './providers';
 import { databaseRateLimitStore } from './rateLimitStore';
+import { socketErrorHandler } from './realtime/socketErrors';
 import { registerAdminRoutes } from './routes/admin';
 import { registerAdminPageRoutes } from './routes/adminPage';
+import type { AppDeps, ReadyDeps, RouteFamily } from './routes/appDeps';
 import { registerCallRoutes } from './routes/calls';
 import { registerChatRoutes } from './routes/chat';
 import { registerConfigRoutes } from './routes/config';
@@ -33,36 +42,18 @@ import { registerVideoRoutes } from './routes/videos';
 import { registerVisionRoutes } from './routes/vision';
 import { registerWorldRoutes } from './routes/world';
 import { registerSecurityHeaders } from './securityHeaders';
-import type { Settings } from './settings';
-import type { Store } from './store';
-import { wellFormedDeep } from './wellFormedText';
 
 // The app server without its listener: main.ts adds `listen`, tests call `inject`. Each
 // endpoint family lives in server/routes/<family>.ts as `registerXRoutes(app, deps)` and is
 // added with one line in the block at the end.
-
-export interface AppDeps {
-  settings: Settings;
-  store: Store;
-  /** Speech, transcription and vision; made from the settings and this machine when not given. */
-  providers?: Providers;
-  /** Fastify's logger setting; off unless main.ts asks for it. */
-  logger?: FastifyServerOptions['logger'];
-  /** Rate counters and read slots; in-process ones unless given. */
-  limiters?: Limiters;
-}
-
-/** What every route family gets: the deps with the providers settled. */
-export type ReadyDeps = AppDeps & { providers: Providers };
-
-export type RouteFamily = (app: FastifyInstance, deps: ReadyDeps) => void | Promise<void>;
 
 /** Bodies above this need a route of their own with a larger bodyLimit. */
 export const DEFAULT_BODY_LIMIT = 256 * 1024;
 
 // A DELETE sent with a JSON content type and no body is a normal request, not a broken one.
 // Every text of a body is made well-formed here, before any route sees it, and U+0000 leaves
-// it (see nulCharacters.ts).
+// it (see nulCharacters.ts). Both can only arrive as \u escapes, so a body without any, and
+// without a key the prototype guard looks for, is parsed as it is (see jsonBodyValue.ts).
 function installJsonParser(app: FastifyInstance): void {
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
@@ -72,9 +63,14 @@ function installJsonParser(app: FastifyInstance): void {
       done(null, undefined);
       return;
     }
+    const plain = plainJson(text);
+    if (plain !== undefined) {
+      done(null, plain);
+      return;
+    }
     parseJson(request, text, (error, value) => {
-      if (error) done(error, undefined);
-      else done(null, mayCarryNul(text) ? withoutNul(wellFormedDeep(value)) : wellFormedDeep(value));
+      if (error) done(prototypeKeyRefusal(text) ?? error, undefined);
+      else done(null, cleanJsonBody(text, value));
     });
   });
 }
@@ -84,9 +80,10 @@ function tooManyRequests(): Error {
 }
 
 export async function buildApp(appDeps: AppDeps): Promise<FastifyInstance> {
+  const limiters = appDeps.limiters ?? databaseLimiters(appDeps.store);
   const deps: ReadyDeps = {
     ...appDeps,
-    limiters: appDeps.limiters ?? databaseLimiters(appDeps.store),
+    limiters,
     providers: appDeps.providers ?? createProviders(appDeps.settings),
   };
   const { settings } = deps;
@@ -94,31 +91,39 @@ export async function buildApp(appDeps: AppDeps): Promise<FastifyInstance> {
     logger: deps.logger ?? false,
     serverFactory: httpServerFactory(settings.limits),
     bodyLimit: DEFAULT_BODY_LIMIT,
-    trustProxy: settings.trustProxy,
+    trustProxy: fastifyTrustProxy(settings.trustProxy),
     // Google ids run to 130 characters; longer path segments still reach the id check (400).
     routerOptions: { maxParamLength: 512 },
-    // Bodies are checked as sent: "0.5" is not a number and "false" is not a boolean.
-    ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
+    ajv: { customOptions: { ...BODY_VALIDATION_OPTIONS }, plugins: [stringLengthCheck] },
+  });
+  capConnectionsPerAddress(app.server, {
+    maxPerAddress: settings.limits.connectionsPerAddress,
+    isExempt: trustedProxyCheck(settings.trustProxy),
   });
   app.decorateRequest('authUserId', null);
   installJsonParser(app);
   installBodyTimeouts(app, settings.limits);
+  installRequestDecompression(app);
   installErrorHandling(app);
   registerCors(app, settings.allowedOrigins);
   registerSecurityHeaders(app, settings);
+  installResponseCompression(app);
 
   // Limits are per route (config.rateLimit); after the token check, so they count per user.
   // The counters live in the database, shared by every app server over it; should the
   // database fail to count, the request goes on (a limit guards the service, it holds no data).
   await app.register(fastifyRateLimit, {
     global: false,
-    store: databaseRateLimitStore(deps.store.rateLimits),
+    store: databaseRateLimitStore(limiters.counters),
     skipOnError: true,
     hook: 'preHandler',
     keyGenerator: (request) => request.authUserId ?? request.ip,
     errorResponseBuilder: tooManyRequests,
   });
-  await app.register(fastifyWebsocket, { options: { maxPayload: SCRIBE_MAX_FRAME_BYTES } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: SCRIBE_MAX_FRAME_BYTES },
+    errorHandler: socketErrorHandler,
+  });
   await app.register(fastifyStatic, {
     root: settings.publicDir,
     index: false,

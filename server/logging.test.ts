@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import { loadSettings } from './base/settings';
 import { loggerOptions, redactUrl } from './logging';
-import { loadSettings } from './settings';
 import { bearer, registerDevice, startTestApp, type TestApp } from './testing/testApp';
 
 const ADMIN_KEY = 'admin-key-0123456789-abcdefghijklmnop';
@@ -94,5 +94,52 @@ describe('a bad setting is echoed without its credentials', () => {
     expect(message).toMatch(new RegExp(`^${name} must be an http`));
     expect(message).toContain('REDACTED');
     for (const secret of secrets) expect(message).not.toContain(secret);
+  });
+});
+
+describe('in a terminal', () => {
+  async function terminalApp(): Promise<{ userId: string; token: string }> {
+    lines = [];
+    t = await startTestApp(
+      {},
+      { logger: loggerOptions({ write: (line: string) => lines.push(line) }, { terminal: true }) },
+    );
+    return registerDevice(t.app);
+  }
+
+  test('each request is one short line with its method, path, status and time, secrets masked', async () => {
+    const { userId, token } = await terminalApp();
+    lines = [];
+    await t.app.inject({
+      method: 'GET',
+      url: `/api/state/${userId}?access_token=${token}`,
+      headers: bearer(token),
+    });
+    await t.app.inject({ method: 'GET', url: '/api/nothing-here' });
+
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(
+      new RegExp(`^\\d\\d:\\d\\d:\\d\\d GET /api/state/${userId}\\?access_token=REDACTED 200 \\d+ ms\\n$`),
+    );
+    expect(lines[1]).toMatch(/^\d\d:\d\d:\d\d GET \/api\/nothing-here 404 \d+ ms\n$/);
+    expect(lines.join('')).not.toContain(token);
+  });
+
+  test('other lines keep their level and message; a failure names its error', async () => {
+    const { userId, token } = await terminalApp();
+    await t.store.close();
+    lines = [];
+    await t.app.inject({ method: 'GET', url: `/api/state/${userId}`, headers: bearer(token) });
+    const failure = lines.find((line) => line.includes('ERROR'));
+    expect(failure).toMatch(/^\d\d:\d\d:\d\d ERROR request failed: \S/);
+    expect(lines.some((line) => /GET \/api\/state\/\S+ 500 \d+ ms/.test(line))).toBe(true);
+    expect(lines.every((line) => !line.startsWith('{'))).toBe(true);
+  });
+
+  test('without a terminal the JSON lines stay, two per request', async () => {
+    const { token } = await loggedApp();
+    lines = [];
+    await t.app.inject({ method: 'GET', url: '/api/nothing-here', headers: bearer(token) });
+    expect(lines.map((line) => JSON.parse(line).msg)).toEqual(['incoming request', 'request completed']);
   });
 });

@@ -1,6 +1,6 @@
 import type { FastifyServerOptions } from 'fastify';
-import { isUserId } from './auth';
-import { isSecretName, REDACTED, redactText } from './redaction';
+import { isUserId } from './access/auth';
+import { isSecretName, REDACTED, redactText } from './base/redaction';
 
 // Request logs name method, path and status, never a secret: a query parameter whose name
 // holds key, token, ticket, secret, password or auth is masked whatever its spelling, a path
@@ -24,6 +24,8 @@ function decoded(part: string): string {
  * secret, and stays; so do file names (a dot, unless shaped like an ID token).
  */
 export function looksLikeToken(segment: string): boolean {
+  // Decoding only ever shortens a segment, so a short one is no token (most are: names, ids).
+  if (segment.length < MIN_TOKEN_LENGTH) return false;
   const text = decoded(segment);
   if (text.length < MIN_TOKEN_LENGTH || !TOKEN_CHARACTERS.test(text)) return false;
   if (isUserId(String(text))) return false;
@@ -80,11 +82,93 @@ export function serializeError(error: unknown): LoggedError {
 
 type LoggerOptions = Exclude<FastifyServerOptions['logger'], boolean | undefined>;
 
-/** The server's logger; `stream` sends the lines elsewhere than standard output (tests). */
-export function loggerOptions(stream?: { write(line: string): void }): LoggerOptions {
+export interface LogSink {
+  write(line: string): void;
+}
+
+// ---- A person's terminal ----
+//
+// Someone who ran `npm start` reads the log in a terminal: two JSON lines per request bury the
+// start lines there. In a terminal each request is one short line, written when it is answered
+// ("20:14:03 POST /api/chat 200 812 ms"), and everything else is its time, level and message.
+// Operators pipe the output somewhere: there the JSON lines stay as they are.
+
+const LEVEL_NAMES: Readonly<Record<number, string>> = {
+  10: 'TRACE',
+  20: 'DEBUG',
+  30: 'INFO',
+  40: 'WARN',
+  50: 'ERROR',
+  60: 'FATAL',
+};
+const INCOMING_REQUEST = 'incoming request';
+const REQUEST_COMPLETED = 'request completed';
+/** Requests still on their way, by id; a request that never completes must not hold memory. */
+const MAX_OPEN_REQUESTS = 1000;
+
+interface LogRecord {
+  level?: number;
+  time?: number;
+  msg?: string;
+  reqId?: unknown;
+  req?: { method?: unknown; url?: unknown };
+  res?: { statusCode?: unknown };
+  responseTime?: unknown;
+  err?: { message?: unknown };
+}
+
+function clockTime(time: number | undefined): string {
+  return new Date(time ?? Date.now()).toTimeString().slice(0, 8);
+}
+
+function otherLine(record: LogRecord): string {
+  const level = LEVEL_NAMES[record.level ?? 30] ?? String(record.level);
+  const error = typeof record.err?.message === 'string' ? `: ${record.err.message}` : '';
+  const head = level === 'INFO' ? '' : `${level} `;
+  return `${clockTime(record.time)} ${head}${record.msg ?? ''}${error}`;
+}
+
+/** Short readable lines for a terminal, one per answered request; `out` gets whole lines. */
+export function terminalLogSink(out: LogSink): LogSink {
+  const open = new Map<unknown, string>();
+  const requestLine = (record: LogRecord): string => {
+    const what = open.get(record.reqId) ?? '(request)';
+    open.delete(record.reqId);
+    const ms = typeof record.responseTime === 'number' ? ` ${Math.round(record.responseTime)} ms` : '';
+    return `${clockTime(record.time)} ${what} ${String(record.res?.statusCode ?? '')}${ms}`;
+  };
+  return {
+    write(line) {
+      let record: LogRecord;
+      try {
+        record = JSON.parse(line) as LogRecord;
+      } catch {
+        out.write(line);
+        return;
+      }
+      if (record.msg === INCOMING_REQUEST) {
+        if (open.size >= MAX_OPEN_REQUESTS) open.delete(open.keys().next().value);
+        open.set(record.reqId, `${String(record.req?.method ?? '')} ${String(record.req?.url ?? '')}`);
+        return;
+      }
+      out.write(`${record.msg === REQUEST_COMPLETED ? requestLine(record) : otherLine(record)}\n`);
+    },
+  };
+}
+
+/**
+ * The server's logger. `stream` sends the lines elsewhere than standard output (tests);
+ * `terminal` writes them short and readable, by default when they go to a standard output that
+ * is a terminal.
+ */
+export function loggerOptions(
+  stream?: LogSink,
+  { terminal = stream === undefined && Boolean(process.stdout.isTTY) }: { terminal?: boolean } = {},
+): LoggerOptions {
+  const sink = terminal ? terminalLogSink(stream ?? process.stdout) : stream;
   return {
     level: 'info',
-    ...(stream ? { stream } : {}),
+    ...(sink ? { stream: sink } : {}),
     serializers: {
       req(request) {
         return { method: request.method, url: redactUrl(request.url), remoteAddress: request.ip };

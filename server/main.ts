@@ -1,9 +1,10 @@
 import { buildApp } from './app';
+import { loadSettings, type Settings } from './base/settings';
 import { loggerOptions } from './logging';
+import { openStore } from './openStore';
 import { createProviders, type Providers } from './providers';
-import { loadSettings, type Settings } from './settings';
 import { startNotices } from './startNotices';
-import { openStore, type Store } from './store';
+import type { Store } from './store';
 
 // Start the app server: settings, storage, routes, listener. A bad setting or an unusable data
 // folder stops the start with one clear line instead of a stack trace.

@@ -1,8 +1,9 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
-import type { RateLimitsStore } from './store/rateLimits';
+import type { RateCounters } from './limits/rateCounters';
 
-// @fastify/rate-limit's store interface over the database's shared counters, so that every app
-// server counts the same requests (its own store counts in one process only). The plugin makes
+// @fastify/rate-limit's store interface over the app's counters (the database's shared ones,
+// leased), so that every app server counts the same requests (its own store counts in one
+// process only). The plugin makes
 // one child per route; the route's method and address keep the routes' counters apart, as its
 // own store does. The options this app does not use (continueExceeding, exponential back-off)
 // are not offered.
@@ -15,17 +16,16 @@ function routePrefix(routeOptions: RouteOptions): string {
 }
 
 /** The class the plugin's `store` option wants; it constructs it once with its global options. */
-export function databaseRateLimitStore(limits: RateLimitsStore): FastifyRateLimitStoreCtor {
+export function databaseRateLimitStore(counters: RateCounters): FastifyRateLimitStoreCtor {
   class DatabaseCounters implements FastifyRateLimitStore {
     constructor(
       _options?: unknown,
       private readonly prefix = 'global|',
     ) {}
 
-    incr: FastifyRateLimitStore['incr'] = (key, callback, timeWindow) => {
-      const now = Date.now();
-      limits.hit(`${this.prefix}${key}`, timeWindow, now).then(
-        ({ count, resetAt }) => callback(null, { current: count, ttl: Math.max(0, resetAt - now) }),
+    incr: FastifyRateLimitStore['incr'] = (key, callback, timeWindow, max) => {
+      counters.hit(`${this.prefix}${key}`, timeWindow, max).then(
+        ({ count, resetAt }) => callback(null, { current: count, ttl: Math.max(0, resetAt - Date.now()) }),
         (error: Error) => callback(error),
       );
     };

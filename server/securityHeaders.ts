@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { authEmulatorUrl } from './authEmulator';
-import type { Settings } from './settings';
+import { authEmulatorUrl } from './base/authEmulator';
+import type { Settings } from './base/settings';
 
 // Headers that keep the pages from being turned against their users. The content security
 // policy lives in one table: a feature that needs a new source (the sign-in provider, say)

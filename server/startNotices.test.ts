@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { loadSettings } from './settings';
+import { loadSettings } from './base/settings';
 import { startNotices } from './startNotices';
 
 describe('what the start tells the operator', () => {
@@ -11,6 +11,11 @@ describe('what the start tells the operator', () => {
       ['not for real users'],
     ],
     [{ LUMI_CHAT_URL: 'https://models.example.com/v1', LUMI_GOOGLE_CLIENT_ID: 'c' }, []],
+    [
+      { LUMI_CHAT_URL: 'https://models.example.com/v1', LUMI_TRUST_PROXY: 'true' },
+      ['only a proxy on this machine'],
+    ],
+    [{ LUMI_CHAT_URL: 'https://models.example.com/v1', LUMI_TRUST_PROXY: '127.0.0.1' }, []],
   ])('%o: one line for each default that is not for real use', (env, expected) => {
     const notices = startNotices(loadSettings(env));
     expect(notices).toHaveLength(expected.length);

@@ -5,9 +5,10 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type FakeModelUpstream, startModelUpstream } from '../e2e/fakes/modelUpstream';
-import { STORAGE_FULL_MESSAGE } from './errors';
-import { loadSettings } from './settings';
-import { openStore, SQLITE_FILE_NAME } from './store';
+import { STORAGE_FULL_MESSAGE } from './base/errors';
+import { loadSettings } from './base/settings';
+import { openStore } from './openStore';
+import { SQLITE_FILE_NAME } from './store/sqlite';
 import { bearer, registerDevice, startTestApp, type TestApp } from './testing/testApp';
 
 // A real full disk: a small tmpfs mounted for this test (it needs root; CI and the dev machines

@@ -5,38 +5,18 @@ import './styles/app.css';
 import './styles/panels.css';
 import './styles/sheets.css';
 import './styles/call.css';
-import { handleOAuthCallback } from './app/account/authRedirect';
-import { exposeNativeSignInHandler } from './app/account/nativeShell';
-import { checkOnboardingStatus, mountOnboarding } from './app/account/onboarding';
-import { initProfileSheet, setupLumiAvatarTap } from './app/account/profileSheet';
-import { onNativeGoogleSignIn } from './app/account/signIn';
-import { triggerGoogleSignIn } from './app/account/signInButton';
-import { initSignInProviderAtStartup } from './app/account/signInProvider';
-import { mountSignInWall, scheduleAuthWallCheck } from './app/account/signInWall';
-import { initAppDialog } from './app/chatScreen/appDialog';
-import { armEnterToSend, MESSAGE_INPUT_ID } from './app/chatScreen/composer';
-import { armComposerLimit } from './app/chatScreen/composerLimit';
-import { startHeaderStatusRefresh, updateScheduleStatus } from './app/chatScreen/headerStatus';
-import { initPhotoViewer } from './app/chatScreen/photoViewer';
-import { installDevSettings } from './app/devPanels/devSettings';
-import { initPromptViewer } from './app/devPanels/promptViewer';
-import { updateStateUI } from './app/devPanels/statePanel';
-import { initPushNotifications } from './app/notifications/pushNotifications';
-import { registerAtStartup } from './app/server/registration';
-import { installChatRequestHook } from './app/server/serverClient';
-import { runVersionCheck } from './app/server/versionCheck';
-import { markBootStart } from './app/startup/bootCover';
-import { initIdentity, readProfileFlags } from './app/startup/identity';
-import { initPageSettings } from './app/startup/pageSettings';
-import { connectSubsystems } from './app/subsystemWiring';
-import { loadPersistedState } from './app/sync/stateSync';
 import { installCallScreen } from './call/line/callSetup';
 import { loadVoiceConfig } from './call/line/voiceConfig';
+import { initAppDialog } from './chatScreen/appDialog';
+import { armEnterToSend, MESSAGE_INPUT_ID } from './chatScreen/composer';
+import { armComposerLimit } from './chatScreen/composerLimit';
+import { startHeaderStatusRefresh, updateScheduleStatus } from './chatScreen/headerStatus';
+import { installMessageListFocus } from './chatScreen/messageFocus';
+import { initPhotoViewer } from './chatScreen/photoViewer';
 import { sendMessage } from './conversation/send/send';
 import { updateComposerActionState } from './media/composerButton';
 import { initComposerControls } from './media/composerControls';
 import { loadLumiPhotos, loadPhotoState } from './media/photoLibrary';
-import { loadLumiVideos, loadVideoState } from './media/videoState';
 import { scheduleStartupBlockCheck } from './persona/block';
 import { applyDailyMoodBleed } from './persona/energy';
 import { fetchLumiLiveContext, LIVE_CONTEXT_REFRESH_MS } from './persona/liveContext';
@@ -52,13 +32,37 @@ import {
   startSchedulerUI,
 } from './proactive/templateScheduler';
 import { initTypingDetection } from './proactive/typingDetection';
+import { loadLumiVideos, loadVideoState } from './records/videoState';
+import { registerAtStartup } from './requests/registration';
+import { installChatRequestHook } from './requests/serverClient';
+import { runVersionCheck } from './requests/versionCheck';
+import { handleOAuthCallback } from './shell/account/authRedirect';
+import { exposeNativeSignInHandler } from './shell/account/nativeShell';
+import { checkOnboardingStatus, mountOnboarding } from './shell/account/onboarding';
+import { initProfileSheet, setupLumiAvatarTap } from './shell/account/profileSheet';
+import { onNativeGoogleSignIn } from './shell/account/signIn';
+import { signInWithLocalAccountForm, triggerGoogleSignIn } from './shell/account/signInButton';
+import { initSignInProviderAtStartup } from './shell/account/signInProvider';
+import { mountSignInWall, scheduleAuthWallCheck } from './shell/account/signInWall';
+import { installDevSettings } from './shell/devPanels/devSettings';
+import { initPromptViewer } from './shell/devPanels/promptViewer';
+import { updateStateUI } from './shell/devPanels/statePanel';
+import { initPushNotifications } from './shell/notifications/pushNotifications';
+import { connectSubsystems } from './shell/subsystemWiring';
+import { markBootStart } from './startup/bootCover';
+import { initIdentity, readProfileFlags } from './startup/identity';
+import { initPageSettings } from './startup/pageSettings';
+import { loadPersistedState } from './sync/stateSync';
 
 // The subsystems' hook records get their owners before anything runs.
 connectSubsystems();
 
 // 0. The sign-in wall (its download row hidden inside the phone app) and the onboarding overlay.
 // The boot cover shows from the start with "waking up...".
-mountSignInWall(() => void triggerGoogleSignIn());
+mountSignInWall(
+  () => void triggerGoogleSignIn(),
+  (account) => void signInWithLocalAccountForm(account),
+);
 mountOnboarding();
 exposeNativeSignInHandler(onNativeGoogleSignIn);
 
@@ -81,8 +85,10 @@ initSignInProviderAtStartup();
 // 6. The sign-in redirect handler; a token it finds is handled 100 ms later.
 handleOAuthCallback();
 
-// 7. The chat's photo taps, and the wall check once the markup is complete.
+// 7. The chat's photo taps, and the wall check once the markup is complete. The message list
+// keeps one Tab stop however many bubbles it holds.
 initPhotoViewer();
+installMessageListFocus();
 scheduleAuthWallCheck();
 
 // 8. A signed-in user who is not onboarded is looked up on the server.

@@ -1,5 +1,7 @@
 // Fills a running server the way real pages do: users register, chat through /api/chat (the
-// fake model upstream answers) and report their calls to /api/call-log, each with its own token.
+// fake model upstream answers) and upload the chat as it stands after each turn, and report
+// their calls to /api/call-log, each with its own token. The operators' chat log is written
+// from those uploads.
 import { randomBytes } from 'node:crypto';
 
 export interface SeededUser {
@@ -39,13 +41,30 @@ export async function registerUser(
   return { userId, token };
 }
 
+type SeedEntry = { role: 'user' | 'assistant'; content: string; _timestamp: number };
+
+const histories = new Map<string, SeedEntry[]>();
+let lastTime = 0;
+
+/** A message time later than every earlier one, as a page gives its entries. */
+function nextTime(): number {
+  lastTime = Math.max(lastTime + 1, Date.now());
+  return lastTime;
+}
+
 /** One text from the user, answered by whatever the fake upstream is scripted to say. */
 export async function chat(baseUrl: string, user: SeededUser, text: string): Promise<void> {
-  await post(
+  const history = histories.get(user.userId) ?? [];
+  histories.set(user.userId, history);
+  history.push({ role: 'user', content: text, _timestamp: nextTime() });
+  const answer = await post(
     `${baseUrl}/api/chat`,
     { model: 'grok', max_tokens: 100, messages: [{ role: 'user', content: text }] },
     user.token,
   );
+  const reply = (await answer.json()) as { content: { text: string }[] };
+  history.push({ role: 'assistant', content: reply.content[0]?.text ?? '', _timestamp: nextTime() });
+  await post(`${baseUrl}/api/history/${user.userId}`, { messages: history }, user.token);
 }
 
 export async function reportCall(baseUrl: string, user: SeededUser, call: SeedCall): Promise<void> {

@@ -1,6 +1,5 @@
 // The sign-in provider's local emulator for browser tests (the same one `npm start` runs), and
-// what a person does in its account chooser. The browser context needs the stand-in for Google's
-// API loader (fakes/googleApiLoader.ts) for the popup to report back.
+// what a person does on the wall in that mode: the local account form, no popup.
 import type { Page } from 'playwright-core';
 
 export { type RunningAuthEmulator, startAuthEmulator } from '../../scripts/authEmulator.mjs';
@@ -10,18 +9,11 @@ export interface EmulatorAccount {
   email: string;
 }
 
-/**
- * "Continue with Google", then in the emulator's popup: "Add new account", the account's e-mail and
- * name, and its sign-in button; resolves once the popup has closed itself.
- */
-export async function signInWithNewEmulatorAccount(page: Page, account: EmulatorAccount): Promise<void> {
-  const popupOpens = page.waitForEvent('popup');
-  await page.click('#googleSignInBtn');
-  const popup = await popupOpens;
-  await popup.click('#add-account-button');
-  await popup.fill('#email-input', account.email);
-  await popup.fill('#display-name-input', account.name);
-  const closes = popup.waitForEvent('close');
-  await popup.click('#sign-in');
-  await closes;
+/** "Continue with Google" (unless the form is open already), then the form's name, e-mail and "Sign in". */
+export async function signInWithLocalAccount(page: Page, account: EmulatorAccount): Promise<void> {
+  if (await page.isHidden('#localSignInForm')) await page.click('#googleSignInBtn');
+  await page.waitForSelector('#localSignInForm:not([hidden])');
+  await page.fill('#localSignInName', account.name);
+  await page.fill('#localSignInEmail', account.email);
+  await page.click('#localSignInSubmit');
 }

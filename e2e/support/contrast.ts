@@ -1,6 +1,7 @@
 // WCAG contrast of a text as a person sees it: the text's computed colour against the pixels
 // actually behind it (a gradient, the wall's clip, a bubble), found by painting the text
-// transparent for a moment and reading the screenshot of its box. The worst pixel counts.
+// transparent for a moment and reading the screenshot of the box its own letters take (not the
+// element's rounded corners, nor an icon beside the words). The worst pixel counts.
 import type { Locator, Page } from 'playwright-core';
 
 /** AA: 4.5:1 for body text, 3:1 for large text (24 px, or 18.66 px bold). */
@@ -41,6 +42,30 @@ function parseRgba(css: string): Rgba {
 
 const HIDE_TEXT_CLASS = 'contrast-probe-hide';
 
+/** The box around the element's own text (its text nodes, in the viewport), or null without any. */
+function ownTextBox(node: Element): { x: number; y: number; width: number; height: number } | null {
+  const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+  const range = document.createRange();
+  let box: { left: number; top: number; right: number; bottom: number } | null = null;
+  for (let text = walker.nextNode(); text; text = walker.nextNode()) {
+    if ((text.textContent ?? '').trim() === '') continue;
+    range.selectNodeContents(text);
+    for (const rect of range.getClientRects()) {
+      if (rect.width === 0 || rect.height === 0) continue;
+      box = box
+        ? {
+            left: Math.min(box.left, rect.left),
+            top: Math.min(box.top, rect.top),
+            right: Math.max(box.right, rect.right),
+            bottom: Math.max(box.bottom, rect.bottom),
+          }
+        : { left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom };
+    }
+  }
+  if (!box) return null;
+  return { x: box.left, y: box.top, width: box.right - box.left, height: box.bottom - box.top };
+}
+
 /**
  * The contrast of `target`'s text, or of a field's placeholder with `placeholder`. Fails when the
  * element is not on screen.
@@ -55,6 +80,11 @@ export async function measureTextContrast(
       // Read before the probe style lands: a computed style is live.
       const computed = getComputedStyle(node, placeholder ? '::placeholder' : null);
       const color = computed.color;
+      // A faded ancestor (opacity) fades the letters too.
+      let opacity = 1;
+      for (let at: Element | null = node; at; at = at.parentElement) {
+        opacity *= Number.parseFloat(getComputedStyle(at).opacity);
+      }
       const size = Number.parseFloat(computed.fontSize);
       const weight = Number.parseInt(computed.fontWeight, 10);
       const sheet = document.createElement('style');
@@ -64,13 +94,17 @@ export async function measureTextContrast(
         text-shadow: none !important; text-decoration-color: transparent !important; caret-color: transparent !important; }`;
       document.head.append(sheet);
       node.classList.add(hideClass);
-      return { color, large: size >= 24 || (size >= 18.66 && weight >= 700) };
+      return { color, opacity, large: size >= 24 || (size >= 18.66 && weight >= 700) };
     },
     { placeholder, hideClass: HIDE_TEXT_CLASS },
   );
   let pixels: number[][];
   try {
-    const shot = await target.screenshot({ animations: 'disabled', caret: 'hide' });
+    await target.scrollIntoViewIfNeeded();
+    const clip = placeholder ? null : await target.evaluate(ownTextBox);
+    const shot = clip
+      ? await page.screenshot({ clip, animations: 'disabled', caret: 'hide' })
+      : await target.screenshot({ animations: 'disabled', caret: 'hide' });
     pixels = await page.evaluate(async (base64) => {
       const image = new Image();
       image.src = `data:image/png;base64,${base64}`;
@@ -94,7 +128,8 @@ export async function measureTextContrast(
       document.getElementById(hideClass)?.remove();
     }, HIDE_TEXT_CLASS);
   }
-  const color = parseRgba(style.color);
+  const [r, g, b, a] = parseRgba(style.color);
+  const color: Rgba = [r, g, b, a * style.opacity];
   const ratio = Math.min(...pixels.map((behind) => contrastRatio(over(color, behind), behind)));
   return {
     ratio: Math.round(ratio * 100) / 100,

@@ -3,8 +3,8 @@
 // gets the same records, ids and times the page will read.
 import { join } from 'node:path';
 import { queuePendingMessage } from '../../server/routes/notifications';
-import { openSqliteStore, SQLITE_FILE_NAME } from '../../server/store';
 import type { NewPendingMessage, PendingMessage } from '../../server/store/pendingMessages';
+import { openSqliteStore, SQLITE_FILE_NAME } from '../../server/store/sqlite';
 import type { RunningServer } from './appServer';
 
 export async function queueForUser(

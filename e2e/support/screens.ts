@@ -47,3 +47,50 @@ export async function overlappingParts(page: Page, selectors: string[]): Promise
   }
   return overlaps;
 }
+
+/** The widths a layer's layout is checked at: a small phone, a common phone, a desktop. */
+export const CHECKED_WIDTHS = [320, 390, 1280] as const;
+
+/**
+ * Texts inside `selector` (as shown now) whose content is wider than their own box: cut off,
+ * hidden under an ellipsis, or spilling out. Each as its tag, classes, start of its text and the
+ * two widths.
+ */
+export async function overflowingTexts(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((rootSelector) => {
+    const found: string[] = [];
+    for (const root of document.querySelectorAll(rootSelector)) {
+      for (const node of [root, ...root.querySelectorAll('*')]) {
+        if (!(node instanceof HTMLElement) || node.closest('[hidden]')) continue;
+        if ((node.textContent ?? '').trim() === '' || node.clientWidth === 0) continue;
+        if (getComputedStyle(node).visibility !== 'visible') continue;
+        if (node.scrollWidth > node.clientWidth + 1) {
+          const text = (node.textContent ?? '').trim().slice(0, 30);
+          found.push(
+            `${node.tagName.toLowerCase()}.${node.className} "${text}" ${node.scrollWidth} > ${node.clientWidth}`,
+          );
+        }
+      }
+    }
+    return found;
+  }, selector);
+}
+
+/**
+ * The layer `selector`, opened by `open` on the page, at each checked width: the texts that do
+ * not fit their boxes, by width. The viewport is set back to what it was.
+ */
+export async function overflowAtCheckedWidths(
+  page: Page,
+  selector: string,
+): Promise<Record<number, string[]>> {
+  const before = page.viewportSize();
+  const found: Record<number, string[]> = {};
+  for (const width of CHECKED_WIDTHS) {
+    await page.setViewportSize({ width, height: before?.height ?? 844 });
+    await page.waitForTimeout(50);
+    found[width] = await overflowingTexts(page, selector);
+  }
+  if (before) await page.setViewportSize(before);
+  return found;
+}

@@ -1,5 +1,6 @@
 // Helpers for tests of what the server keeps: the page's own id and token, records written
 // through the real API as that user, the uploads the page sends, and the chat as drawn.
+import { gunzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 
 export interface PageUser {
@@ -71,7 +72,10 @@ export function watchUploads(page: Page): SeenUpload[] {
     if (request.method() !== 'POST') return;
     const path = new URL(request.url()).pathname;
     if (!/^\/api\/(state|history)\//.test(path)) return;
-    seen.push({ path, body: request.postDataJSON() });
+    // The page sends its larger uploads gzip-compressed: read them as the server does.
+    const bytes = request.postDataBuffer() ?? Buffer.alloc(0);
+    const gzipped = request.headers()['content-encoding'] === 'gzip';
+    seen.push({ path, body: JSON.parse((gzipped ? gunzipSync(bytes) : bytes).toString('utf8')) });
   });
   return seen;
 }

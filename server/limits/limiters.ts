@@ -1,5 +1,6 @@
 import type { Store } from '../store';
 import { type ExclusiveSlots, inProcessExclusiveSlots } from './exclusiveSlots';
+import { leasedCounters } from './leasedCounters';
 import { inProcessRateCounters, type RateCounters } from './rateCounters';
 
 // The shared state behind the server's fairness rules, in one bundle. The app uses the
@@ -7,7 +8,7 @@ import { inProcessRateCounters, type RateCounters } from './rateCounters';
 // ones serve a single process (tests of the rules themselves).
 
 export interface Limiters {
-  /** Counters of the routes' own rate limits. */
+  /** Counters of the routes' rate limits. */
   counters: RateCounters;
   /** One large media read per user at a time. */
   mediaReads: ExclusiveSlots;
@@ -19,8 +20,9 @@ export function inProcessLimiters(): Limiters {
 
 /**
  * The ones every app server over one database shares: counters and slots kept in the database
- * itself, so a user who spreads requests over several instances meets the same limits.
+ * itself, so a user who spreads requests over several instances meets the same limits. The
+ * counters are leased from it a few hits at a time (see leasedCounters.ts).
  */
 export function databaseLimiters(store: Pick<Store, 'rateLimits' | 'exclusiveSlots'>): Limiters {
-  return { counters: store.rateLimits, mediaReads: store.exclusiveSlots };
+  return { counters: leasedCounters(store.rateLimits), mediaReads: store.exclusiveSlots };
 }

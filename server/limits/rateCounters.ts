@@ -10,8 +10,8 @@ export interface RateCount {
 }
 
 export interface RateCounters {
-  /** Counts one hit for `key` in its current window of `windowMs`. */
-  hit(key: string, windowMs: number): Promise<RateCount>;
+  /** Counts one hit for `key` in its current window of `windowMs`, held to `max` hits. */
+  hit(key: string, windowMs: number, max: number): Promise<RateCount>;
 }
 
 /** Enough for every address of a busy day; a flood of made-up keys cannot grow memory past it. */

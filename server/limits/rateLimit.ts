@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { sendError } from '../errors';
+import { sendError } from '../base/errors';
 import type { RateCounters } from './rateCounters';
 
 // A route's own rate limit, for limits whose key depends on who is asking (a token holder is
@@ -26,7 +26,7 @@ export const TOO_MANY_REQUESTS_MESSAGE = 'too many requests; slow down and try a
 export function rateLimited(counters: RateCounters, rule: RateRule) {
   return async function rateGuard(request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
     const { key, max } = await rule.budget(request);
-    const { count, resetAt } = await counters.hit(`${rule.name}|${key}`, rule.windowMs);
+    const { count, resetAt } = await counters.hit(`${rule.name}|${key}`, rule.windowMs, max);
     if (count <= max) return undefined;
     reply.header('retry-after', String(Math.max(1, Math.ceil((resetAt - Date.now()) / 1000))));
     return sendError(reply, 429, TOO_MANY_REQUESTS_MESSAGE);

@@ -17,7 +17,7 @@ import { answerPieces } from './chatStream';
 import { stripThinking } from './chatThinking';
 import { drain, openUpstream, readAll, type UpstreamExchange } from './chatTransport';
 
-export type { ChatFailure, ChatFailureKind } from './chatFailure';
+export type { ChatFailure } from './chatFailure';
 export { isChatFailure } from './chatFailure';
 export type { ChatCall, ChatProtocol, ChatTurn, SystemBlock } from './chatProtocols';
 

@@ -2,7 +2,7 @@
 // side passes system blocks (with their cache marks) through; the OpenAI chat-completions side,
 // which local engines such as a llama.cpp server speak too, folds them into one system message.
 
-import type { ChatProtocol } from '../settings';
+import type { ChatProtocol } from '../base/settings';
 import type { SseEvent } from './chatSse';
 
 export type { ChatProtocol };

@@ -1,4 +1,4 @@
-import type { GifSettings } from '../settings';
+import type { GifSettings } from '../base/settings';
 
 // Lumi's GIFs. The page searches with a few fixed phrases, one per mood it recognises, so our
 // own catalogue (rendered from her artwork) answers every one of them; an operator may add a

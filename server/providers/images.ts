@@ -1,4 +1,4 @@
-import type { ImageSettings } from '../settings';
+import type { ImageSettings } from '../base/settings';
 
 // Lumi's selfies come from an OpenAI-style image-generation endpoint (hosted services and local
 // engines speak the same JSON). The endpoint takes text only, so the face that keeps her one

@@ -1,4 +1,4 @@
-import type { Settings } from '../settings';
+import type { Settings } from '../base/settings';
 import { findLocalEngines } from './localEngines';
 import { createRecognitionSlots } from './recognitionSlots';
 import { createSpeechProvider, type SpeechProvider } from './speech';

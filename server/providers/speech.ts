@@ -1,4 +1,4 @@
-import type { SpeechUpstream } from '../settings';
+import type { SpeechUpstream } from '../base/settings';
 import type { LocalEngines } from './localEngines';
 import { localSpeechProblem } from './localEngines';
 import { runPipeline, type Stage } from './localProcess';

@@ -1,4 +1,4 @@
-import type { TranscriptionUpstream } from '../settings';
+import type { TranscriptionUpstream } from '../base/settings';
 import type { LocalEngines } from './localEngines';
 import { localTranscription, RECOGNITION_SLOTS } from './localTranscription';
 import { createRecognitionSlots, type RecognitionSlots } from './recognitionSlots';
@@ -9,14 +9,8 @@ import { voiceFailure } from './voiceFailure';
 // The user's words from a recording: on this machine (localTranscription.ts: English only) or,
 // for Hinglish, by an OpenAI-style transcription endpoint set by LUMI_STT_URL.
 
-export { MAX_RECORDING_SECONDS, RECOGNITION_SLOTS } from './localTranscription';
-export {
-  AUDIO_TYPES,
-  acceptedAudioType,
-  MAX_RECORDING_BYTES,
-  type TranscriptionOptions,
-  type TranscriptionProvider,
-} from './recordings';
+export { RECOGNITION_SLOTS } from './localTranscription';
+export { acceptedAudioType, MAX_RECORDING_BYTES, type TranscriptionProvider } from './recordings';
 
 const UPSTREAM_TRANSCRIPTION_TIMEOUT_MS = 40000;
 

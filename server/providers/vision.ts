@@ -1,4 +1,4 @@
-import type { VisionUpstream } from '../settings';
+import type { VisionUpstream } from '../base/settings';
 import { endpointUrl, plainReplyText } from './chatProtocols';
 import { postToUpstream, readBody } from './upstreamHttp';
 import { voiceFailure } from './voiceFailure';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { dashboardCards, keyMetrics, messageBuckets } from '../../web/admin/stats';
-import { issueToken } from '../auth';
+import { issueToken } from '../access/auth';
 import type { AdminChatEntry } from '../store/adminChatLog';
 import type { UserRecord } from '../store/users';
 import { bearer, newDeviceId, registerDevice, startTestApp, type TestApp } from '../testing/testApp';

@@ -5,10 +5,10 @@
 
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { AppDeps } from '../app';
-import { INVALID_USER_ID_MESSAGE, isUserId, requireAdminKey } from '../auth';
-import { sendError } from '../errors';
+import { INVALID_USER_ID_MESSAGE, isUserId, requireAdminKey } from '../access/auth';
+import { sendError } from '../base/errors';
 import type { AdminUser } from '../store/adminUsers';
+import type { AppDeps } from './appDeps';
 
 interface IdParams {
   id: string;

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { AppDeps } from '../app';
-import { sendError } from '../errors';
+import { sendError } from '../base/errors';
+import type { AppDeps } from './appDeps';
 import { isFile, NO_CACHE } from './pages';
 
 // The operators' page. It may be opened with the admin key in its address, so it sends no

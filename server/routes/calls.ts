@@ -5,9 +5,9 @@
 // turn is kept under the user whose token came with it.
 
 import type { FastifyInstance } from 'fastify';
-import type { AppDeps } from '../app';
-import { requireUser } from '../auth';
+import { requireUser } from '../access/auth';
 import type { CallLog } from '../store/callLogs';
+import type { AppDeps } from './appDeps';
 
 interface IdParams {
   id: string;

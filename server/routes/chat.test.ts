@@ -373,37 +373,20 @@ describe('access and limits', () => {
 });
 
 describe('admin chat log', () => {
-  test('calls without x-skip-log record the last user message and the reply; x-skip-log calls never do', async () => {
+  test('no chat call writes it, marked x-skip-log or not, plain or streamed', async () => {
     const { app, user, store } = await chatApp();
     fake.always((r) => ({ text: `re: ${r.lastUserText}` }));
     await chat(app, user);
-    await chat(
-      app,
-      user,
-      { ...MAIN_REPLY_BODY, messages: [{ role: 'user', content: 'extract facts' }] },
-      { 'x-skip-log': '1' },
-    );
     await chat(app, user, { ...MAIN_REPLY_BODY, messages: [{ role: 'user', content: '[Lumi checks in]' }] });
-    await chat(app, user, {
-      ...MAIN_REPLY_BODY,
-      stream: true,
-      messages: [{ role: 'user', content: '[User sent a photo. GPT-4o vision description: a cat]' }],
-    });
+    await chat(app, user, { ...MAIN_REPLY_BODY, stream: true });
     await chat(
       app,
       user,
       { ...MAIN_REPLY_BODY, stream: true, messages: [{ role: 'user', content: 'caption pls' }] },
       { 'x-skip-log': '1' },
     );
-    const log = await store.adminChatLog.list(user.userId);
-    expect(log.map(({ type, text }) => [type, text])).toEqual([
-      ['user', 'kya kar rahi ho'],
-      ['lumi', 're: kya kar rahi ho'],
-      ['lumi', 're: [Lumi checks in]'],
-      ['user', '[User sent a photo. GPT-4o vision description: a cat]'],
-      ['lumi', 're: [User sent a photo. GPT-4o vision description: a cat]'],
-    ]);
-    expect(log.every((entry) => entry.timestamp > 0)).toBe(true);
+    expect(fake.requests).toHaveLength(4);
+    expect(await store.adminChatLog.list(user.userId)).toEqual([]);
   });
 
   test('a failed call logs nothing', async () => {

@@ -2,15 +2,15 @@
 // ChatRequest; the answer is { content: [{ type: "text", text }] }, or with stream: true an
 // event stream of `data: {"delta":{"text":"…"}}` lines ending in `data: [DONE]`, written as
 // the upstream's pieces arrive. Only token holders may call, each within a per-user limit.
+// Nothing of a call goes to the operators' chat log: that is written from the history uploads,
+// which hold what the user actually saw.
 
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppDeps } from '../app';
-import { requireUser } from '../auth';
-import { sendError } from '../errors';
+import { requireUser } from '../access/auth';
+import { sendError } from '../base/errors';
 import { type ChatCall, type ChatTarget, completeChat, isChatFailure, streamChat } from '../providers/chat';
-import type { AdminChatLogStore } from '../store/adminChatLog';
-import { logExchange } from './chatAdminLog';
+import type { AppDeps } from './appDeps';
 import {
   CHAT_BODY_LIMIT,
   CHAT_BODY_SCHEMA,
@@ -40,15 +40,12 @@ const CHAT_ROUTES: [string, ChatRoute][] = [
 interface Exchange {
   request: FastifyRequest;
   reply: FastifyReply;
-  body: ChatRequestBody;
-  log: AdminChatLogStore;
 }
 
 async function answerPlain(exchange: Exchange, target: ChatTarget, call: ChatCall) {
-  const { request, reply, body, log } = exchange;
+  const { reply } = exchange;
   try {
     const text = await completeChat(target, call);
-    await logExchange(log, request, body, text);
     return { content: [{ type: 'text', text }] };
   } catch (err) {
     return sendChatFailure(reply, err);
@@ -56,15 +53,11 @@ async function answerPlain(exchange: Exchange, target: ChatTarget, call: ChatCal
 }
 
 /** Writes the rest of the stream; a failure after the first line resets the connection. */
-async function pump(exchange: Exchange, pieces: AsyncIterator<string>, out: PassThrough, text: string[]) {
+async function pump(exchange: Exchange, pieces: AsyncIterator<string>, out: PassThrough) {
   try {
     for (let next = await pieces.next(); !next.done; next = await pieces.next()) {
-      text.push(next.value);
       out.write(streamLine(next.value));
     }
-    // Logged before the last line, so a reply the page has seen end is in the log on every
-    // store (a PostgreSQL write is a round trip, not done by the time the client reads on).
-    await logExchange(exchange.log, exchange.request, exchange.body, text.join(''));
     out.end(STREAM_DONE_LINE);
   } catch (err) {
     // A clean end would make the page speak half a reply; a broken connection makes it drop it.
@@ -84,14 +77,12 @@ async function answerStream(exchange: Exchange, target: ChatTarget, call: ChatCa
     return sendChatFailure(reply, err);
   }
   const out = new PassThrough();
-  const text: string[] = [];
   // The first line is in the stream before it is handed over, so it leaves with the headers.
   if (first.done) {
     out.end(STREAM_DONE_LINE);
   } else {
-    text.push(first.value);
     out.write(streamLine(first.value));
-    void pump(exchange, pieces, out, text);
+    void pump(exchange, pieces, out);
   }
   return reply
     .header('content-type', 'text/event-stream; charset=utf-8')
@@ -120,7 +111,7 @@ export function registerChatRoutes(app: FastifyInstance, deps: AppDeps): void {
         request.headers['anthropic-beta'],
         clientGoneSignal(reply),
       );
-      const exchange: Exchange = { request, reply, body: request.body, log: store.adminChatLog };
+      const exchange: Exchange = { request, reply };
       return request.body.stream === true
         ? answerStream(exchange, target, call)
         : answerPlain(exchange, target, call);

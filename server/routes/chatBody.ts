@@ -2,8 +2,8 @@
 // model ids and sets its own token limit; the server holds the limits that keep one user from
 // running up the provider bill (decisions: token holders only, capped sizes and tokens).
 
+import { PAGE_MODEL_IDS, type PageModelId } from '../base/settings';
 import type { ChatCall, ChatTurn, SystemBlock } from '../providers/chat';
-import { PAGE_MODEL_IDS, type PageModelId } from '../settings';
 
 export const CHAT_BODY_LIMIT = 1024 * 1024;
 export const MAX_TOKENS_CAP = 300;

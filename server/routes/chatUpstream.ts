@@ -3,9 +3,9 @@
 // shows its time-out line for exactly that word.
 
 import type { FastifyReply } from 'fastify';
-import { sendError } from '../errors';
+import { sendError } from '../base/errors';
+import type { ChatSettings, ChatUpstream } from '../base/settings';
 import { type ChatFailure, type ChatTarget, isChatFailure } from '../providers/chat';
-import type { ChatSettings, ChatUpstream } from '../settings';
 
 export const NO_CHAT_UPSTREAM_MESSAGE =
   'no chat model is configured: set LUMI_CHAT_URL, LUMI_CHAT_KEY and LUMI_CHAT_PROTOCOL (anthropic or openai)';

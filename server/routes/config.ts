@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { ReadyDeps } from '../app';
 import { hasVoice } from '../providers';
+import type { ReadyDeps } from './appDeps';
 
 // GET /api/config: whether this server can speak and listen, and with which voice. Always
 // JSON, never a key or an address; the page reads it before anyone is signed in.

@@ -3,8 +3,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { DEFAULT_LUMI_VIDEOS } from '../base/settings';
 import { GIF_CATALOGUE, GIF_PATH_PREFIX } from '../providers/gifs';
-import { DEFAULT_LUMI_VIDEOS } from '../settings';
 import { bearer, registerDevice, startTestApp, type TestApp } from '../testing/testApp';
 import { LUMI_PHOTO_CATALOGUE } from './photos';
 

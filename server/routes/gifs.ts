@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppDeps } from '../app';
-import { requireUser } from '../auth';
+import { requireUser } from '../access/auth';
 import { catalogueGif, searchGifUpstream } from '../providers/gifs';
+import type { AppDeps } from './appDeps';
 import { publicOrigin } from './videos';
 
 // GET /api/gif?q=: one GIF for the search words, { url, title }, or 204 when there is none.

@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AppDeps } from '../app';
-import { bearerToken, isDeviceId, isGoogleId, issueToken, tokenUserId } from '../auth';
-import { sendError } from '../errors';
-import { createIdTokenVerifier, isIdTokenError, type VerifiedGoogleAccount } from '../googleIdToken';
+import { bearerToken, isDeviceId, isGoogleId, issueToken, tokenUserId } from '../access/auth';
+import { createIdTokenVerifier, isIdTokenError, type VerifiedGoogleAccount } from '../access/googleIdToken';
+import { sendError } from '../base/errors';
+import { wellFormed } from '../base/wellFormedText';
 import type { Store } from '../store';
 import type { UserRecord } from '../store/users';
-import { wellFormed } from '../wellFormedText';
+import type { AppDeps } from './appDeps';
 import { defaultDisplayName, isDefaultDisplayName } from './identity';
 
 // Every Google sign-in lands here. The page sends the ID token it got; only once that token

@@ -1,6 +1,6 @@
 import { type JWTPayload, UnsecuredJWT } from 'jose';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { AUTH_EMULATOR_PROJECT_ID } from '../authEmulator';
+import { AUTH_EMULATOR_PROJECT_ID } from '../base/authEmulator';
 import {
   startTestKeySet,
   TEST_FIREBASE_PROJECT_ID,

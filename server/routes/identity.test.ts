@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { hashToken, issueToken } from '../auth';
+import { hashToken, issueToken } from '../access/auth';
 import { bearer, newDeviceId, registerDevice, startTestApp, type TestApp } from '../testing/testApp';
 
 let t: TestApp;

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppDeps } from '../app';
 import {
   bearerToken,
   hashToken,
@@ -9,11 +8,12 @@ import {
   newUserToken,
   requireUser,
   tokenUserId,
-} from '../auth';
-import { sendError } from '../errors';
+} from '../access/auth';
+import { sendError } from '../base/errors';
 import { inProcessLimiters } from '../limits/limiters';
 import { type RateRule, rateLimited } from '../limits/rateLimit';
 import type { Gender, UserChanges, UserRecord } from '../store/users';
+import type { AppDeps } from './appDeps';
 
 // Registration and the onboarding check. The page registers on every start with its stored
 // name and gender, or with the defaults ("User_" and the id's last six characters, "male")

@@ -129,6 +129,18 @@ describe('POST /api/lumi-photo', () => {
     expect(upstream.requests).toHaveLength(3);
   });
 
+  // The page always asks for "low"; anything else is not the page, and would ask the image
+  // service for a costlier picture than any user needs.
+  test.each(['high', 'hd', 'LOW', ''])(
+    'a quality of %o is refused with 400 before the upstream is asked',
+    async (quality) => {
+      t = await startTestApp(imageEnv());
+      const response = await askForSelfie({ ...SELFIE, quality });
+      expect(response.statusCode).toBe(400);
+      expect(upstream.requests).toHaveLength(0);
+    },
+  );
+
   test('without a token it answers 401', async () => {
     t = await startTestApp(imageEnv());
     const response = await t.app.inject({ method: 'POST', url: '/api/lumi-photo', payload: SELFIE });

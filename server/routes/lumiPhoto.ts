@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { AppDeps } from '../app';
-import { requireUser } from '../auth';
+import { requireUser } from '../access/auth';
 import { generateImage } from '../providers/images';
+import type { AppDeps } from './appDeps';
 
 // Lumi's generated selfies. The page builds the prompt; the server adds her fixed face (in the
 // provider), checks the prompt itself, keeps a daily count per user and waits on the upstream
@@ -13,6 +13,8 @@ const LUMI_PHOTO_BODY_LIMIT = 32 * 1024;
 const MAX_PROMPT_LENGTH = 6000;
 /** Beside the daily cap: a page asks at most twice per selfie, so bursts mean something else. */
 const SELFIE_RATE_PER_MINUTE = 10;
+/** The page always asks for a low-quality selfie; nothing else is a request of the page's. */
+const PAGE_SELFIE_QUALITIES = ['low'];
 
 const SELFIE_REQUEST_SCHEMA = {
   type: 'object',
@@ -22,7 +24,7 @@ const SELFIE_REQUEST_SCHEMA = {
     prompt: { type: 'string', minLength: 1, maxLength: MAX_PROMPT_LENGTH },
     intimate: { type: 'boolean' },
     contextualSelfie: { type: 'boolean' },
-    quality: { type: 'string', maxLength: 20 },
+    quality: { type: 'string', enum: PAGE_SELFIE_QUALITIES },
   },
 };
 

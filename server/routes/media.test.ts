@@ -160,7 +160,7 @@ describe('media items', () => {
 
   test('a full quota is refused with 413', async () => {
     const real = t.store.mediaItems;
-    t.store.mediaItems = { ...real, upsert: async () => 'quota_exceeded' };
+    t.store.mediaItems = { ...real, put: async () => 'quota_exceeded' };
     try {
       const response = await post({ ...gif, msgId: 'gif-quota' });
       expect(response.statusCode).toBe(413);

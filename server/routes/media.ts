@@ -1,139 +1,40 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppDeps } from '../app';
-import { requireUser } from '../auth';
-import { UPLOAD_ROUTE_CONFIG } from '../bodyTimeout';
-import { sendError } from '../errors';
+import { requireUser } from '../access/auth';
+import { sendError } from '../base/errors';
+import { UPLOAD_ROUTE_CONFIG } from '../http/bodyTimeout';
+import { concurrentSlots } from '../limits/concurrentSlots';
 import { inProcessLimiters } from '../limits/limiters';
 import { rateLimited } from '../limits/rateLimit';
-import type { MediaItemRecord, MediaUpsertResult } from '../store/mediaItems';
+import type { MediaUpsertResult } from '../store/mediaItems';
+import { latestArrival } from '../uploads/latestArrival';
+import { mediaBodyChecker } from '../uploads/mediaBodyChecker';
+import {
+  type ArrivedMediaBody,
+  checkedBodyValidatorCompiler,
+  installMediaBodyParser,
+  isArrivedMediaBody,
+} from '../uploads/mediaBodyParser';
+import { MEDIA_ITEM_MAX_BYTES, MEDIA_ITEM_SCHEMA } from '../uploads/mediaItemChecks';
+import type { AppDeps } from './appDeps';
 import { sendMediaList } from './mediaRead';
 import { publicOrigin } from './videos';
 
 // Chat media per user: Lumi's photos, both sides' voice notes, her GIFs. The page posts one
-// item per message and loads them all before it draws a restored chat. What we store is later
-// put into the page as an image, an audio source or a GIF address, so each of those is checked
-// for what it claims to be: raster images only (never SVG), allow-listed audio types, GIF
-// addresses on https or on this server (our own catalogue), and a size cap per item and per user.
+// item per message and loads them all before it draws a restored chat. What an item must be is
+// in uploads/mediaItemChecks.ts. A 10 MB upload is parsed and checked in a worker thread and its
+// bytes written without holding the database's connection, so one user's uploads never stall
+// everyone else's requests; a few such writes run at once, the rest wait their turn.
 
-export const MEDIA_ITEM_MAX_BYTES = 10 * 1024 * 1024;
+export {
+  type ImageKind,
+  isStrictBase64,
+  startsWithSignature,
+} from '../uploads/mediaItemChecks';
+
 // Room for the JSON around the largest item; a bigger body is refused before it is parsed.
 const MEDIA_BODY_LIMIT = MEDIA_ITEM_MAX_BYTES + 64 * 1024;
-
-export const MSG_ID_PATTERN = '^(sphoto|vn|uvn|gif)-[0-9a-z]{1,12}(-[0-9a-z]{5})?$';
-
-const MEDIA_ITEM_SCHEMA = {
-  type: 'object',
-  required: ['msgId', 'type', 'role'],
-  additionalProperties: false,
-  properties: {
-    msgId: { type: 'string', pattern: MSG_ID_PATTERN },
-    type: { enum: ['photo', 'voice_note', 'gif'] },
-    role: { enum: ['lumi', 'user'] },
-    imageDataUrl: { type: 'string' },
-    caption: { type: 'string', maxLength: 2000 },
-    source: { type: 'string', maxLength: 40 },
-    photoId: { type: ['string', 'number'], maxLength: 200 },
-    scene: { type: 'string', maxLength: 300 },
-    prompt: { type: 'string', maxLength: 6000 },
-    audioData: { type: 'string' },
-    mimeType: { type: 'string', maxLength: 100 },
-    gifUrl: { type: 'string', maxLength: 2048 },
-    gifTitle: { type: 'string', maxLength: 500 },
-    sentAt: { type: 'string', maxLength: 40 },
-  },
-};
-
-// Compared without spaces and letter case: recorders write "audio/ogg; codecs=opus" or
-// "audio/webm;codecs=opus" depending on the browser.
-const AUDIO_MIME_TYPES = new Set([
-  'audio/mpeg',
-  'audio/webm',
-  'audio/webm;codecs=opus',
-  'audio/ogg',
-  'audio/ogg;codecs=opus',
-  'audio/mp4',
-  'audio/wav',
-]);
-
-const IMAGE_DATA_URL = /^data:image\/(jpeg|png|webp|gif);base64,/;
-const STRICT_BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
-
-export type ImageKind = 'jpeg' | 'png' | 'webp' | 'gif';
-
-/** The first bytes each image type must begin with; null stands for "any byte". */
-const IMAGE_SIGNATURES: Record<ImageKind, readonly (readonly (number | null)[])[]> = {
-  jpeg: [[0xff, 0xd8, 0xff]],
-  png: [[0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]],
-  gif: [
-    [0x47, 0x49, 0x46, 0x38, 0x37, 0x61],
-    [0x47, 0x49, 0x46, 0x38, 0x39, 0x61],
-  ],
-  webp: [[0x52, 0x49, 0x46, 0x46, null, null, null, null, 0x57, 0x45, 0x42, 0x50]],
-};
-
-export function isStrictBase64(text: string): boolean {
-  return text.length % 4 === 0 && STRICT_BASE64.test(text);
-}
-
-export function startsWithSignature(bytes: Buffer, kind: ImageKind): boolean {
-  return IMAGE_SIGNATURES[kind].some(
-    (signature) =>
-      bytes.length >= signature.length && signature.every((byte, i) => byte === null || bytes[i] === byte),
-  );
-}
-
-function imageDataUrlProblem(dataUrl: string): string | null {
-  const match = IMAGE_DATA_URL.exec(dataUrl);
-  if (!match) return 'imageDataUrl must be a base64 data URL of a jpeg, png, webp or gif image';
-  const payload = dataUrl.slice(match[0].length);
-  if (!isStrictBase64(payload)) return 'imageDataUrl does not hold valid base64';
-  // 16 base64 characters are the first 12 bytes: enough for every signature.
-  const head = Buffer.from(payload.slice(0, 16), 'base64');
-  if (!startsWithSignature(head, match[1] as ImageKind))
-    return `imageDataUrl does not hold a ${match[1]} image`;
-  return null;
-}
-
-/** https anywhere, or any address on this server's own origin (our GIF catalogue over plain http). */
-function isAcceptedGifUrl(text: string, ownOrigin: string | null): boolean {
-  try {
-    const url = new URL(text);
-    return url.protocol === 'https:' || (ownOrigin !== null && url.origin === ownOrigin);
-  } catch {
-    return false;
-  }
-}
-
-type MediaItemBody = MediaItemRecord & {
-  type: 'photo' | 'voice_note' | 'gif';
-  imageDataUrl?: string;
-  audioData?: string;
-  mimeType?: string;
-  gifUrl?: string;
-};
-
-/** What is wrong with an item that passed the schema, or null. */
-export function mediaItemProblem(item: MediaItemBody, ownOrigin: string | null = null): string | null {
-  if (item.type === 'photo' && item.imageDataUrl === undefined) return 'a photo item needs imageDataUrl';
-  if (item.type === 'voice_note' && (item.audioData === undefined || item.mimeType === undefined)) {
-    return 'a voice note item needs audioData and mimeType';
-  }
-  if (item.type === 'gif' && item.gifUrl === undefined) return 'a gif item needs gifUrl';
-  if (item.imageDataUrl !== undefined) {
-    const problem = imageDataUrlProblem(item.imageDataUrl);
-    if (problem) return problem;
-  }
-  if (item.audioData !== undefined && !isStrictBase64(item.audioData)) {
-    return 'audioData must be plain base64 (no data: prefix)';
-  }
-  if (item.mimeType !== undefined && !AUDIO_MIME_TYPES.has(item.mimeType.replace(/\s+/g, '').toLowerCase())) {
-    return 'mimeType must be one of audio/mpeg, audio/webm, audio/ogg, audio/mp4, audio/wav';
-  }
-  if (item.gifUrl !== undefined && !isAcceptedGifUrl(item.gifUrl, ownOrigin)) {
-    return 'gifUrl must be an https address or one on this server';
-  }
-  return null;
-}
+/** Item writes at once: each holds a database connection or file-system thread meanwhile. */
+const CONCURRENT_WRITES = 2;
 
 interface IdParams {
   id: string;
@@ -167,33 +68,54 @@ export function registerMediaRoutes(app: FastifyInstance, deps: AppDeps): void {
     sendMediaList(reply, store.mediaItems, limiters.mediaReads, request.params.id),
   );
 
-  app.post<{ Params: IdParams; Body: MediaItemBody }>(
-    '/api/media/:id',
-    {
-      preValidation,
-      preHandler: uploadLimit,
-      bodyLimit: MEDIA_BODY_LIMIT,
-      schema: { body: MEDIA_ITEM_SCHEMA },
-      config: UPLOAD_ROUTE_CONFIG,
-    },
-    async (request, reply) => {
-      const item = request.body;
-      const problem = mediaItemProblem(item, publicOrigin(request, deps.settings.serverUrl));
-      if (problem) return sendError(reply, 400, problem);
-      if (Buffer.byteLength(JSON.stringify(item), 'utf8') > MEDIA_ITEM_MAX_BYTES) {
-        return sendError(
-          reply,
-          413,
-          `media item is too large (limit ${MEDIA_ITEM_MAX_BYTES / (1024 * 1024)} MB)`,
+  const checker = mediaBodyChecker();
+  // A listening server has its thread ready before the first upload; an app only tested with
+  // inject starts one when a large body first needs it.
+  app.addHook('onListen', async () => checker.warm());
+  app.addHook('onClose', () => checker.close());
+  const order = latestArrival();
+  const writes = concurrentSlots(CONCURRENT_WRITES);
+
+  // In a plugin of its own: the JSON parser there is the upload's. Not awaited, so the plugin
+  // loads with the app and takes every app-wide hook, also those added after this family.
+  app.register(async (scope) => {
+    installMediaBodyParser(scope, {
+      checker,
+      ownOrigin: (request) => publicOrigin(request, settings.serverUrl),
+      arrive: order.arrive,
+    });
+    scope.post<{ Params: IdParams; Body: ArrivedMediaBody }>(
+      '/api/media/:id',
+      {
+        preValidation,
+        preHandler: uploadLimit,
+        bodyLimit: MEDIA_BODY_LIMIT,
+        schema: { body: MEDIA_ITEM_SCHEMA },
+        validatorCompiler: checkedBodyValidatorCompiler,
+        config: UPLOAD_ROUTE_CONFIG,
+      },
+      async (request, reply) => {
+        const body = request.body;
+        // Only the upload's parser makes a body that passes the schema.
+        if (!isArrivedMediaBody(body)) throw new Error('media upload body was not checked');
+        if (body.refusal) return sendError(reply, ...body.refusal);
+        const { msgId, json } = body as ArrivedMediaBody & { msgId: string; json: Buffer };
+        const userId = request.params.id;
+        const upload = {
+          address: request.ip,
+          addressMaxBytes: settings.limits.mediaAddressMaxBytes,
+          totalMaxBytes: settings.limits.mediaTotalMaxBytes,
+        };
+        const result = await order.write(
+          `${userId} ${msgId}`,
+          body.arrival,
+          () => writes.run(() => store.mediaItems.put(userId, { msgId, json }, upload)),
+          (written) => written === 'saved',
         );
-      }
-      const result = await store.mediaItems.upsert(request.params.id, item, {
-        address: request.ip,
-        addressMaxBytes: settings.limits.mediaAddressMaxBytes,
-        totalMaxBytes: settings.limits.mediaTotalMaxBytes,
-      });
-      if (result !== 'saved') return sendError(reply, ...REFUSALS[result]);
-      return { ok: true };
-    },
-  );
+        // A later post of the same message has been stored: that is the item now.
+        if (result === 'superseded' || result === 'saved') return { ok: true };
+        return sendError(reply, ...REFUSALS[result]);
+      },
+    );
+  });
 }

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppDeps } from '../app';
-import { requireUser } from '../auth';
+import { requireUser } from '../access/auth';
 import {
   buildPushMessage,
   noopPushSender,
@@ -10,6 +9,7 @@ import {
 } from '../providers/push';
 import type { Store } from '../store';
 import type { NewPendingMessage, PendingMessage } from '../store/pendingMessages';
+import type { AppDeps } from './appDeps';
 
 // Messages Lumi sends while the app is closed. The server queues them per user and announces
 // each by a push to the user's phones; the page reads the queue at start-up, on resume and when a
@@ -53,6 +53,8 @@ async function sendPush(push: PushSender, message: PushNotificationMessage): Pro
 }
 
 /**
+ * @internal Nothing in the app queues messages yet: the browser tests fill the queue through it.
+ *
  * Queues one message for the user and pushes it to each of the user's phones, with the queued
  * record's notifId and sentAt. A token the push service reports as unregistered is forgotten; any
  * other push failure leaves the message in the queue for the page's next read.

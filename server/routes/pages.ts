@@ -1,13 +1,13 @@
 import { stat, statfs } from 'node:fs/promises';
 import { basename, dirname, join, relative, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { AppDeps } from '../app';
-import { authEmulatorUrl, authEmulatorWebConfig } from '../authEmulator';
-import { currentVersion } from '../buildVersion';
-import { CORS_EXPOSED_HEADERS } from '../cors';
-import { sendError } from '../errors';
-import { type LegalPageKind, renderLegalPage } from '../legalPages';
-import type { Settings } from '../settings';
+import { authEmulatorUrl, authEmulatorWebConfig } from '../base/authEmulator';
+import { sendError } from '../base/errors';
+import type { Settings } from '../base/settings';
+import { CORS_EXPOSED_HEADERS } from '../http/cors';
+import type { AppDeps } from './appDeps';
+import { currentVersion } from './buildVersion';
+import { type LegalPageKind, renderLegalPage } from './legalPages';
 
 // The page's own origin: the app page, its run-time settings, the version check, the sign-in
 // wall's files and the built static files. The page is fetched afresh after each deploy

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppDeps } from '../app';
-import { requireUser } from '../auth';
+import { requireUser } from '../access/auth';
 import type { PhotoStatePatch } from '../store/photoState';
+import type { AppDeps } from './appDeps';
 import { absoluteVideoSrc, publicOrigin } from './videos';
 
 // Lumi's photo library (our own artwork, rendered into the page folder) and, per user, which

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppDeps } from '../app';
-import { requireUser } from '../auth';
-import { sendError } from '../errors';
+import { requireUser } from '../access/auth';
+import { sendError } from '../base/errors';
 import type { ReactionMap } from '../store/reactions';
+import type { AppDeps } from './appDeps';
 
 // Emoji reactions: the page keeps one map from bubble id to both sides' emoji and uploads it
 // whole, a second after its last change; each upload replaces the stored map (the developer

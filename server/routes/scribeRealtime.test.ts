@@ -2,10 +2,10 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { FAKE_TRANSCRIPT, type FakeAudioUpstream, startAudioUpstream } from '../../e2e/fakes/audioUpstream';
 import { spokenPcm as spoken } from '../../e2e/support/speech';
-import type { ProviderEnvironment } from '../providers';
+import { loggerOptions } from '../logging';
 import { bytesToPcm16, pcm16ToWav } from '../realtime/wav';
 import { FAKE_WORDS, fakeRecogniserMachine } from '../testing/fakeRecogniser';
-import { bearer, registerDevice, startTestApp, type TestApp } from '../testing/testApp';
+import { bearer, registerDevice, startTestApp, type TestApp, type TestAppOptions } from '../testing/testApp';
 
 // The realtime speech socket against a listening server, as the page uses it: a ticket first,
 // then audio frames about 235 ms apart, and the server's ready, partial and final frames back.
@@ -22,8 +22,8 @@ interface Listening {
   origin: string;
 }
 
-async function listen(env: Record<string, string> = {}, machine?: ProviderEnvironment): Promise<Listening> {
-  const t = await startTestApp(env, { machine });
+async function listen(env: Record<string, string> = {}, options: TestAppOptions = {}): Promise<Listening> {
+  const t = await startTestApp(env, options);
   const address = await t.app.listen({ port: 0, host: '127.0.0.1' });
   return { t, url: address.replace('http', 'ws'), origin: address };
 }
@@ -125,7 +125,7 @@ describe('speech in, transcripts out', () => {
 
   test('while a voice note holds the only recogniser, partials are skipped and the final waits for it', async () => {
     const fake = fakeRecogniserMachine(1);
-    const l = await listen({}, fake.machine);
+    const l = await listen({}, { machine: fake.machine });
     try {
       fake.setDelay('file', 2.5);
       const { token } = await registerDevice(l.t.app);
@@ -240,5 +240,34 @@ describe('speech in, transcripts out', () => {
       for (let i = 0; i < 12; i++) opened.ws.send(quiet);
       expect(await closed).toBe(4002);
     });
+  });
+});
+
+describe('a frame the socket refuses', () => {
+  let l: Listening;
+  const lines: { level: number; msg?: string; err?: { stack?: string } }[] = [];
+  beforeAll(async () => {
+    const logger = loggerOptions({ write: (line: string) => lines.push(JSON.parse(line)) });
+    l = await listen({}, { logger });
+  });
+  afterAll(async () => {
+    await l.t.close();
+  });
+
+  // Any user can send these, on every socket he opens: they must not read as faults of ours.
+  test.each([
+    ['a frame above 64 KB', JSON.stringify({ type: 'audio', data: 'A'.repeat(70000) }), 1009],
+    ['a text frame that is not UTF-8', Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), 1007],
+  ])('%s closes the socket with a warning at most, and no stack', async (_name, frame, code) => {
+    const { token } = await registerDevice(l.t.app);
+    const opened = await connect(l, await ticketFor(l, token));
+    if (!('ws' in opened)) throw new Error(`refused ${opened.refused}`);
+    lines.length = 0;
+    const closed = new Promise<number>((resolve) => opened.ws.on('close', (c) => resolve(c)));
+    opened.ws.send(frame, { binary: false });
+    expect(await closed).toBe(code);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(lines.filter((line) => line.level >= 40).map((line) => line.level)).toEqual([40]);
+    expect(lines.filter((line) => line.err?.stack)).toEqual([]);
   });
 });

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ReadyDeps } from '../app';
-import { requireUser } from '../auth';
-import { sendError } from '../errors';
+import { requireUser } from '../access/auth';
+import { sendError } from '../base/errors';
 import { runScribeSession, type Transcriber } from '../realtime/scribeSession';
 import type { WsTicketsStore } from '../store/wsTickets';
+import type { ReadyDeps } from './appDeps';
 
 // The realtime speech socket of a call. A browser cannot put the user's token on a WebSocket, so
 // the page first trades it for a single-use ticket (POST /api/ws-ticket) and connects with

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { FAKE_SPEECH_AUDIO, type FakeAudioUpstream, startAudioUpstream } from '../../e2e/fakes/audioUpstream';
+import { loadSettings } from '../base/settings';
 import { createProviders } from '../providers';
 import { LOCAL_VOICE } from '../providers/speech';
-import { loadSettings } from '../settings';
 import { decodedSeconds, pcm16kWav, reencoded, spokenWav } from '../testing/audioFixtures';
 import { bearer, registerDevice, startTestApp, type TestApp } from '../testing/testApp';
 

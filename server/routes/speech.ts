@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { ReadyDeps } from '../app';
-import { requireUser } from '../auth';
-import { sendError } from '../errors';
+import { requireUser } from '../access/auth';
+import { sendError } from '../base/errors';
 import {
   MAX_SPEECH_CHARS,
   OUTPUT_FORMATS,
@@ -9,6 +8,7 @@ import {
   type SpeechProvider,
 } from '../providers/speech';
 import { acceptedAudioType, MAX_RECORDING_BYTES } from '../providers/transcription';
+import type { ReadyDeps } from './appDeps';
 import { clientGoneSignal } from './chatUpstream';
 import { isStrictBase64 } from './media';
 import { sendVoiceFailure } from './voiceFailureReply';

@@ -5,10 +5,10 @@
 // The summarize call names no user; it still needs a valid token, like every provider route.
 
 import type { FastifyInstance } from 'fastify';
-import type { AppDeps } from '../app';
-import { requireUser } from '../auth';
-import { sendError } from '../errors';
+import { requireUser } from '../access/auth';
+import { sendError } from '../base/errors';
 import { completeChat } from '../providers/chat';
+import type { AppDeps } from './appDeps';
 import { contentText } from './chatBody';
 import { chatTargetFor, clientGoneSignal, NO_CHAT_UPSTREAM_MESSAGE, sendChatFailure } from './chatUpstream';
 

@@ -119,6 +119,8 @@ describe('reset', () => {
     await call('POST', '/api/memory', { text: 'has a dog', emotion: 'story', intensity: 0.6, savedAt: 1 });
     await t.store.summaries.append(userId, { summary: 'they met', messageCount: 8, savedAt: 1 });
     await t.store.adminChatLog.append(userId, { type: 'user', text: 'hi', timestamp: 1 });
+    const logBefore = await t.store.adminChatLog.list(userId);
+    expect(logBefore.length).toBeGreaterThan(0);
 
     const response = await t.app.inject({
       method: 'DELETE',
@@ -128,7 +130,7 @@ describe('reset', () => {
     expect(response.json()).toEqual({ ok: true });
     expect(await loadState()).toEqual({ memories: [], summaries: [], history: [] });
     expect(await t.store.users.get(userId)).toBeDefined();
-    expect(await t.store.adminChatLog.list(userId)).toHaveLength(1);
+    expect(await t.store.adminChatLog.list(userId)).toEqual(logBefore);
   });
 });
 

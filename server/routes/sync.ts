@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppDeps } from '../app';
-import { requireUser } from '../auth';
-import { sendError } from '../errors';
+import { requireUser } from '../access/auth';
+import { sendError } from '../base/errors';
 import type { HistoryEntry } from '../store/history';
 import type { SavedState } from '../store/savedState';
+import type { AppDeps } from './appDeps';
 import { capHistory, HISTORY_BODY_LIMIT, HISTORY_BODY_SCHEMA } from './historyBody';
+import { chatLogRows } from './historyChatLog';
 import {
   normaliseSavedState,
   STATE_BODY_LIMIT,
@@ -13,7 +14,8 @@ import {
 } from './savedStateBody';
 
 // State sync: Lumi's state, the chat history and her memories, per user. Uploads replace the
-// stored state and history; a memory post adds one record. Every route runs only for the
+// stored state and history (and add the history's new entries to the operators' chat log); a
+// memory post adds one record. Every route runs only for the
 // token of the id in its path.
 
 const MEMORY_BODY_LIMIT = 4 * 1024;
@@ -86,7 +88,14 @@ export function registerSyncRoutes(app: FastifyInstance, deps: AppDeps): void {
     '/api/history/:id',
     { preValidation, config, bodyLimit: HISTORY_BODY_LIMIT, schema: { body: HISTORY_BODY_SCHEMA } },
     async (request) => {
-      await store.history.replace(request.params.id, capHistory(request.body.messages));
+      const userId = request.params.id;
+      const { messages } = request.body;
+      // The operators' log follows from what he saw. It is no part of his data: a failed write
+      // costs him nothing, and the next upload, holding the same entries, writes what is missing.
+      const logged = store.adminChatLog.logHistory(userId, chatLogRows(messages)).catch((err) => {
+        request.log.error({ err }, 'admin chat log write failed');
+      });
+      await Promise.all([store.history.replace(userId, capHistory(messages)), logged]);
       return { ok: true };
     },
   );

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppDeps } from '../app';
-import { requireUserOrAdminKey } from '../auth';
+import { requireUserOrAdminKey } from '../access/auth';
+import type { AppDeps } from './appDeps';
 
 // The app's own memory reset empties the chat log that the operators' page shows. The page never
 // holds the operators' key, so this delete runs on the user's own token, for the user's own id

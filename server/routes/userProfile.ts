@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppDeps } from '../app';
-import { requireUser } from '../auth';
-import { sendError } from '../errors';
+import { requireUser } from '../access/auth';
+import { sendError } from '../base/errors';
 import type { UserProfileRecord } from '../store/userProfiles';
+import type { AppDeps } from './appDeps';
 
 // The user-profile record: what the page has learned of the user's life, and the relationship
 // phase fields, which must survive a reload. Writers post only the fields they change (the

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { loadSettings } from '../settings';
+import { loadSettings } from '../base/settings';
 import { MAX_SENT_VIDEOS, withSentVideo } from '../store/videoState';
 import {
   startTestKeySet,

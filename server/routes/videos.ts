@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AppDeps } from '../app';
-import { requireUser } from '../auth';
-import { type LibraryVideo, MAX_VIDEO_ID_LENGTH } from '../settings';
+import { requireUser } from '../access/auth';
+import { type LibraryVideo, MAX_VIDEO_ID_LENGTH } from '../base/settings';
 import type { SentVideoReport, VideoState } from '../store/videoState';
+import type { AppDeps } from './appDeps';
 
 // Lumi's video clips: the catalogue the page picks from, and per user which clips were sent,
 // so none comes twice. The page puts a clip's src straight into its video player, and the phone

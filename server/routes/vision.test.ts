@@ -82,12 +82,17 @@ describe('photo descriptions', () => {
       },
       413,
     ],
-  ])('refuses %s with %i before calling the upstream', async (_label, body, status) => {
-    const t = await appWith(visionEnv('openai'));
-    const response = await t.describe(body);
-    expect(response.statusCode).toBe(status);
-    expect(fake.requests).toHaveLength(0);
-  });
+  ])(
+    'refuses %s before calling the upstream, and a server without one refuses it alike',
+    async (_label, body, status) => {
+      for (const env of [visionEnv('openai'), {}]) {
+        const t = await appWith(env);
+        const response = await t.describe(body);
+        expect(response.statusCode, JSON.stringify(env)).toBe(status);
+      }
+      expect(fake.requests).toHaveLength(0);
+    },
+  );
 
   test.each([
     [{ status: 500 }, 502],

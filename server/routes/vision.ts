@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import type { ReadyDeps } from '../app';
-import { requireUser } from '../auth';
-import { sendError } from '../errors';
+import { requireUser } from '../access/auth';
+import { sendError } from '../base/errors';
 import { VISION_IMAGE_TYPES, type VisionImageType } from '../providers/vision';
+import type { ReadyDeps } from './appDeps';
 import { clientGoneSignal } from './chatUpstream';
 import { type ImageKind, isStrictBase64, startsWithSignature } from './media';
 import { sendVoiceFailure } from './voiceFailureReply';
@@ -46,7 +46,6 @@ export function registerVisionRoutes(app: FastifyInstance, deps: ReadyDeps): voi
       config: { rateLimit: VISION_RATE_LIMIT, upload: true },
     },
     async (request, reply) => {
-      if (vision.unavailableReason) return sendError(reply, 503, vision.unavailableReason);
       const type = imageType(request.body.mimeType || 'image/jpeg');
       if (!type)
         return sendError(reply, 415, 'mimeType must be one of image/jpeg, image/png, image/webp, image/gif');
@@ -64,6 +63,8 @@ export function registerVisionRoutes(app: FastifyInstance, deps: ReadyDeps): voi
       if (!startsWithSignature(image, type.slice('image/'.length) as ImageKind)) {
         return sendError(reply, 400, `imageBase64 does not hold a ${type} image`);
       }
+      // Checked last: a bad body is the page's fault whether or not a provider is configured.
+      if (vision.unavailableReason) return sendError(reply, 503, vision.unavailableReason);
       try {
         const description = await vision.describe(image, type, { signal: clientGoneSignal(reply) });
         return { description };

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { sendError } from '../errors';
+import { sendError } from '../base/errors';
 import { isVoiceFailure, type VoiceFailureKind } from '../providers/voiceFailure';
 
 // The statuses of a failed speech, transcription or vision call. 409 is the one the page's

@@ -4,7 +4,7 @@
 // day to an old slot.
 
 import type { FastifyInstance } from 'fastify';
-import type { AppDeps } from '../app';
+import type { AppDeps } from './appDeps';
 
 export const LIVE_CONTEXT_PATH = '/api/live-context';
 export const NO_LIVE_CONTEXT = { ok: false } as const;

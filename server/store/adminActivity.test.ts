@@ -1,8 +1,9 @@
 import { describe, expect, test } from 'vitest';
-import { indiaHour, sqliteAdminActivity } from './adminActivity';
-import { sqliteAdminUsers } from './adminUsers';
-import { MIGRATIONS, runMigrations } from './migrations';
-import { openSqlite } from './sqlite';
+import { indiaHour } from './adminActivity';
+import { sqliteAdminActivity } from './sqlite/adminActivity';
+import { sqliteAdminUsers } from './sqlite/adminUsers';
+import { openSqlite } from './sqlite/database';
+import { MIGRATIONS, runMigrations } from './sqlite/migrations';
 
 describe('India hours', () => {
   test.each([

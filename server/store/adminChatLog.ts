@@ -1,11 +1,9 @@
-import { wellFormed } from '../wellFormedText';
-import { sqliteActivityCounters } from './adminActivity';
-import type { Db } from './sqlite';
-
-// What the operators' chat view shows: the user's words and Lumi's replies per user, oldest
-// first, written by the server from chat calls (never from calls marked x-skip-log). Every
-// write also moves the operators' counters, in the same transaction. The model's reply is
-// stored well-formed like every other text.
+// What the operators' chat view shows: the user's words and Lumi's replies per user, in the
+// order of their times, as the user saw them: the rows come from his history uploads, each
+// entry once (adminChatLogSync.ts finds the ones not logged yet). Rows written before that
+// carry no key. Every write also moves the operators' counters, in the same transaction.
+// Emptying the log sets the user's cut-off, so a device that still holds the old chat does
+// not bring it back with its next upload.
 
 export type AdminChatEntryType = 'user' | 'lumi';
 
@@ -16,40 +14,19 @@ export interface AdminChatEntry {
   timestamp: number;
 }
 
-export interface AdminChatLogStore {
-  /** Appends the entries in order, in one step. */
-  append(userId: string, ...entries: AdminChatEntry[]): Promise<void>;
-  list(userId: string): Promise<AdminChatEntry[]>;
-  clear(userId: string): Promise<void>;
+/** A row from a history upload: the entry's key tells a copy of it from a new entry. */
+export interface AdminChatRow extends AdminChatEntry {
+  key: string;
+  /** The key's 32-bit fingerprint, summed to compare sets of rows. */
+  hash: number;
 }
 
-export function sqliteAdminChatLog(db: Db): AdminChatLogStore {
-  const insert = db.prepare(
-    'INSERT INTO admin_chat_log (user_id, type, text, timestamp) VALUES (?, ?, ?, ?)',
-  );
-  const select = db.prepare(
-    'SELECT type, text, timestamp FROM admin_chat_log WHERE user_id = ? ORDER BY seq',
-  );
-  const remove = db.prepare('DELETE FROM admin_chat_log WHERE user_id = ?');
-  const counters = sqliteActivityCounters(db);
-  const appendAll = db.transaction((userId: string, entries: AdminChatEntry[]) => {
-    for (const entry of entries) insert.run(userId, entry.type, wellFormed(entry.text), entry.timestamp);
-    const userTimes = entries.filter((entry) => entry.type === 'user').map((entry) => entry.timestamp);
-    counters.addMessages(userId, userTimes);
-  });
-  const clearAll = db.transaction((userId: string) => {
-    counters.forgetMessages(userId);
-    remove.run(userId);
-  });
-  return {
-    async append(userId, ...entries) {
-      appendAll(userId, entries);
-    },
-    async list(userId) {
-      return select.all(userId) as AdminChatEntry[];
-    },
-    async clear(userId) {
-      clearAll(userId);
-    },
-  };
+export interface AdminChatLogStore {
+  /** Appends the entries in order, in one step (rows without a key). */
+  append(userId: string, ...entries: AdminChatEntry[]): Promise<void>;
+  /** Adds the rows of a history upload the log does not hold yet; answers how many it added. */
+  logHistory(userId: string, rows: readonly AdminChatRow[]): Promise<number>;
+  /** In the order of their times; rows of the same time in the order they were written. */
+  list(userId: string): Promise<AdminChatEntry[]>;
+  clear(userId: string): Promise<void>;
 }

@@ -1,5 +1,3 @@
-import type { Db } from './sqlite';
-
 // The operators' user list: every user newest first, with the counts kept in user_activity.
 // A device id whose data went to a Google account is left out, as its messages now count
 // there. Only the columns named below leave the database: no token, push token or e-mail.
@@ -55,24 +53,3 @@ export function adminUserFromRow(row: AdminUserRow): AdminUser {
 export const ADMIN_USER_COLUMNS = `SELECT u.id, u.name, u.gender, u.onboarded, u.created_at, u.last_seen,
     a.messages, a.last_message_at, a.calls
   FROM users u LEFT JOIN user_activity a ON a.user_id = u.id`;
-const ORDER = 'ORDER BY u.created_at DESC, u.id DESC LIMIT @limit';
-
-export function sqliteAdminUsers(db: Db): AdminUsersStore {
-  const firstPage = db.prepare(`${ADMIN_USER_COLUMNS} WHERE u.merged_into IS NULL ${ORDER}`);
-  // Keyset paging: the rows after the last one seen, in the same order.
-  const nextPage = db.prepare(
-    `${ADMIN_USER_COLUMNS} WHERE u.merged_into IS NULL
-       AND (u.created_at, u.id) < (@createdAt, @id) ${ORDER}`,
-  );
-  return {
-    async *pages(pageSize = ADMIN_USERS_PAGE_SIZE) {
-      let rows = firstPage.all({ limit: pageSize }) as AdminUserRow[];
-      while (rows.length) {
-        yield rows.map(adminUserFromRow);
-        if (rows.length < pageSize) return;
-        const last = rows[rows.length - 1];
-        rows = nextPage.all({ limit: pageSize, createdAt: last.created_at, id: last.id }) as AdminUserRow[];
-      }
-    },
-  };
-}

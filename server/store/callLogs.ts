@@ -1,6 +1,3 @@
-import { sqliteActivityCounters } from './adminActivity';
-import type { Db } from './sqlite';
-
 // Voice calls as the page reports them when a call ends: how long it lasted and what was said,
 // stamped with the user and the server's time. Read back newest first by the operators' page.
 
@@ -49,32 +46,5 @@ export function callFromRow(row: CallRow): StoredCall {
     timestamp: row.timestamp,
     durationSeconds: row.duration_seconds,
     transcript: JSON.parse(row.transcript) as TranscriptLine[],
-  };
-}
-
-export function sqliteCallLogs(db: Db): CallLogsStore {
-  const columns = 'user_id, timestamp, duration_seconds, transcript';
-  const insertCall = db.prepare(`INSERT INTO call_logs (${columns}) VALUES (?, ?, ?, ?)`);
-  const selectByUser = db.prepare(
-    `SELECT ${columns} FROM call_logs WHERE user_id = ? ORDER BY seq DESC LIMIT ?`,
-  );
-  const selectLatest = db.prepare(`SELECT ${columns} FROM call_logs ORDER BY seq DESC LIMIT ?`);
-  const counters = sqliteActivityCounters(db);
-  const insertCounted = db.transaction((call: StoredCall) => {
-    // Only the two fields of each line are kept, whatever else a caller's objects carry.
-    const transcript = call.transcript.map(({ role, text }) => ({ role, text }));
-    insertCall.run(call.userId, call.timestamp, call.durationSeconds, JSON.stringify(transcript));
-    counters.addCall(call.userId);
-  });
-  return {
-    async insert(call) {
-      insertCounted(call);
-    },
-    async listByUser(userId, limit = CALL_LIST_LIMIT) {
-      return (selectByUser.all(userId, limit) as CallRow[]).map(callFromRow);
-    },
-    async listLatest(limit = CALL_LIST_LIMIT) {
-      return (selectLatest.all(limit) as CallRow[]).map(callFromRow);
-    },
   };
 }

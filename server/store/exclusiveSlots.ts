@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import type { Db } from './sqlite';
 
 // One slot per key (one large media read per user at a time), held by one caller across every
 // app server over the database. A holder takes the key's row as a lease and renews it while it
@@ -76,21 +75,4 @@ export function leasedSlots(statements: SlotStatements): ExclusiveSlotsStore {
       };
     },
   };
-}
-
-export function sqliteExclusiveSlots(db: Db): ExclusiveSlotsStore {
-  const take = db.prepare(takeSlotSql((name) => `@${name}`));
-  const renew = db.prepare('UPDATE exclusive_slots SET expires_at = ? WHERE key = ? AND holder = ?');
-  const give = db.prepare('DELETE FROM exclusive_slots WHERE key = ? AND holder = ?');
-  return leasedSlots({
-    async take(key, holder, now, expiresAt) {
-      return take.get({ key, holder, now, expiresAt }) !== undefined;
-    },
-    async renew(key, holder, expiresAt) {
-      renew.run(expiresAt, key, holder);
-    },
-    async give(key, holder) {
-      give.run(key, holder);
-    },
-  });
 }

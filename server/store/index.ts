@@ -1,33 +1,27 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Settings } from '../settings';
-import { type AdminActivityStore, sqliteAdminActivity } from './adminActivity';
-import { type AdminChatLogStore, sqliteAdminChatLog } from './adminChatLog';
-import { type AdminUsersStore, sqliteAdminUsers } from './adminUsers';
-import { type CallLogsStore, sqliteCallLogs } from './callLogs';
-import { type CallTurnLogsStore, sqliteCallTurnLogs } from './callTurnLogs';
-import { type ExclusiveSlotsStore, sqliteExclusiveSlots } from './exclusiveSlots';
-import { type FcmTokensStore, sqliteFcmTokens } from './fcmTokens';
-import { type HandOverStore, sqliteHandOver } from './handOver';
-import { type HistoryStore, sqliteHistory } from './history';
-import { type MediaItemsStore, type MediaQuota, sqliteMediaItems } from './mediaItems';
-import { type MemoriesStore, sqliteMemories } from './memories';
-import { runMigrations } from './migrations';
-import { type PendingMessagesStore, sqlitePendingMessages } from './pendingMessages';
-import { type PhotoStateStore, sqlitePhotoState } from './photoState';
-import { openPostgres, type PgStoreOptions } from './postgres';
-import { type RateLimitsStore, sqliteRateLimits } from './rateLimits';
-import { type ReactionsStore, sqliteReactions } from './reactions';
-import { type SavedStateStore, sqliteSavedState } from './savedState';
-import { type SelfieCountsStore, sqliteSelfieCounts } from './selfieCounts';
-import { openSqlite } from './sqlite';
-import { type SummariesStore, sqliteSummaries } from './summaries';
-import { type SyncedDataStore, sqliteSyncedData } from './syncedData';
-import { sqliteTokens, type TokensStore } from './tokens';
-import { sqliteUserProfiles, type UserProfilesStore } from './userProfiles';
-import { sqliteUsers, type UsersStore } from './users';
-import { sqliteVideoState, type VideoStateStore } from './videoState';
-import { sqliteWsTickets, type WsTicketsStore } from './wsTickets';
+import type { AdminActivityStore } from './adminActivity';
+import type { AdminChatLogStore } from './adminChatLog';
+import type { AdminUsersStore } from './adminUsers';
+import type { CallLogsStore } from './callLogs';
+import type { CallTurnLogsStore } from './callTurnLogs';
+import type { ExclusiveSlotsStore } from './exclusiveSlots';
+import type { FcmTokensStore } from './fcmTokens';
+import type { HandOverStore } from './handOver';
+import type { HistoryStore } from './history';
+import type { MediaItemsStore, MediaQuota } from './mediaItems';
+import type { MemoriesStore } from './memories';
+import type { PendingMessagesStore } from './pendingMessages';
+import type { PhotoStateStore } from './photoState';
+import type { RateLimitsStore } from './rateLimits';
+import type { ReactionsStore } from './reactions';
+import type { SavedStateStore } from './savedState';
+import type { SelfieCountsStore } from './selfieCounts';
+import type { SummariesStore } from './summaries';
+import type { SyncedDataStore } from './syncedData';
+import type { TokensStore } from './tokens';
+import type { UserProfilesStore } from './userProfiles';
+import type { UsersStore } from './users';
+import type { VideoStateStore } from './videoState';
+import type { WsTicketsStore } from './wsTickets';
 
 // The server's storage, one member per record family: SQLite in one file by default, PostgreSQL
 // (server/store/postgres/) when LUMI_DATABASE_URL names one, so several app servers can share
@@ -71,56 +65,8 @@ export interface Store {
   close(): Promise<void>;
 }
 
-export const SQLITE_FILE_NAME = 'lumi.db';
-
 /** Limits a test may lower to reach them with a few records. */
 export interface StoreOptions {
   memoryCap?: number;
   mediaQuota?: MediaQuota;
-}
-
-/** A SQLite store on `file` (":memory:" for a throw-away one), migrated to the current schema. */
-export function openSqliteStore(file: string, options: StoreOptions = {}): Store {
-  const db = openSqlite(file);
-  runMigrations(db);
-  return {
-    users: sqliteUsers(db),
-    tokens: sqliteTokens(db),
-    savedState: sqliteSavedState(db),
-    history: sqliteHistory(db),
-    memories: sqliteMemories(db, options.memoryCap),
-    summaries: sqliteSummaries(db),
-    adminChatLog: sqliteAdminChatLog(db),
-    callLogs: sqliteCallLogs(db),
-    callTurnLogs: sqliteCallTurnLogs(db),
-    adminUsers: sqliteAdminUsers(db),
-    adminActivity: sqliteAdminActivity(db),
-    mediaItems: sqliteMediaItems(db, options.mediaQuota),
-    userProfiles: sqliteUserProfiles(db),
-    reactions: sqliteReactions(db),
-    syncedData: sqliteSyncedData(db),
-    pendingMessages: sqlitePendingMessages(db),
-    fcmTokens: sqliteFcmTokens(db),
-    handOver: sqliteHandOver(db),
-    videoState: sqliteVideoState(db),
-    rateLimits: sqliteRateLimits(db),
-    exclusiveSlots: sqliteExclusiveSlots(db),
-    wsTickets: sqliteWsTickets(db),
-    photoState: sqlitePhotoState(db),
-    selfieCounts: sqliteSelfieCounts(db),
-    async close() {
-      db.close();
-    },
-  };
-}
-
-/** A PostgreSQL store; `schema` keeps its tables apart from others in the same database. */
-export async function openPgStore(connectionString: string, options: PgStoreOptions = {}): Promise<Store> {
-  return openPostgres(connectionString, options);
-}
-
-export async function openStore(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): Promise<Store> {
-  if (settings.databaseUrl) return openPgStore(settings.databaseUrl);
-  mkdirSync(settings.dataDir, { recursive: true });
-  return openSqliteStore(join(settings.dataDir, SQLITE_FILE_NAME));
 }

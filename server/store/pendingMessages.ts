@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import type { Db } from './sqlite';
 
 // Lumi's messages, media announcements and incoming calls queued for a user while the app is
 // closed. The page reads the whole queue and the read empties it: each message reaches the page
@@ -63,25 +62,4 @@ export function newPendingRow(message: NewPendingMessage): PendingRow {
   if (!isPendingMessageType(type)) throw new Error(`unknown pending message type: ${String(type)}`);
   const sentAt = Math.floor(message.sentAt ?? Date.now());
   return { seq: 0, notif_id: randomUUID(), type, text, sent_at: sentAt };
-}
-
-export function sqlitePendingMessages(db: Db): PendingMessagesStore {
-  const insert = db.prepare(
-    'INSERT INTO pending_messages (user_id, notif_id, type, text, sent_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const takeRows = db.prepare(
-    'DELETE FROM pending_messages WHERE user_id = ? RETURNING seq, notif_id, type, text, sent_at',
-  );
-  return {
-    async enqueue(userId, message) {
-      const row = newPendingRow(message);
-      insert.run(userId, row.notif_id, row.type, row.text, row.sent_at);
-      return toPendingMessage(row);
-    },
-    async takeAll(userId) {
-      // RETURNING gives no promised order; the queue's order is its insertion order.
-      const rows = takeRows.all(userId) as PendingRow[];
-      return rows.sort((a, b) => a.seq - b.seq).map(toPendingMessage);
-    },
-  };
 }

@@ -1,5 +1,3 @@
-import type { Db } from './sqlite';
-
 // Request counters of the rate limits, kept in the database so that every app server over it
 // counts the same requests: a user who spreads requests over two instances gets the limit
 // once, not twice. A counter covers one fixed window; the first hit after the window ends
@@ -14,6 +12,11 @@ export interface RateLimitHit {
 
 export interface RateLimitsStore {
   hit(key: string, windowMs: number, now?: number): Promise<RateLimitHit>;
+  /**
+   * Adds `count` hits at once (a negative count gives hits back, never below 0); a window that
+   * ended starts anew with what is added.
+   */
+  add(key: string, count: number, windowMs: number, now?: number): Promise<RateLimitHit>;
   /** Hits in the key's current window without adding one; 0 once it ended. */
   count(key: string, now?: number): Promise<number>;
 }
@@ -25,13 +28,20 @@ export function rateLimitCountSql(key: string, now: string): string {
 
 export const RATE_LIMIT_SWEEP_INTERVAL_MS = 60_000;
 
-/** The one upsert both dialects share; parameters: key, now, window length. */
-export function rateLimitHitSql(placeholder: (name: 'key' | 'now' | 'windowMs') => string): string {
-  const [key, now, windowMs] = [placeholder('key'), placeholder('now'), placeholder('windowMs')];
+/** The one upsert both dialects share; parameters: key, now, window length, hits to add. */
+export function rateLimitHitSql(placeholder: (name: 'key' | 'now' | 'windowMs' | 'count') => string): string {
+  const [key, now, windowMs, count] = [
+    placeholder('key'),
+    placeholder('now'),
+    placeholder('windowMs'),
+    placeholder('count'),
+  ];
   const ended = `rate_limit_counters.window_ends_at <= ${now}`;
-  return `INSERT INTO rate_limit_counters (key, count, window_ends_at) VALUES (${key}, 1, ${now} + ${windowMs})
+  const fresh = `CASE WHEN ${count} > 0 THEN ${count} ELSE 0 END`;
+  const added = `CASE WHEN rate_limit_counters.count + ${count} > 0 THEN rate_limit_counters.count + ${count} ELSE 0 END`;
+  return `INSERT INTO rate_limit_counters (key, count, window_ends_at) VALUES (${key}, ${fresh}, ${now} + ${windowMs})
     ON CONFLICT (key) DO UPDATE SET
-      count = CASE WHEN ${ended} THEN 1 ELSE rate_limit_counters.count + 1 END,
+      count = CASE WHEN ${ended} THEN ${fresh} ELSE ${added} END,
       window_ends_at = CASE WHEN ${ended} THEN ${now} + ${windowMs} ELSE rate_limit_counters.window_ends_at END
     RETURNING count, window_ends_at AS "resetAt"`;
 }
@@ -43,21 +53,5 @@ export function sweeper(sweep: (now: number) => unknown): (now: number) => void 
     if (now - lastSweep < RATE_LIMIT_SWEEP_INTERVAL_MS) return;
     lastSweep = now;
     sweep(now);
-  };
-}
-
-export function sqliteRateLimits(db: Db): RateLimitsStore {
-  const hit = db.prepare(rateLimitHitSql((name) => `@${name}`));
-  const count = db.prepare(rateLimitCountSql('?', '?'));
-  const sweep = db.prepare('DELETE FROM rate_limit_counters WHERE window_ends_at <= ?');
-  const maybeSweep = sweeper((now) => sweep.run(now));
-  return {
-    async hit(key, windowMs, now = Date.now()) {
-      maybeSweep(now);
-      return hit.get({ key, now, windowMs }) as RateLimitHit;
-    },
-    async count(key, now = Date.now()) {
-      return (count.get(key, now) as { count: number } | undefined)?.count ?? 0;
-    },
   };
 }

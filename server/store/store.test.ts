@@ -2,10 +2,12 @@ import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
+import { openStore } from '../openStore';
 import { openTestStore, testUser } from '../testing/testStore';
-import { openStore, SQLITE_FILE_NAME, type Store, type StoreOptions } from '.';
-import { MIGRATIONS, runMigrations } from './migrations';
-import { openSqlite } from './sqlite';
+import type { Store, StoreOptions } from '.';
+import { SQLITE_FILE_NAME } from './sqlite';
+import { openSqlite } from './sqlite/database';
+import { MIGRATIONS, runMigrations } from './sqlite/migrations';
 
 const stores: Store[] = [];
 afterEach(async () => {

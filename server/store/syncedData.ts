@@ -1,5 +1,3 @@
-import type { Db } from './sqlite';
-
 // Everything the state load hands back (saved state, memories, summaries, history) goes in one
 // step when a user resets or a device's data must never reach a second account: a reset that
 // stopped halfway would bring back memories of a relationship the user wiped.
@@ -9,15 +7,3 @@ export interface SyncedDataStore {
 }
 
 export const SYNCED_TABLES = ['saved_states', 'memories', 'summaries', 'histories'] as const;
-
-export function sqliteSyncedData(db: Db): SyncedDataStore {
-  const deletes = SYNCED_TABLES.map((table) => db.prepare(`DELETE FROM ${table} WHERE user_id = ?`));
-  const clearAll = db.transaction((userId: string) => {
-    for (const statement of deletes) statement.run(userId);
-  });
-  return {
-    async clear(userId) {
-      clearAll(userId);
-    },
-  };
-}

@@ -1,9 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openSqliteStore, type Store } from '../store';
-import { runMigrations } from '../store/migrations';
-import { type Db, openSqlite } from '../store/sqlite';
+import type { Store } from '../store';
+import { openSqliteStore } from '../store/sqlite';
+import { type Db, openSqlite } from '../store/sqlite/database';
+import { runMigrations } from '../store/sqlite/migrations';
 
 // A large store made in a few bulk statements, for measuring the operators' queries at size:
 // `users` users, user n with about n % 41 chat messages (as many replies) and n % 5 calls, every

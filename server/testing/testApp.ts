@@ -3,9 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { type AppDeps, buildApp } from '../app';
+import { buildApp } from '../app';
+import { loadSettings, type Settings } from '../base/settings';
 import { createProviders, type ProviderEnvironment } from '../providers';
-import { loadSettings, type Settings } from '../settings';
+import type { AppDeps } from '../routes/appDeps';
 import type { Store } from '../store';
 import { openTestStore } from './testStore';
 

@@ -2,8 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { openPgStore, openSqliteStore, SQLITE_FILE_NAME, type Store, type StoreOptions } from '../store';
+import type { Store, StoreOptions } from '../store';
+import { openPgStore } from '../store/postgres';
 import { quoteIdentifier } from '../store/postgres/pool';
+import { openSqliteStore, SQLITE_FILE_NAME } from '../store/sqlite';
 import type { UserRecord } from '../store/users';
 
 // The store every server test runs on. Unset LUMI_TEST_DATABASE_URL gives an in-memory SQLite

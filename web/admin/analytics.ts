@@ -77,18 +77,26 @@ function drawHours(answer: unknown): void {
   byId('hourCells').replaceChildren(...cells);
 }
 
+function drawUserPanels(users: AdminUser[]): void {
+  drawTiers(users);
+  drawBuckets(users);
+  drawMetrics(users);
+}
+
+/** Logs a failed load; a refused key has shown the key form already. */
+function logFailure(what: string, reason: unknown): void {
+  if (!(reason instanceof KeyRefused)) console.error(`[ADMIN] analytics ${what} load failed`, reason);
+}
+
+/** The users' panels and the hours' panel each draw from their own answer: one failing keeps the other. */
 export async function loadAnalytics(): Promise<void> {
-  try {
-    const [usersAnswer, hoursAnswer] = await Promise.all([
-      getJson(ADMIN_PATHS.users),
-      getJson(ADMIN_PATHS.hours),
-    ]);
-    admin.allUsers = listOf<AdminUser>(usersAnswer, 'users');
-    drawTiers(admin.allUsers);
-    drawBuckets(admin.allUsers);
-    drawMetrics(admin.allUsers);
-    drawHours(hoursAnswer);
-  } catch (err) {
-    if (!(err instanceof KeyRefused)) console.error('[ADMIN] analytics load failed', err);
+  const [users, hours] = await Promise.allSettled([getJson(ADMIN_PATHS.users), getJson(ADMIN_PATHS.hours)]);
+  if (users.status === 'fulfilled') {
+    admin.allUsers = listOf<AdminUser>(users.value, 'users');
+    drawUserPanels(admin.allUsers);
+  } else {
+    logFailure('users', users.reason);
   }
+  if (hours.status === 'fulfilled') drawHours(hours.value);
+  else logFailure('hours', hours.reason);
 }

@@ -6,7 +6,7 @@ import { byId, setShown } from './dom';
 import { askForKey } from './keyEntry';
 import { goto, navButton, PAGES, pageWiring, refreshNow } from './navigation';
 import { admin, type ViewName } from './state';
-import { filterUsers, loadUsers, setFilter, setSort } from './userList';
+import { loadUsers, renderList, setFilter, setSort } from './userList';
 import type { UserFilter, UserSort } from './userOrder';
 import { selectUser, switchView } from './userView';
 
@@ -17,7 +17,7 @@ const REFRESH_MS = 30000;
 function wireControls(): void {
   for (const page of PAGES) navButton(page).addEventListener('click', () => goto(page, navButton(page)));
   byId('refreshBtn').addEventListener('click', refreshNow);
-  byId('userSearch').addEventListener('input', filterUsers);
+  byId('userSearch').addEventListener('input', renderList);
   for (const button of byId('userFilters').querySelectorAll<HTMLElement>('button')) {
     button.addEventListener('click', () => setFilter(button.dataset.filter as UserFilter));
   }

@@ -34,8 +34,6 @@ export function renderList(): void {
   else list.replaceChildren(...users.map(entry));
 }
 
-export const filterUsers = renderList;
-
 function highlight(groupId: string, attribute: string, value: string): void {
   for (const button of byId(groupId).querySelectorAll<HTMLElement>('button')) {
     button.classList.toggle('on', button.dataset[attribute] === value);

@@ -50,29 +50,37 @@ function bubble(message: AdminMessage): HTMLElement {
   return row;
 }
 
-async function loadChat(id: string, view: HTMLElement): Promise<void> {
-  const messages = listOf<AdminMessage>(await getJson(ADMIN_PATHS.chat(id)), 'messages');
-  if (admin.selUser !== id) return;
-  if (!messages.length) return showNote(view, 'No messages yet');
+function drawChat(view: HTMLElement, answer: unknown): void {
+  const messages = listOf<AdminMessage>(answer, 'messages');
+  if (!messages.length) {
+    showNote(view, 'No messages yet');
+    return;
+  }
   view.replaceChildren(...messages.map(bubble));
   view.scrollTop = view.scrollHeight;
 }
 
-async function loadCalls(id: string, view: HTMLElement): Promise<void> {
-  const calls = listOf<StoredCall>(await getJson(ADMIN_PATHS.userCalls(id)), 'calls');
-  if (admin.selUser !== id) return;
-  if (!calls.length) return showNote(view, 'No calls yet');
-  view.replaceChildren(...calls.map((call) => callCard(call)));
+function drawCalls(view: HTMLElement, answer: unknown): void {
+  const calls = listOf<StoredCall>(answer, 'calls');
+  if (calls.length) view.replaceChildren(...calls.map((call) => callCard(call)));
+  else showNote(view, 'No calls yet');
 }
+
+/** The newest load of each view; the answer of an older one (another user's, or replaced) is dropped. */
+const newestLoad: Record<ViewName, number> = { chat: 0, calls: 0 };
 
 export async function loadView(v: ViewName): Promise<void> {
   const id = admin.selUser;
   if (!id) return;
+  const load = ++newestLoad[v];
+  const isCurrent = () => newestLoad[v] === load && admin.selUser === id;
   const view = byId(v === 'chat' ? 'chatView' : 'callsView');
   showNote(view, 'Loading...');
   try {
-    await (v === 'chat' ? loadChat(id, view) : loadCalls(id, view));
+    const answer = await getJson(v === 'chat' ? ADMIN_PATHS.chat(id) : ADMIN_PATHS.userCalls(id));
+    if (!isCurrent()) return;
+    (v === 'chat' ? drawChat : drawCalls)(view, answer);
   } catch (err) {
-    if (!(err instanceof KeyRefused)) showNote(view, 'Failed to load');
+    if (isCurrent() && !(err instanceof KeyRefused)) showNote(view, 'Failed to load');
   }
 }

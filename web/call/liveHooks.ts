@@ -11,6 +11,8 @@ export const callLiveHooks: {
   maybeSpeculativeLLM: (partial: string) => void;
   /** A final arrived: any reply prepared on a partial is now stale. */
   invalidateSpeculation: () => void;
+  /** A restart or the end: a prepared reply, in flight or ready, is thrown away. */
+  discardSpeculation: () => void;
   /** Hands over a reply prepared for words close to these, once, or null. */
   takeSpeculativeReply: (words: string) => string | null;
   /** Speaks a prepared reply for a turn. */
@@ -31,6 +33,7 @@ export const callLiveHooks: {
   resetBargeIn: () => {},
   maybeSpeculativeLLM: () => {},
   invalidateSpeculation: () => {},
+  discardSpeculation: () => {},
   takeSpeculativeReply: () => null,
   deliverSpeculativeResponse: async () => {},
   prefetchFillers: () => {},

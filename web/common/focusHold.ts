@@ -101,7 +101,3 @@ export function releaseFocus(layer: HTMLElement): void {
     layer.contains(document.activeElement);
   if (focusWasInside && hold.returnTo?.isConnected) hold.returnTo.focus({ preventScroll: true });
 }
-
-export function isHoldingFocus(layer: HTMLElement): boolean {
-  return holds.some((hold) => hold.layer === layer);
-}

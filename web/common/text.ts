@@ -31,15 +31,6 @@ export function hasAnySubstring(text: string, phrases: readonly string[]): boole
   return phrases.some((phrase) => text.includes(phrase));
 }
 
-/** Whole-word match where each single space of the phrase may be missing or repeated. */
-export function flexibleSpaceRegExp(phrase: string): RegExp {
-  const body = phrase
-    .split(' ')
-    .map((part) => escapeRegExp(part))
-    .join('\\s*');
-  return new RegExp(`(?<![${WORD_CHAR}])${body}(?![${WORD_CHAR}])`);
-}
-
 /**
  * The first `max` characters of `text`, counted by code points: an emoji outside the basic plane
  * is one character and is never cut in half, which would leave a lone surrogate that the model,

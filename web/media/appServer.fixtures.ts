@@ -2,8 +2,9 @@
 // each route a list of answers used in order (the last one repeats), and every request is kept
 // with its parsed body. Nothing else of the page is replaced.
 import { vi } from 'vitest';
-import { identity } from '../app/startup/identity';
-import { pageSettings } from '../app/startup/pageSettings';
+import { stalledBody } from '../requests/stalledAnswer.fixtures';
+import { identity } from '../startup/identity';
+import { pageSettings } from '../startup/pageSettings';
 
 export const TEST_SERVER = 'https://lumi.test';
 export const TEST_USER = 'u_0123456789ab4def';
@@ -12,13 +13,19 @@ export type Answer =
   | { status?: number; body?: unknown }
   /** A file such as a catalogue photo. */
   | { status?: number; bytes: Uint8Array; type: string }
+  /** Given only once `after` has settled. */
+  | { after: Promise<unknown>; answer: Answer }
   | 'network-failure'
-  | 'hang';
+  | 'hang'
+  /** Status and headers at once, then a body that starts and never ends. */
+  | 'stalled-body';
 
 export interface SeenRequest {
   method: string;
   path: string;
   body: Record<string, unknown> | undefined;
+  /** The clock when it arrived. */
+  at: number;
 }
 
 export interface FakeAppServer {
@@ -42,17 +49,24 @@ export function startFakeAppServer(): FakeAppServer {
 
   vi.stubGlobal('fetch', async (input: Request) => {
     const url = new URL(input.url);
+    const at = Date.now();
     const text = input.method === 'GET' ? '' : await input.text();
     const seen = {
       method: input.method,
       path: url.pathname + url.search,
       body: text ? JSON.parse(text) : undefined,
+      at,
     };
     requests.push(seen);
     const prefix = routeFor(keyOf(seen.method, seen.path));
     const answers = prefix ? (routes.get(prefix) ?? []) : [];
-    const answer = (answers.length > 1 ? answers.shift() : answers[0]) ?? { status: 200, body: { ok: true } };
+    let answer = (answers.length > 1 ? answers.shift() : answers[0]) ?? { status: 200, body: { ok: true } };
+    while (typeof answer === 'object' && 'after' in answer) {
+      await answer.after;
+      answer = answer.answer;
+    }
     if (answer === 'network-failure') throw new TypeError('Failed to fetch');
+    if (answer === 'stalled-body') return stalledBody();
     if (answer === 'hang') {
       return new Promise<Response>((_, reject) =>
         input.signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),

@@ -2,7 +2,7 @@
 // text or an image is attached, and records a voice note otherwise; the plus button opens the
 // menu of camera and pictures.
 
-import { MESSAGE_INPUT_ID, SEND_BUTTON_ID } from '../app/chatScreen/composer';
+import { MESSAGE_INPUT_ID, SEND_BUTTON_ID } from '../chatScreen/composer';
 import { byId } from '../common/dom';
 import { closeAttachMenu } from './attachMenu';
 import { attachment } from './attachmentState';

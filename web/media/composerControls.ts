@@ -1,9 +1,9 @@
 // Wires the composer's media controls to their handlers once the page is drawn: the action
 // button (send or record), the attach menu and its two pickers, and the preview's remove button.
 
-import { MESSAGE_INPUT_ID, SEND_BUTTON_ID } from '../app/chatScreen/composer';
+import { MESSAGE_INPUT_ID, SEND_BUTTON_ID } from '../chatScreen/composer';
 import { byId } from '../common/dom';
-import { toggleAttachMenu } from './attachMenu';
+import { ATTACH_TOGGLE_BUTTON_ID, toggleAttachMenu } from './attachMenu';
 import {
   CAMERA_INPUT_ID,
   GALLERY_INPUT_ID,
@@ -14,7 +14,7 @@ import {
 } from './composerButton';
 import { handleImageAttach, removeAttachedImage } from './imageAttach';
 
-export const ATTACH_TOGGLE_ID = 'attachToggleBtn';
+export const ATTACH_TOGGLE_ID = ATTACH_TOGGLE_BUTTON_ID;
 export const ATTACH_CAMERA_ID = 'attachCameraBtn';
 export const ATTACH_PICTURES_ID = 'attachPicturesBtn';
 export const IMAGE_REMOVE_ID = 'imagePreviewRemove';

@@ -1,7 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { pageSettings } from '../app/startup/pageSettings';
 import { createInitialLumiState, lumiState } from '../persona/state';
+import { conversationHistory } from '../records/history';
+import { _mediaStore } from '../records/mediaStore';
+import { stalledBody } from '../requests/stalledAnswer.fixtures';
+import { connectSubsystems } from '../shell/subsystemWiring';
+import { pageSettings } from '../startup/pageSettings';
 import { attachment, getAttachedImage } from './attachmentState';
 import { updateComposerActionState } from './composerButton';
 import { initComposerControls } from './composerControls';
@@ -13,8 +17,12 @@ import {
   IMAGE_HINT_GIRLFRIEND,
   IMAGE_HINT_GUARDED,
 } from './imageHint';
-import { _mediaStore } from './mediaStore';
-import { handleUserVoiceStop, recordingDurationLabel, userVoice } from './userVoiceNote';
+import {
+  handleUserVoiceStop,
+  recordingDurationLabel,
+  TRANSCRIBE_TIMEOUT_MS,
+  userVoice,
+} from './userVoiceNote';
 
 const originalHooks = { ...composerHooks };
 const PNG_BYTES = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
@@ -118,10 +126,14 @@ describe('attaching an image', () => {
     expect(sendButton().title).toBe('Record voice note');
   });
 
-  test('an unshrinkable image over the route limit is refused as too large', async () => {
+  test('an image this browser cannot read, over the 10 MB it could go as it is, is refused for that reason', async () => {
     await handleImageAttach(pick(10 * 1024 * 1024 + 1).event);
     expect(getAttachedImage()).toBeNull();
-    expect(byId('appDialogTitle').textContent).toBe('Image too large');
+    expect(byId('appDialog').hidden).toBe(false);
+    expect(byId('appDialogTitle').textContent).toBe('Photo not supported');
+    expect(byId('appDialogMessage').textContent).toBe(
+      "This photo can't be read on this device. Send a JPEG or PNG, or a photo of 10 MB or lower.",
+    );
   });
 
   test('the same file picked twice is attached twice', async () => {
@@ -230,6 +242,44 @@ describe('his recording', () => {
       mimeType: 'audio/webm;codecs=opus',
       caption: '',
     });
+  });
+
+  test('a transcription whose body never ends lets his note into the conversation and the history after 45 s', async () => {
+    vi.useFakeTimers();
+    try {
+      connectSubsystems();
+      conversationHistory.length = 0;
+      const transcriptions: Request[] = [];
+      let sentAt = 0;
+      vi.stubGlobal(
+        'fetch',
+        vi.fn(async (request: Request) => {
+          if (new URL(request.url).pathname !== '/api/scribe-transcribe') return Response.json({ ok: true });
+          transcriptions.push(request);
+          sentAt = Date.now();
+          return stalledBody();
+        }),
+      );
+      recorded([new Blob(['webm audio'], { type: 'audio/webm;codecs=opus' })]);
+      const stopped = handleUserVoiceStop();
+      // The recording is read on the page's own file reader before the request goes out.
+      await vi.waitFor(() => expect(transcriptions).toHaveLength(1));
+      await vi.advanceTimersByTimeAsync(sentAt + TRANSCRIBE_TIMEOUT_MS - 1 - Date.now());
+      expect(conversationHistory).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await stopped;
+      expect(conversationHistory).toEqual([
+        expect.objectContaining({
+          role: 'user',
+          content: '[sent a voice note]',
+          _mediaType: 'voice_note',
+          _msgId: expect.stringMatching(/^uvn-[0-9a-z]+$/),
+        }),
+      ]);
+    } finally {
+      conversationHistory.length = 0;
+      vi.useRealTimers();
+    }
   });
 
   test('the transcription request carries the recording and its type', async () => {

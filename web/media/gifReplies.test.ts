@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { loadPageMarkup } from '../app/account/pageMarkup.fixtures';
-import { callState } from '../call/state';
 import { scriptRandom } from '../common/scriptedRandom.fixtures';
-import { conversationHistory, replaceConversationHistory } from '../conversation/shared/history';
-import { turn } from '../conversation/shared/turn';
+import { callState } from '../records/callState';
+import { conversationHistory, replaceConversationHistory } from '../records/history';
+import { _mediaStore } from '../records/mediaStore';
+import { turn } from '../records/turn';
+import { loadPageMarkup } from '../shell/account/pageMarkup.fixtures';
 import { type FakeAppServer, startFakeAppServer } from './appServer.fixtures';
 import {
   getLumiGifQuery,
@@ -14,7 +15,6 @@ import {
   shouldLumiSendGif,
 } from './gifReplies';
 import { mediaHooks } from './mediaHooks';
-import { _mediaStore } from './mediaStore';
 
 let server: FakeAppServer;
 
@@ -205,6 +205,15 @@ describe('sending', () => {
       _gifUrl: 'https://lumi.test/lumi-gifs/laughing.gif',
     });
     expect(gifState).toMatchObject({ lastLumiGifTurn: 40, lumiGifInFlight: false });
+  });
+
+  test('a GIF of our own given as a bare path loads from the app server, which in the phone shell is not the page’s origin', async () => {
+    server.route('GET /api/gif', { body: { url: '/lumi-gifs/laughing.gif', title: 'laughing' } });
+    const sending = maybeLumiSendGif('haha', 'hehe', 0.9, 0.9, 40, true);
+    await vi.advanceTimersByTimeAsync(2100);
+    await sending;
+    const gif = document.querySelector<HTMLImageElement>('#messages img.chat-gif');
+    expect(gif?.getAttribute('src')).toBe('https://lumi.test/lumi-gifs/laughing.gif');
   });
 
   test('a 204 finds nothing: no bubble, no entry, the gaps untouched', async () => {

@@ -3,19 +3,19 @@
 // moods; the GIF shows after a short pause, goes into the media store and the history, and so
 // comes back after a restart.
 
-import { addGifToUI } from '../app/chatScreen/chatScreen';
-import { apiGetJson } from '../app/server/serverClient';
-import { callState } from '../call/state';
+import { addGifToUI } from '../chatScreen/chatScreen';
 import { chance, randomBetween } from '../common/random';
 import { hasAnySubstring, hasAnyWholeWord } from '../common/text';
-import { conversationHistory } from '../conversation/shared/history';
-import { turn } from '../conversation/shared/turn';
+import { callState } from '../records/callState';
+import { conversationHistory } from '../records/history';
+import { gifContent } from '../records/historyMarkers';
+import { saveMediaItem } from '../records/mediaStore';
+import { turn } from '../records/turn';
+import { apiGetJson } from '../requests/serverClient';
 import { mediaHooks } from './mediaHooks';
-import { saveMediaItem } from './mediaStore';
 
 export const GIF_SEARCH_PATH = '/api/gif?q=';
 export const GIF_WARN_TAG = '[GIF]';
-export const GIF_MARKER_PREFIX = '[sent a relevant GIF: ';
 export const DEFAULT_GIF_QUERY = 'anime girl reaction';
 
 const MIN_TURNS_BETWEEN = 15;
@@ -171,7 +171,7 @@ export async function maybeLumiSendGif(
     });
     conversationHistory.push({
       role: 'assistant',
-      content: `${GIF_MARKER_PREFIX}${query}]`,
+      content: gifContent(query),
       _gifUrl: url,
       _gifTitle: title,
       _mediaType: 'gif',

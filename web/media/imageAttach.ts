@@ -1,7 +1,7 @@
 // The image attached in the composer: the picker's file is checked against the 50 MB limit,
 // made smaller on the device, shown in the preview, and handed to the next send.
 
-import { showAppDialog } from '../app/chatScreen/appDialog';
+import { showAppDialog } from '../chatScreen/appDialog';
 import { byId } from '../common/dom';
 import { closeAttachMenu } from './attachMenu';
 import { attachment, DEFAULT_ATTACHED_MIME } from './attachmentState';
@@ -13,6 +13,9 @@ export const MAX_IMAGE_UPLOAD_BYTES = 52428800;
 export const MAX_UNSCALED_IMAGE_BYTES = 10 * 1024 * 1024;
 export const IMAGE_TOO_LARGE_TITLE = 'Image too large';
 export const IMAGE_TOO_LARGE_MESSAGE = 'Image has to be 50 MB or lower.';
+export const IMAGE_UNREADABLE_TITLE = 'Photo not supported';
+export const IMAGE_UNREADABLE_MESSAGE =
+  "This photo can't be read on this device. Send a JPEG or PNG, or a photo of 10 MB or lower.";
 
 export const IMAGE_PREVIEW_WRAP_ID = 'imagePreviewWrap';
 export const IMAGE_PREVIEW_THUMB_ID = 'imagePreviewThumb';
@@ -36,6 +39,11 @@ export function removeAttachedImage(): void {
 
 function refuseAsTooLarge(): void {
   showAppDialog(IMAGE_TOO_LARGE_TITLE, IMAGE_TOO_LARGE_MESSAGE);
+}
+
+/** Under the 50 MB limit, but this browser cannot shrink it and it is too big to go as it is. */
+function refuseAsUnreadable(): void {
+  showAppDialog(IMAGE_UNREADABLE_TITLE, IMAGE_UNREADABLE_MESSAGE);
 }
 
 /** The shrunken JPEG, or the file as it is when it cannot be shrunk but is small enough to send. */
@@ -73,7 +81,7 @@ export async function handleImageAttach(event: Event): Promise<void> {
     const image = await preparing;
     if (pick !== attachment.pick) return;
     if (image) attach(image);
-    else refuseAsTooLarge();
+    else refuseAsUnreadable();
   } catch (err) {
     console.warn('[photo] attach failed:', err instanceof Error ? err.message : String(err));
   }

@@ -1,18 +1,20 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { loadPageMarkup } from '../app/account/pageMarkup.fixtures';
-import { conversationHistory, replaceConversationHistory } from '../conversation/shared/history';
+import { conversationHistory, replaceConversationHistory } from '../records/history';
+import { LIBRARY_PHOTO_MARKER } from '../records/historyMarkers';
+import { _mediaStore } from '../records/mediaStore';
+import { loadPageMarkup } from '../shell/account/pageMarkup.fixtures';
 import { type Answer, chatText, type FakeAppServer, startFakeAppServer } from './appServer.fixtures';
 import {
   LIBRARY_CAPTION_FALLBACKS,
-  LIBRARY_PHOTO_MARKER,
   lumiSendLibraryPhoto,
   NO_PHOTOS_LEFT_HISTORY,
   NO_PHOTOS_LEFT_LINES,
+  PHOTO_FETCH_TIMEOUT_MS,
   PHOTO_LOAD_FAILED_LINES,
 } from './libraryPhotoSend';
-import { _mediaStore } from './mediaStore';
 import { _photoState, LUMI_PHOTOS, photoLibrary } from './photoLibrary';
+import { lumiSendPhoto } from './selfieSend';
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 let server: FakeAppServer;
@@ -89,9 +91,45 @@ describe('a library photo', () => {
     expect(server.to('GET /lumi-photos/')).toHaveLength(0);
   });
 
+  test('with every photo sent the flag goes at once: a selfie that starts meanwhile keeps it after her line', async () => {
+    _photoState.sentPhotos = ['1', '2'];
+    server.route('POST /api/lumi-photo', 'hang');
+    const library = lumiSendLibraryPhoto();
+    expect(photoLibrary.lumiPhotoInFlight).toBe(false);
+    void lumiSendPhoto('ek selfie bhej na', 'contextual_selfie');
+    await vi.advanceTimersByTimeAsync(1500);
+    await library;
+    expect(NO_PHOTOS_LEFT_LINES).toContain(lumiBubbles()[0].text);
+    // The selfie is still being made: a second ask is dropped, not started beside it.
+    expect(photoLibrary.lumiPhotoInFlight).toBe(true);
+    await lumiSendPhoto('ek aur bhej', 'contextual_selfie');
+    expect(server.to('POST /api/lumi-photo')).toHaveLength(1);
+  });
+
   test('a photo that does not load: her failure line, no entry, nothing counted', async () => {
     server.route('GET /lumi-photos/', { status: 404, body: {} });
     await sendOne();
+    expect(PHOTO_LOAD_FAILED_LINES).toContain(lumiBubbles()[0].text);
+    expect(conversationHistory).toEqual([]);
+    expect(_photoState.sentPhotos).toEqual([]);
+    expect(photoLibrary.lumiPhotoInFlight).toBe(false);
+  });
+
+  test('a photo whose bytes never finish arriving fails at 30 s: her failure line, nothing counted', async () => {
+    server.route('GET /lumi-photos/', 'stalled-body');
+    let settled = false;
+    void lumiSendLibraryPhoto().then(() => {
+      settled = true;
+    });
+    // Her typing comes first, for at most 2.2 s.
+    await vi.advanceTimersByTimeAsync(2200);
+    expect(server.to('GET /lumi-photos/')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(
+      server.to('GET /lumi-photos/')[0].at + PHOTO_FETCH_TIMEOUT_MS - 1 - Date.now(),
+    );
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toBe(true);
     expect(PHOTO_LOAD_FAILED_LINES).toContain(lumiBubbles()[0].text);
     expect(conversationHistory).toEqual([]);
     expect(_photoState.sentPhotos).toEqual([]);

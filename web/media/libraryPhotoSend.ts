@@ -1,10 +1,11 @@
 // A library photo of hers for a queued "photo" message: one she has not sent this user, with a
 // caption the model writes in her voice (or one of six of her own), shown, stored and counted.
 
-import { addMessageToUI, hideTyping, showTyping } from '../app/chatScreen/chatScreen';
-import { sendRequest } from '../app/server/serverClient';
+import { addMessageToUI, hideTyping, showTyping } from '../chatScreen/chatScreen';
 import { pickRandom, randomBetween } from '../common/random';
-import { conversationHistory } from '../conversation/shared/history';
+import { conversationHistory } from '../records/history';
+import { LIBRARY_PHOTO_MARKER } from '../records/historyMarkers';
+import { requestBytes } from '../requests/serverClient';
 import { askLumiLine, stripQuotes } from './lumiLineCall';
 import { deliverLumiPhoto } from './lumiPhotoDelivery';
 import { getNextPhoto, photoLibrary, resolveServerSrc } from './photoLibrary';
@@ -30,7 +31,6 @@ export const PHOTO_LOAD_FAILED_LINES = [
   'net slow hai photo nahi bheji',
   'sorry yaar photo load nahi hui',
 ] as const;
-export const LIBRARY_PHOTO_MARKER = '[sent a selfie photo]';
 export const LIBRARY_CAPTION_USER_TURN = '[Lumi sends a selfie with a caption]';
 export const PHOTO_WARN_TAG = '[photo]';
 
@@ -47,7 +47,7 @@ const NONE_LEFT_DELAY_MS = 400;
 const NONE_LEFT_TYPING_MS = 800;
 const TYPING_MIN_MS = 1200;
 const TYPING_MAX_MS = 2200;
-const PHOTO_FETCH_TIMEOUT_MS = 30000;
+export const PHOTO_FETCH_TIMEOUT_MS = 30000;
 
 function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -84,28 +84,27 @@ function bytesToBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-/** The photo as a data address; a status other than ok is "photo not found". */
+/** The photo as a data address, its bytes read within the time-out; a status other than ok is "photo not found". */
 export async function fetchPhotoDataUrl(src: string): Promise<string> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), PHOTO_FETCH_TIMEOUT_MS);
-  try {
-    const response = await sendRequest(resolveServerSrc(src), { signal: controller.signal });
-    if (!response.ok) throw new Error('photo not found');
-    const blob = await response.blob();
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    return `data:${blob.type || response.headers.get('content-type') || 'image/png'};base64,${bytesToBase64(bytes)}`;
-  } finally {
-    clearTimeout(timer);
-  }
+  const answer = await requestBytes(resolveServerSrc(src), {}, PHOTO_FETCH_TIMEOUT_MS);
+  if (!answer.ok) throw new Error('photo not found');
+  return `data:${answer.type || 'image/png'};base64,${bytesToBase64(answer.bytes)}`;
 }
 
 export async function lumiSendLibraryPhoto(): Promise<void> {
   if (photoLibrary.lumiPhotoInFlight) return;
   photoLibrary.lumiPhotoInFlight = true;
+  // With no photo left the flag goes before her line, and a selfie may take it meanwhile: this
+  // send clears it once, while it is still its own.
+  let holdsFlag = true;
+  const letGo = () => {
+    if (holdsFlag) photoLibrary.lumiPhotoInFlight = false;
+    holdsFlag = false;
+  };
   try {
     const photo = getNextPhoto();
     if (!photo) {
-      photoLibrary.lumiPhotoInFlight = false;
+      letGo();
       await sayNoPhotosLeft();
       return;
     }
@@ -127,6 +126,6 @@ export async function lumiSendLibraryPhoto(): Promise<void> {
       addMessageToUI('lumi', pickRandom(PHOTO_LOAD_FAILED_LINES));
     }
   } finally {
-    photoLibrary.lumiPhotoInFlight = false;
+    letGo();
   }
 }

@@ -2,9 +2,10 @@
 // chat request that the admin log skips, cancelled when it takes too long, and each caller has a
 // canned line for every failure, so these calls only ever give a text or nothing.
 
-import { apiUrl, sendRequest } from '../app/server/serverClient';
-import { conversationHistory } from '../conversation/shared/history';
-import { sanitizeHistory } from '../conversation/shared/sanitizeHistory';
+import { conversationHistory } from '../records/history';
+import { sanitizeHistory } from '../records/sanitizeHistory';
+import { firstContentText } from '../requests/chatAnswer';
+import { apiUrl, requestJson } from '../requests/serverClient';
 import { mediaHooks } from './mediaHooks';
 
 const CHAT_PATH = '/api/chat';
@@ -39,31 +40,20 @@ export function buildLumiLineBody(request: LumiLineRequest): Record<string, unkn
   };
 }
 
-/** Long enough for a slow model, short enough that no sender waits for ever. */
+/** Long enough for a slow model, short enough that no sender waits for ever (the body included). */
 export const LINE_CALL_TIMEOUT_MS = 30000;
-
-function firstContentText(data: unknown): string | null {
-  const content = (data as { content?: unknown } | null)?.content;
-  const first = Array.isArray(content) ? (content[0] as { text?: unknown } | undefined) : undefined;
-  return typeof first?.text === 'string' ? first.text : null;
-}
 
 /** The model's raw text, or null on any failure (status, time-out, network, an answer without text). */
 export async function askLumiLine(request: LumiLineRequest): Promise<string | null> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), LINE_CALL_TIMEOUT_MS);
   try {
-    const response = await sendRequest(apiUrl(CHAT_PATH), {
-      method: 'POST',
-      headers: SKIP_LOG_HEADERS,
-      body: JSON.stringify(buildLumiLineBody(request)),
-      signal: controller.signal,
-    });
-    return response.ok ? firstContentText(await response.json()) : null;
+    const answer = await requestJson(
+      apiUrl(CHAT_PATH),
+      { method: 'POST', headers: SKIP_LOG_HEADERS, body: JSON.stringify(buildLumiLineBody(request)) },
+      LINE_CALL_TIMEOUT_MS,
+    );
+    return answer.ok ? firstContentText(answer.data) : null;
   } catch {
     return null;
-  } finally {
-    clearTimeout(timer);
   }
 }
 

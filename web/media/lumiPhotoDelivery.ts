@@ -2,11 +2,11 @@
 // for him: stored under a fresh message id, counted as sent, and marked in the history with its
 // caption so a restored chat draws it again.
 
-import { addMessageToUI } from '../app/chatScreen/chatScreen';
-import { makeClientMsgId } from '../app/chatScreen/clientMsgId';
-import { conversationHistory } from '../conversation/shared/history';
+import { addMessageToUI } from '../chatScreen/chatScreen';
+import { makeClientMsgId } from '../chatScreen/clientMsgId';
+import { conversationHistory } from '../records/history';
+import { type GeneratedSelfieItem, type LibraryPhotoItem, saveMediaItem } from '../records/mediaStore';
 import { mediaHooks } from './mediaHooks';
-import { type GeneratedSelfieItem, type LibraryPhotoItem, saveMediaItem } from './mediaStore';
 import { markPhotoSent } from './photoLibrary';
 
 type FixedFields = 'type' | 'role' | 'imageDataUrl' | 'caption' | 'sentAt';

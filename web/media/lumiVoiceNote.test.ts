@@ -1,14 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { pageSettings } from '../app/startup/pageSettings';
-import { conversationHistory } from '../conversation/shared/history';
 import { createInitialLumiState, lumiState } from '../persona/state';
+import { conversationHistory } from '../records/history';
+import { _mediaStore } from '../records/mediaStore';
+import { stalledBody } from '../requests/stalledAnswer.fixtures';
+import { pageSettings } from '../startup/pageSettings';
 import { LUMI_NOTE_DURATION_TEXT, lumiSendVoiceNote, VOICE_NOTE_FAILED_LINE } from './lumiVoiceNote';
-import { _mediaStore } from './mediaStore';
 import { fetchLumiVoiceNoteAudio, SPEECH_TIMEOUT_MS } from './voiceNoteAudio';
 import { voiceNoteState } from './voiceNoteGate';
 import { voiceNoteHooks } from './voiceNoteHooks';
-import { CLOSE_LINES, LATE_LINES, OTHER_LINES } from './voiceNoteScript';
+import { CLOSE_LINES, LATE_LINES, OTHER_LINES, SCRIPT_REQUEST_TIMEOUT_MS } from './voiceNoteScript';
 
 const SERVER = 'https://lumi.test';
 const SCRIPT = '[soft][laugh] haan sun na, abhi canteen mein hun';
@@ -38,6 +39,8 @@ const status =
   (code: number, text = '') =>
   () =>
     new Response(text, { status: code });
+/** Status and headers at once, then a body that never ends (a hand-made body ignores the abort). */
+const stall: Route = () => stalledBody();
 /** Never answers; gives up when its request is cancelled, as fetch does. */
 const hang: Route = (request) =>
   new Promise((_, reject) => {
@@ -197,4 +200,33 @@ describe('sending a voice note', () => {
     await first;
     expect(voiceNoteState.voiceNoteInFlight).toBe(false);
   });
+
+  test.each([
+    ['script', '/api/chat', SCRIPT_REQUEST_TIMEOUT_MS],
+    ['audio', '/api/voice-note', SPEECH_TIMEOUT_MS],
+  ])(
+    'an ask whose %s answer never finishes fails at its limit: her failure line, no typing, and the next note is asked again',
+    async (_what, path, limitMs) => {
+      vi.useFakeTimers();
+      routes[path] = stall;
+      const note = lumiSendVoiceNote(null, 'voice note bhej na', { explicit: true });
+      await vi.advanceTimersByTimeAsync(limitMs - 1);
+      expect(lumiTexts()).toEqual([]);
+      expect(voiceNoteState.voiceNoteInFlight).toBe(true);
+      // Her typing shows while her voice is being made.
+      expect(document.querySelector('#typingIndicator') !== null).toBe(path === '/api/voice-note');
+      await vi.advanceTimersByTimeAsync(1);
+      await note;
+      expect(lumiTexts()).toEqual([VOICE_NOTE_FAILED_LINE]);
+      expect(document.querySelector('#typingIndicator')).toBeNull();
+      expect(voiceNoteState.voiceNoteInFlight).toBe(false);
+      expect(seen.filter((r) => r.path === '/api/tts')).toEqual([]);
+
+      routes[path] = path === '/api/chat' ? chat(SCRIPT) : speech();
+      const asked = seen.length;
+      await lumiSendVoiceNote(null, 'ek aur bhej', { explicit: true });
+      expect(seen.slice(asked).map((r) => r.path)).toEqual(['/api/chat', '/api/voice-note']);
+      expect(document.querySelectorAll('.msg-group.lumi .voice-note-bubble')).toHaveLength(1);
+    },
+  );
 });

@@ -2,13 +2,13 @@
 // for it, then the bubble, the media item and the history entry. One note at a time; the flag
 // is cleared on every way out.
 
-import { addMessageToUI, hideTyping, showTyping } from '../app/chatScreen/chatScreen';
-import { conversationHistory } from '../conversation/shared/history';
-import { lumiVoiceNoteContent, MSG_ID_PREFIX, makeTimedMsgId } from '../conversation/shared/historyMarkers';
+import { addMessageToUI, hideTyping, showTyping } from '../chatScreen/chatScreen';
+import { addVoiceNoteBubble, DEFAULT_VOICE_NOTE_MIME } from '../chatScreen/voiceNoteBubble';
 import { lumiState } from '../persona/state';
-import { saveMediaItem } from './mediaStore';
+import { conversationHistory } from '../records/history';
+import { lumiVoiceNoteContent, MSG_ID_PREFIX, makeTimedMsgId } from '../records/historyMarkers';
+import { saveMediaItem } from '../records/mediaStore';
 import { fetchLumiVoiceNoteAudio } from './voiceNoteAudio';
-import { addVoiceNoteBubble, DEFAULT_VOICE_NOTE_MIME } from './voiceNoteBubble';
 import { voiceNoteState } from './voiceNoteGate';
 import { voiceNoteHooks } from './voiceNoteHooks';
 import { rememberLumiVoiceNoteLine } from './voiceNoteMemory';

@@ -1,9 +1,9 @@
 process.env.TZ = 'America/New_York';
 
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { replaceConversationHistory } from '../conversation/shared/history';
 import { liveContext } from '../persona/liveContext';
 import { emptyContinuityState, lumiState } from '../persona/state';
+import { replaceConversationHistory } from '../records/history';
 import { startFakeAppServer } from './appServer.fixtures';
 import { _photoState } from './photoLibrary';
 import { DAILY_LOOKS, ensureLumiSelfieDailyLook, getSelfieDayKey } from './selfiePrompt';

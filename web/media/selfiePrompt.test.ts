@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { replaceConversationHistory } from '../conversation/shared/history';
 import { liveContext } from '../persona/liveContext';
 import { emptyContinuityState, lumiState } from '../persona/state';
-import { startFakeAppServer } from './appServer.fixtures';
-import { _photoState } from './photoLibrary';
+import { replaceConversationHistory } from '../records/history';
+import { type FakeAppServer, startFakeAppServer, TEST_USER } from './appServer.fixtures';
+import { _photoState, loadPhotoState, photoLibrary, photoStateSync } from './photoLibrary';
 import {
   buildLumiContextualSelfiePrompt,
   DAILY_LOOKS,
@@ -14,14 +14,20 @@ import {
 
 const THU_16_00_HOME = '2025-01-09T10:30:00Z';
 
+let server: FakeAppServer;
+
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(THU_16_00_HOME));
-  startFakeAppServer();
+  server = startFakeAppServer();
   replaceConversationHistory([]);
   lumiState.continuity = emptyContinuityState();
   liveContext.lumiLiveContext = null;
   Object.assign(_photoState, { selfieDayKey: null, selfieDailyLook: null });
+  // Changes made before a photo-state load wait for it; none may carry over from another test.
+  photoLibrary._photoStateLoaded = false;
+  photoStateSync.held.length = 0;
+  photoStateSync.retry.reset();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -137,5 +143,38 @@ describe('the image prompt', () => {
     expect([DAILY_LOOKS.D, DAILY_LOOKS.E, DAILY_LOOKS.G]).toContain(look);
     expect(_photoState.selfieDayKey).toBe('2025-01-09');
     expect(prompt).toContain(`Daily outfit: ${look}.`);
+  });
+});
+
+describe('the look of the day on the server', () => {
+  test('the first selfie of the day posts its look; after a restart the stored look is read back and worn', async () => {
+    const answer = globalThis.fetch;
+    const postTypes: (string | null)[] = [];
+    vi.stubGlobal('fetch', (request: Request) => {
+      if (request.method === 'POST') postTypes.push(request.headers.get('content-type'));
+      return answer(request);
+    });
+    server.route('GET /api/photo-state/', { body: {} });
+    await loadPhotoState();
+    buildLumiContextualSelfiePrompt('');
+    const look = _photoState.selfieDailyLook;
+    await vi.advanceTimersByTimeAsync(0);
+    const posts = server.to('POST /api/photo-state/');
+    expect(posts.map((post) => [post.path, post.body])).toEqual([
+      [`/api/photo-state/${TEST_USER}`, { selfieDayKey: '2025-01-09', selfieDailyLook: look }],
+    ]);
+    expect(postTypes).toEqual(['application/json']);
+
+    // A restart: the page starts blank and reads the day's look back. Look A is not one of the
+    // home scene's, so only the stored record can put it on her.
+    Object.assign(_photoState, { selfieDayKey: null, selfieDailyLook: null });
+    photoLibrary._photoStateLoaded = false;
+    server.route('GET /api/photo-state/', {
+      body: { selfieDayKey: '2025-01-09', selfieDailyLook: DAILY_LOOKS.A },
+    });
+    await loadPhotoState();
+    expect(buildLumiContextualSelfiePrompt('')).toContain(`Daily outfit: ${DAILY_LOOKS.A}.`);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.to('POST /api/photo-state/')).toHaveLength(1);
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { type HistoryEntry, replaceConversationHistory } from '../conversation/shared/history';
 import { liveContext } from '../persona/liveContext';
 import { emptyContinuityState, lumiState } from '../persona/state';
+import { type HistoryEntry, replaceConversationHistory } from '../records/history';
 
 import {
   getLumiCurrentSelfieScene,

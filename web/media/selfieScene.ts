@@ -3,10 +3,10 @@
 // recent chat, else home. The reply turn adds the matching consistency paragraph to every main
 // reply, so her text and her photos never place her in two spots at once.
 
-import { conversationHistory } from '../conversation/shared/history';
 import { getContinuitySceneLabel } from '../persona/continuity';
 import { liveContext } from '../persona/liveContext';
 import { getTimeContext } from '../persona/timeContext';
+import { conversationHistory } from '../records/history';
 
 export type SceneLabel = 'college' | 'lunch' | 'bed' | 'home' | 'rickshaw' | 'terrace' | 'rain';
 
@@ -28,12 +28,6 @@ const SCENES: Readonly<Record<SceneLabel, string>> = {
     'a front-camera selfie on a terrace or balcony with the city blurred behind, soft sunset light on her face, hair moving gently, calm and happy',
   rain: 'a selfie on a rainy day by a window or under a small shelter, tiny raindrops behind her, soft grey daylight, cosy and natural',
 };
-
-export function getSelfieScenes(): Record<SceneLabel, SelfieScene> {
-  const scenes = {} as Record<SceneLabel, SelfieScene>;
-  for (const label of Object.keys(SCENES) as SceneLabel[]) scenes[label] = { label, prompt: SCENES[label] };
-  return scenes;
-}
 
 const SCENE_HISTORY_ENTRIES = 8;
 const NOT_RAIN_WORDS = ['class', 'lecture', 'college'];

@@ -1,19 +1,21 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { loadPageMarkup } from '../app/account/pageMarkup.fixtures';
-import { conversationHistory, replaceConversationHistory } from '../conversation/shared/history';
-import { turn } from '../conversation/shared/turn';
 import { liveContext } from '../persona/liveContext';
 import { emptyContinuityState, lumiState } from '../persona/state';
+import { conversationHistory, replaceConversationHistory } from '../records/history';
+import { _mediaStore } from '../records/mediaStore';
+import { turn } from '../records/turn';
+import { loadPageMarkup } from '../shell/account/pageMarkup.fixtures';
 import { type Answer, chatText, type FakeAppServer, startFakeAppServer } from './appServer.fixtures';
+import { LINE_CALL_TIMEOUT_MS } from './lumiLineCall';
 import { mediaHooks } from './mediaHooks';
-import { _mediaStore } from './mediaStore';
 import { _photoState, photoLibrary } from './photoLibrary';
 import {
   CANNED_CAPTIONS,
   CRITICAL_SENTENCE,
   FAIL_ACK_DEFAULT,
   getLumiPhotoCaption,
+  IMAGE_REQUEST_TIMEOUT_MS,
   lumiSendPhoto,
   RICKSHAW_HEAT_DETAIL,
   STRICT_RULES_ELEMENT,
@@ -185,6 +187,37 @@ describe('the image request and its one retry', () => {
     expect(prompts()).toHaveLength(1);
     expect(prompts()[0]).toContain('lying on her bed, the phone held above her face');
   });
+});
+
+describe('answers whose body never ends', () => {
+  test.each([
+    { what: 'the image', path: PHOTO_PATH, limitMs: IMAGE_REQUEST_TIMEOUT_MS, sent: false },
+    { what: 'her caption', path: CHAT_PATH, limitMs: LINE_CALL_TIMEOUT_MS, sent: true },
+  ])(
+    '$what is given up at its limit and the selfie ends as after any failure',
+    async ({ path, limitMs, sent }) => {
+      vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+      vi.setSystemTime(new Date(WED_09_30_COLLEGE));
+      vi.spyOn(Math, 'random').mockReturnValue(0);
+      server.route(PHOTO_PATH, IMAGE);
+      server.route(CHAT_PATH, chatText('kaisi lagi'));
+      server.route(path, 'stalled-body');
+      let settled = false;
+      void lumiSendPhoto('ek selfie bhej na', 'contextual_selfie').then(() => {
+        settled = true;
+      });
+      await vi.waitFor(() => expect(server.to(path)).toHaveLength(1));
+      await vi.advanceTimersByTimeAsync(server.to(path)[0].at + limitMs - 1 - Date.now());
+      expect(settled).toBe(false);
+      expect(photoLibrary.lumiPhotoInFlight).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(settled).toBe(true);
+      expect(photoLibrary.lumiPhotoInFlight).toBe(false);
+      if (sent) expect(conversationHistory.at(-1)?._caption).toBe(CANNED_CAPTIONS.college[0]);
+      // Her failure line, from the model when it fits.
+      else expect(conversationHistory).toEqual([{ role: 'assistant', content: 'kaisi lagi' }]);
+    },
+  );
 });
 
 describe('captions', () => {

@@ -2,15 +2,15 @@
 // (or 60 s) stops it, and the recording becomes his bubble, a media item and, once transcribed,
 // a message for Lumi that begins with the voice-note marker.
 
-import { MESSAGE_INPUT_ID, OPEN_PLACEHOLDER, SEND_BUTTON_ID } from '../app/chatScreen/composer';
-import { apiUrl, fetchWithTimeout } from '../app/server/serverClient';
+import { MESSAGE_INPUT_ID, OPEN_PLACEHOLDER, SEND_BUTTON_ID } from '../chatScreen/composer';
+import { addVoiceNoteBubble } from '../chatScreen/voiceNoteBubble';
 import { byId } from '../common/dom';
-import { MSG_ID_PREFIX, makeTimedMsgId, userVoiceNoteContent } from '../conversation/shared/historyMarkers';
+import { MSG_ID_PREFIX, makeTimedMsgId, userVoiceNoteContent } from '../records/historyMarkers';
+import { saveMediaItem } from '../records/mediaStore';
+import { apiUrl, requestJson } from '../requests/serverClient';
 import { closeAttachMenu } from './attachMenu';
 import { composerHooks } from './composerHooks';
 import { dataUrlPayload, readAsDataUrl } from './imageDownscale';
-import { saveMediaItem } from './mediaStore';
-import { addVoiceNoteBubble } from './voiceNoteBubble';
 
 export const RECORDING_CLASS = 'recording';
 export const RECORDING_PLACEHOLDER = 'Recording...';
@@ -18,7 +18,11 @@ export const PREFERRED_RECORDING_TYPE = 'audio/webm;codecs=opus';
 export const FALLBACK_RECORDING_TYPE = 'audio/webm';
 export const MAX_RECORDING_MS = 60000;
 export const EMPTY_VOICE_NOTE_TEXT = '[sent a voice note]';
-/** Local recognition of 50 s of speech takes about 13 s; the server gives up at 40 s. */
+/**
+ * Local recognition of 50 s of speech takes about 13 s; the server gives up at 40 s. The time
+ * runs to the answer's last byte: a transcript that never finishes arriving must not keep his
+ * note out of the conversation.
+ */
 export const TRANSCRIBE_TIMEOUT_MS = 45000;
 const USER_VOICE_LOG = '[user voice]';
 
@@ -28,6 +32,8 @@ export const userVoice = {
   userVoiceStream: null as MediaStream | null,
   userVoiceStartedAt: 0,
   userVoiceMaxTimer: null as ReturnType<typeof setTimeout> | null,
+  /** The start waiting for the microphone, if any; a press meanwhile cancels it. */
+  userVoiceStarting: null as { cancelled: boolean } | null,
 };
 
 function errorText(err: unknown): string {
@@ -57,10 +63,15 @@ function recordingType(): string {
     : FALLBACK_RECORDING_TYPE;
 }
 
-async function startRecording(): Promise<void> {
+async function startRecording(start: { cancelled: boolean }): Promise<void> {
   const stream = await navigator.mediaDevices.getUserMedia({
     audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
   });
+  if (start.cancelled) {
+    // Pressed again while the prompt was open: the microphone is held only while recording.
+    for (const track of stream.getTracks()) track.stop();
+    return;
+  }
   userVoice.userVoiceStream = stream;
   userVoice.userVoiceChunks = [];
   userVoice.userVoiceStartedAt = Date.now();
@@ -77,19 +88,30 @@ async function startRecording(): Promise<void> {
   setRecordingLook(true);
 }
 
+/** One recording at a time: a press stops the running one, or cancels one still starting. */
 export async function toggleUserVoiceRecording(): Promise<void> {
   const running = userVoice.userVoiceRecorder;
   if (running && running.state === 'recording') {
     running.stop();
     return;
   }
+  if (userVoice.userVoiceStarting) {
+    userVoice.userVoiceStarting.cancelled = true;
+    userVoice.userVoiceStarting = null;
+    return;
+  }
   closeAttachMenu();
+  const start = { cancelled: false };
+  userVoice.userVoiceStarting = start;
   try {
-    await startRecording();
+    await startRecording(start);
   } catch (err) {
-    // No microphone, a refused permission or no recorder: the composer stays as it was.
-    releaseMicrophone();
+    // No microphone, a refused permission or no recorder: the composer stays as it was. A
+    // cancelled start holds nothing, and the microphone may be a newer recording's by now.
+    if (!start.cancelled) releaseMicrophone();
     console.warn(`${USER_VOICE_LOG} mic error:`, errorText(err));
+  } finally {
+    if (userVoice.userVoiceStarting === start) userVoice.userVoiceStarting = null;
   }
 }
 
@@ -102,7 +124,7 @@ function releaseMicrophone(): void {
 
 /** The transcript of the recording; empty when the server gave none. */
 async function transcribe(audioB64: string, mimeType: string): Promise<string> {
-  const response = await fetchWithTimeout(
+  const answer = await requestJson(
     apiUrl('/api/scribe-transcribe'),
     {
       method: 'POST',
@@ -111,8 +133,8 @@ async function transcribe(audioB64: string, mimeType: string): Promise<string> {
     },
     TRANSCRIBE_TIMEOUT_MS,
   );
-  if (!response.ok) return '';
-  const data = (await response.json()) as { transcript?: unknown; text?: unknown } | null;
+  if (!answer.ok) return '';
+  const data = answer.data as { transcript?: unknown; text?: unknown } | null;
   const words = data?.transcript || data?.text;
   return typeof words === 'string' ? words.trim() : '';
 }

@@ -1,19 +1,14 @@
 // The bubble of a clip she sends: an inline player and the caption under it, as text. It has no
 // bubble id, ticks or reactions, and it is drawn also during a call.
 
-import { getChatTimestamp, insertDateSeparatorIfNeeded } from '../app/chatScreen/chatDates';
-import {
-  type ChatRole,
-  formatMessageTime,
-  removeEmptyState,
-  SENDER_LABELS,
-} from '../app/chatScreen/chatScreen';
+import { getChatTimestamp, insertDateSeparatorIfNeeded } from '../chatScreen/chatDates';
+import { type ChatRole, formatMessageTime, removeEmptyState, SENDER_LABELS } from '../chatScreen/chatScreen';
 import {
   getMessageList,
   keepAtBottomOnLoad,
   MESSAGE_GROUP_CLASS,
   scrollMessagesToBottom,
-} from '../app/chatScreen/messageList';
+} from '../chatScreen/messageList';
 import { el } from '../common/dom';
 import { noteLumiPresenceActivity } from '../persona/presence';
 

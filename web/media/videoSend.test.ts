@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { loadPageMarkup } from '../app/account/pageMarkup.fixtures';
-import { callState } from '../call/state';
-import { conversationHistory, replaceConversationHistory } from '../conversation/shared/history';
+import { callState } from '../records/callState';
+import { conversationHistory, replaceConversationHistory } from '../records/history';
+import { _videoState, LUMI_VIDEOS } from '../records/videoState';
+import { loadPageMarkup } from '../shell/account/pageMarkup.fixtures';
 import {
   type Answer,
   chatText,
@@ -17,7 +18,6 @@ import {
   VIDEO_CAPTION_DEFAULT,
   videoSending,
 } from './videoSend';
-import { _videoState, LUMI_VIDEOS } from './videoState';
 
 let server: FakeAppServer;
 

@@ -2,15 +2,16 @@
 // a caption in her voice, shown as a video bubble and kept in the history for the model. A clip
 // has no media item, so it does not come back on screen after a restart.
 
-import { addMessageToUI, hideTyping, showTyping } from '../app/chatScreen/chatScreen';
-import { apiPostJson, userPath } from '../app/server/serverClient';
+import { addMessageToUI, hideTyping, showTyping } from '../chatScreen/chatScreen';
 import { pickRandom, randomBetween } from '../common/random';
-import { conversationHistory } from '../conversation/shared/history';
+import { conversationHistory } from '../records/history';
+import { videoContent } from '../records/historyMarkers';
+import { _videoState, type LibraryVideo, LUMI_VIDEOS } from '../records/videoState';
+import { apiPostJson, userPath } from '../requests/serverClient';
 import { askLumiLine, stripQuotes } from './lumiLineCall';
 import { mediaHooks } from './mediaHooks';
 import { devicePhotoDay, resolveServerSrc } from './photoLibrary';
 import { addVideoToUI } from './videoBubble';
-import { _videoState, type LibraryVideo, LUMI_VIDEOS } from './videoState';
 
 export const VIDEO_STATE_PATH = '/api/video-state/';
 export const VIDEO_CAPTION_DEFAULT = 'dekh 😒';
@@ -103,7 +104,7 @@ export async function lumiSendVideo(): Promise<void> {
       await markVideoSent(clip.id);
       conversationHistory.push({
         role: 'assistant',
-        content: `[Lumi sent a video clip of herself with caption: "${caption}"]`,
+        content: videoContent(caption),
       });
       mediaHooks.saveState();
     } catch (err) {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { conversationHistory } from '../conversation/shared/history';
+import { conversationHistory } from '../records/history';
 import {
   getRecentUserVoiceNoteStreak,
   isUserVoiceNoteMessage,

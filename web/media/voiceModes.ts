@@ -2,7 +2,7 @@
 // he wants that to stop, and how many of his latest messages were voice notes. The two mode
 // detectors read letter sequences, not whole words, on the comparison form of the text.
 
-import { conversationHistory } from '../conversation/shared/history';
+import { conversationHistory } from '../records/history';
 
 const VOICE_MODE_PREFIXES = [/^\[voice note\]\s*/i, /^\[sent a voice note\]\s*/i];
 const USER_VOICE_NOTE_START = /^\s*\[(?:voice note|sent a voice note)\]/i;

@@ -1,8 +1,9 @@
 // A script turned into her voice by the app server: the voice-note route first, the speech
 // route only when the first answers with an error status. A time-out or a dropped connection
-// fails at once: a second try would only keep her typing longer.
+// fails at once: a second try would only keep her typing longer. Each route's 45 s run to the
+// last byte of its answer, so an answer that stalls half-way fails like one that never came.
 
-import { apiUrl, fetchWithTimeout } from '../app/server/serverClient';
+import { apiUrl, requestText, type TextReading } from '../requests/serverClient';
 
 export const SPEECH_TIMEOUT_MS = 45000;
 const ERROR_BODY_CHARS = 120;
@@ -12,8 +13,8 @@ export interface AudioReply {
   mimeType?: string;
 }
 
-function postScript(path: string, script: string): Promise<Response> {
-  return fetchWithTimeout(
+function postScript(path: string, script: string): Promise<TextReading> {
+  return requestText(
     apiUrl(path),
     {
       method: 'POST',
@@ -24,25 +25,17 @@ function postScript(path: string, script: string): Promise<Response> {
   );
 }
 
-async function bodyText(response: Response): Promise<string> {
-  try {
-    return await response.text();
-  } catch {
-    return '';
-  }
-}
-
 export async function fetchLumiVoiceNoteAudio(script: string): Promise<AudioReply> {
-  let response = await postScript('/api/voice-note', script);
-  if (!response.ok) {
-    console.warn('[voice-note] /api/voice-note answered', response.status);
-    response = await postScript('/api/tts', script);
+  let answer = await postScript('/api/voice-note', script);
+  if (!answer.ok) {
+    console.warn('[voice-note] /api/voice-note answered', answer.status);
+    answer = await postScript('/api/tts', script);
   }
-  if (!response.ok) {
-    const body = await bodyText(response);
+  if (!answer.ok) {
+    const body = answer.text;
     throw new Error(
-      `voice-note failed ${response.status}${body ? `: ${body.slice(0, ERROR_BODY_CHARS)}` : ''}`,
+      `voice-note failed ${answer.status}${body ? `: ${body.slice(0, ERROR_BODY_CHARS)}` : ''}`,
     );
   }
-  return (await response.json()) as AudioReply;
+  return (JSON.parse(answer.text) ?? {}) as AudioReply;
 }

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { conversationHistory } from '../conversation/shared/history';
 import { createInitialLumiState, lumiState } from '../persona/state';
+import { conversationHistory } from '../records/history';
 import { getRecentLumiVoiceNoteBans, rememberLumiVoiceNoteLine } from './voiceNoteMemory';
 
 beforeEach(() => {

@@ -1,8 +1,8 @@
 // Her recent voice-note lines, so the next script neither repeats one nor opens the same way.
 
-import { conversationHistory } from '../conversation/shared/history';
-import { SENT_VOICE_NOTE_MARKER } from '../conversation/shared/historyMarkers';
 import { lumiState } from '../persona/state';
+import { conversationHistory } from '../records/history';
+import { SENT_VOICE_NOTE_MARKER } from '../records/historyMarkers';
 import { normalizeVoiceModeText } from './voiceModes';
 
 export const MAX_REMEMBERED_LINES = 12;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { pageSettings } from '../app/startup/pageSettings';
-import { conversationHistory } from '../conversation/shared/history';
 import { createInitialLumiState, lumiState } from '../persona/state';
+import { conversationHistory } from '../records/history';
+import { pageSettings } from '../startup/pageSettings';
 import { voiceNoteHooks } from './voiceNoteHooks';
 import {
   acceptVoiceNoteScript,

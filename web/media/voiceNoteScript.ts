@@ -2,12 +2,12 @@
 // repetition bans), the script is checked for length and announcing words, and a spontaneous or
 // server-announced note that gets no usable script speaks one of the canned lines instead.
 
-import { apiUrl, fetchWithTimeout } from '../app/server/serverClient';
 import { pickRandom } from '../common/random';
-import { conversationHistory } from '../conversation/shared/history';
-import { sanitizeHistory } from '../conversation/shared/sanitizeHistory';
 import { lumiState } from '../persona/state';
 import { getTimeContext } from '../persona/timeContext';
+import { conversationHistory } from '../records/history';
+import { sanitizeHistory } from '../records/sanitizeHistory';
+import { apiUrl, requestJson } from '../requests/serverClient';
 import { voiceNoteHooks } from './voiceNoteHooks';
 import { getRecentLumiVoiceNoteBans } from './voiceNoteMemory';
 
@@ -37,7 +37,7 @@ export const SCRIPT_BANNED_WORDS = [
 const SCRIPT_MIN_EXCLUSIVE = 5;
 const SCRIPT_MAX_EXCLUSIVE = 220;
 const SCRIPT_HISTORY_ENTRIES = 8;
-/** The script call gets no time of its own; a hung one must not hold the note for ever. */
+/** The script call gets no time of its own; a hung one, or one whose body stalls, must not hold the note for ever. */
 export const SCRIPT_REQUEST_TIMEOUT_MS = 30000;
 
 const LEADING_MARKER = /^\s*\[(?:voice note|sent a voice note)\]\s*/i;
@@ -103,7 +103,7 @@ export async function fetchVoiceNoteScript(
     ],
   };
   try {
-    const response = await fetchWithTimeout(
+    const answer = await requestJson(
       apiUrl('/api/chat'),
       {
         method: 'POST',
@@ -112,9 +112,8 @@ export async function fetchVoiceNoteScript(
       },
       SCRIPT_REQUEST_TIMEOUT_MS,
     );
-    if (!response.ok) return null;
-    const data = (await response.json()) as { content?: { text?: unknown }[] } | null;
-    const text = data?.content?.[0]?.text;
+    if (!answer.ok) return null;
+    const text = (answer.data as { content?: { text?: unknown }[] } | null)?.content?.[0]?.text;
     return typeof text === 'string' ? acceptVoiceNoteScript(text) : null;
   } catch {
     return null;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { disableChat } from '../app/chatScreen/composer';
+import { disableChat } from '../chatScreen/composer';
 import {
   activateBlock,
   BLOCK_REASON_KEY,

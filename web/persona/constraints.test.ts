@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { loveGates, resetTuningKnobs } from '../app/startup/tuning';
+import { loveGates, resetTuningKnobs } from '../startup/tuning';
 import { getBehavioralConstraints } from './constraints';
 import { emotionalMode } from './posture';
 import { createInitialLumiState, lumiState } from './state';

@@ -1,7 +1,7 @@
 // Tone, love-gate and reply-length rules drawn from her posture. The prompt builder asks for them
 // on every build; they are the only readers of the developer settings' love gates.
 
-import { getLoveGate } from '../app/startup/tuning';
+import { getLoveGate } from '../startup/tuning';
 import { emotionalMode } from './posture';
 import { lumiState } from './state';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { conversationHistory, type HistoryEntry } from '../conversation/shared/history';
+import { conversationHistory, type HistoryEntry } from '../records/history';
 import {
   extractLumiEtaFromText,
   getContinuitySceneLabel,

@@ -5,7 +5,7 @@
 
 import { pickRandom } from '../common/random';
 import { cutToCodePoints } from '../common/text';
-import { conversationHistory } from '../conversation/shared/history';
+import { conversationHistory } from '../records/history';
 import {
   ARRIVAL_CLAIM_WORDS,
   ARRIVAL_QUESTION_MARKERS,
@@ -179,10 +179,6 @@ function holdsTransition(lower: string): boolean {
   return TRANSITION_RE.test(lower);
 }
 
-export function hasLumiLocationTransition(text: string | null | undefined): boolean {
-  return holdsTransition(cleanLower(text));
-}
-
 const SELF_REFERENCE_RE = wordListRegExp(SELF_REFERENCE_WORDS);
 const FIRST_PERSON_AT_PLACE_RE = followedWithinRegExp(
   FIRST_PERSON_WORDS,
@@ -246,6 +242,10 @@ function placeFromLower(lower: string): LumiLocationMeta | null {
   return null;
 }
 
+/**
+ * @internal The place rules on a raw text: the rules' table test reads them here; the app itself
+ * reads them through `placeFromLower` on text it has already cleaned.
+ */
 export function normalizeLumiLocationFromText(text: string | null | undefined): LumiLocationMeta | null {
   return placeFromLower(cleanLower(text));
 }

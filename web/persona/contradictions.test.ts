@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
 import { scriptRandom } from '../common/scriptedRandom.fixtures';
-import { conversationHistory } from '../conversation/shared/history';
+import { conversationHistory } from '../records/history';
 import { catchLines, contradictionHooks, trackContradiction, userFactLog } from './contradictions';
 import { personaScreenHooks } from './screenHooks';
 

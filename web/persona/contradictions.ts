@@ -5,7 +5,7 @@
 
 import { chance, pickRandom, randomBetween } from '../common/random';
 import { cutToCodePoints } from '../common/text';
-import { conversationHistory } from '../conversation/shared/history';
+import { conversationHistory } from '../records/history';
 import { personaScreenHooks } from './screenHooks';
 
 export type ContradictionTopic = 'mood' | 'busy' | 'sleep' | 'food' | 'college';

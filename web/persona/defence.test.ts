@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { disableChat } from '../app/chatScreen/composer';
+import { disableChat } from '../chatScreen/composer';
 import { BLOCKED_UNTIL_KEY, blockHooks } from './block';
 import { type BlockMemory, defenceHooks, HARASSMENT_WARNING_LINES, runDefenceStep } from './defence';
 import { personaScreenHooks } from './screenHooks';

@@ -45,7 +45,10 @@ export const HARD_EXIT_RETURN_LINES: Readonly<Record<number, string>> = {
   3: '...',
 };
 
-/** Her first line on coming back, by the severity of the exit; none for the others. */
+/**
+ * @internal Her first line on coming back, by the severity of the exit; none for the others.
+ * Part of the hard exit as designed, though no path of the app says it yet; its test pins the lines.
+ */
 export function getHardExitReturnMessage(): string | null {
   return HARD_EXIT_RETURN_LINES[personaSession.hardExitSeverity] ?? null;
 }

@@ -2,7 +2,7 @@
 // server sees them. Kept on the device for 15 minutes; until one is accepted the built-in day
 // table serves, and a failed refresh keeps the one already held.
 
-import { apiFetch } from '../app/server/serverClient';
+import { apiUrl, requestJson } from '../requests/serverClient';
 
 export interface LiveScheduleSlot {
   status?: string;
@@ -28,6 +28,8 @@ export interface LiveContext {
 /** How long an accepted context is trusted; also the period of the refresh timer in main.ts. */
 export const LIVE_CONTEXT_MAX_AGE_MS = 900_000;
 export const LIVE_CONTEXT_REFRESH_MS = 900_000;
+/** One refresh, to the last byte of its answer; a stalled one fails and the held context stays. */
+export const LIVE_CONTEXT_TIMEOUT_MS = 30000;
 
 const LIVE_CONTEXT_TAG = '[LIVE CONTEXT]';
 const LIVE_CONTEXT_UNAVAILABLE = 'live context unavailable';
@@ -58,12 +60,16 @@ function isFresh(now: number): boolean {
 }
 
 async function requestLiveContext(now: number): Promise<unknown> {
-  const response = await apiFetch(`/api/live-context?ts=${now}`, { method: 'GET', cache: 'no-store' });
-  if (!response.ok) {
+  const answer = await requestJson(
+    apiUrl(`/api/live-context?ts=${now}`),
+    { method: 'GET', cache: 'no-store' },
+    LIVE_CONTEXT_TIMEOUT_MS,
+  );
+  if (!answer.ok) {
     console.warn(LIVE_CONTEXT_TAG, LIVE_CONTEXT_UNAVAILABLE);
     return null;
   }
-  return response.json();
+  return answer.data;
 }
 
 /** The current live context, asking the server when the held one is missing, stale or `force` is set. */

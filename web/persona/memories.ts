@@ -1,7 +1,7 @@
 // What Lumi remembers of the user, and the summaries of earlier conversations. Both lists are
 // created once and refilled in place, so every reader always sees the current ones.
 
-import { apiPostJson, userPath } from '../app/server/serverClient';
+import { apiPostJson, userPath } from '../requests/serverClient';
 
 /**
  * One remembered thing. Most writers stamp `savedAt`; the device-only event memories carry

@@ -3,8 +3,8 @@
 // of his recent texts. The model pass is batched: texts wait in a queue and a run is started
 // only by a text that looks worth remembering, or now and then by a long one.
 
-import { apiReadJson } from '../app/server/serverClient';
 import { escapeRegExp } from '../common/text';
+import { apiReadJson } from '../requests/serverClient';
 import { hasMemoryText, type MemoryRecord, memories, memoryHooks, saveMemoryToSupabase } from './memories';
 import { detectAndSaveGender, type GenderMemoryRecord } from './userGender';
 

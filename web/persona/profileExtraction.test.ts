@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { identity } from '../app/startup/identity';
-import { pageSettings } from '../app/startup/pageSettings';
+import { identity } from '../startup/identity';
+import { pageSettings } from '../startup/pageSettings';
 import { extractUserProfile } from './profileExtraction';
 import { saveRelationshipPhase } from './relationship';
 import { createInitialLumiState, lumiState } from './state';

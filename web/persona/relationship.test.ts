@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
 const apiPostJson = vi.fn();
-vi.mock('../app/server/serverClient', () => ({
+vi.mock('../requests/serverClient', () => ({
   apiPostJson: (...args: unknown[]) => apiPostJson(...args),
   userPath: (prefix: string) => `${prefix}u_0123456789abcdef`,
 }));
 
-import { identity } from '../app/startup/identity';
-import { resetTuningKnobs, warmthCurve } from '../app/startup/tuning';
+import { identity } from '../startup/identity';
+import { resetTuningKnobs, warmthCurve } from '../startup/tuning';
 import {
   getRelationshipStage,
   getWarmthStage,

@@ -2,9 +2,9 @@
 // what the user writes; together with trust and the turn count they carry the phase forward
 // from stranger to friend to close friend, and finally make her ready to confess.
 
-import { getWarmthCurve } from '../app/startup/tuning';
 import { settleDecimals } from '../common/decimals';
 import { hasAnySubstring } from '../common/text';
+import { getWarmthCurve } from '../startup/tuning';
 import { lumiState, type RelationshipPhase } from './state';
 import { postPhaseFields } from './userProfile';
 
@@ -183,7 +183,10 @@ function warmthLevel(depth: number): WarmthLevel {
   return 'open';
 }
 
-/** The warmth stage by turn count. The prompt builder also passes trust, which the stage ignores. */
+/**
+ * @internal The warmth stage by turn count (trust is passed and ignored). The persona model gives
+ * it, but no prompt places it; the state panel's test and its own test read it.
+ */
 export function getWarmthStage(depth: number, _trust?: number): WarmthStage {
   const level = warmthLevel(depth);
   return { level, instruction: WARMTH_INSTRUCTIONS[level].join('\n') };

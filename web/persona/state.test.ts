@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { inertiaOverrides, resetTuningKnobs } from '../app/startup/tuning';
+import { inertiaOverrides, resetTuningKnobs } from '../startup/tuning';
 import {
   applyDelta,
   type CoreFeeling,

@@ -3,7 +3,7 @@
 // never replaced, so every module that imported it always sees the current values; writers
 // (and the resets below) change fields in place.
 
-import { inertiaOverrides } from '../app/startup/tuning';
+import { inertiaOverrides } from '../startup/tuning';
 
 /** A deep hurt that outlasts the moment; uploaded and restored as a plain JSON object. */
 export interface Wound {

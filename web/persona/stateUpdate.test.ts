@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { conversationModeState } from '../conversation/shared/conversationMode';
+import { conversationModeState } from '../records/conversationMode';
 import { BLOCKED_UNTIL_KEY } from './block';
 import { defenceHooks } from './defence';
 import { createInitialLumiState, lumiState, personaSession, smoothUpdate } from './state';
@@ -16,7 +16,7 @@ import {
   isUserPlayingAlong,
 } from './stateUpdateDetectors';
 
-vi.mock('../app/chatScreen/chatScreen', () => ({ addMessageToUI: () => null }));
+vi.mock('../chatScreen/chatScreen', () => ({ addMessageToUI: () => null }));
 
 const T0 = Date.UTC(2025, 0, 6, 12, 0, 0);
 const memories: [string, string, number][] = [];

@@ -7,7 +7,7 @@
 import { settleDecimals } from '../common/decimals';
 import { randomBetween } from '../common/random';
 import { cutToCodePoints } from '../common/text';
-import { detectConversationMode } from '../conversation/shared/conversationMode';
+import { detectConversationMode } from '../records/conversationMode';
 import { runDefenceStep } from './defence';
 import { HARD_EXIT_BIG_FIGHT, triggerHardExit } from './hardExit';
 import { deriveEmotionalMode } from './posture';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { identity } from '../app/startup/identity';
-import { pageSettings } from '../app/startup/pageSettings';
-import { conversationHistory, type HistoryEntry } from '../conversation/shared/history';
+import { conversationHistory, type HistoryEntry } from '../records/history';
+import { identity } from '../startup/identity';
+import { pageSettings } from '../startup/pageSettings';
 import { persistedSummaries } from './memories';
 import { maybeSummarize, summaryState } from './summaries';
 

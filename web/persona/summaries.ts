@@ -2,8 +2,8 @@
 // we store the summary with the user's data, and the history the model sees is cut short. The
 // prompt then carries the newest summaries in place of the entries that were cut.
 
-import { apiFetch, apiReadJson, userPath } from '../app/server/serverClient';
-import { conversationHistory, keepLastHistoryEntries } from '../conversation/shared/history';
+import { conversationHistory, keepLastHistoryEntries } from '../records/history';
+import { apiFetch, apiReadJson, userPath } from '../requests/serverClient';
 import { persistedSummaries } from './memories';
 
 /** Replies since the last attempt; page lifetime, no reset clears it. */

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
 const apiPostJson = vi.fn();
-vi.mock('../app/server/serverClient', () => ({
+vi.mock('../requests/serverClient', () => ({
   apiPostJson: (...args: unknown[]) => apiPostJson(...args),
   userPath: (prefix: string) => `${prefix}u_0123456789abcdef`,
 }));
 
-import { profileFlags } from '../app/startup/identity';
+import { profileFlags } from '../startup/identity';
 import { createInitialLumiState, lumiState } from './state';
 import {
   detectAndSaveGender,

@@ -3,9 +3,9 @@
 // writes: plain statements first, then a first name from the same turn, then the verb forms the
 // user uses about himself or herself.
 
-import { profileFlags } from '../app/startup/identity';
 import { storageGet } from '../common/storage';
 import { hasAnyWholeWord } from '../common/text';
+import { profileFlags } from '../startup/identity';
 import { saveMemoryToSupabase } from './memories';
 import { lumiState } from './state';
 

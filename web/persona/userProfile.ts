@@ -2,9 +2,9 @@
 // One record for the page's life, changed in place by its writers, and kept on the server with
 // the relationship phase fields so both survive a reload.
 
-import { whenTokenReady } from '../app/server/registration';
-import { apiGetJson, apiPostJson, userPath } from '../app/server/serverClient';
-import { getEffectiveUserId } from '../app/startup/identity';
+import { whenTokenReady } from '../requests/registration';
+import { apiGetJson, apiPostJson, userPath } from '../requests/serverClient';
+import { getEffectiveUserId } from '../startup/identity';
 import { lumiState, type RelationshipPhase } from './state';
 
 export interface UserProfile {

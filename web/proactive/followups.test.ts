@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { scriptRandom } from '../common/scriptedRandom.fixtures';
-import { conversationModeState } from '../conversation/shared/conversationMode';
-import { conversationHistory } from '../conversation/shared/history';
-import { lumiMessageTime } from '../conversation/shared/lumiMessageTime';
-import { sendState } from '../conversation/shared/sendState';
 import { lumiState, personaSession } from '../persona/state';
+import { conversationModeState } from '../records/conversationMode';
+import { conversationHistory } from '../records/history';
+import { lumiMessageTime } from '../records/lumiMessageTime';
+import { sendState } from '../records/sendState';
+import { turn } from '../records/turn';
 import {
   APOLOGY_LINES,
   cancelFollowupTimer,
@@ -119,6 +120,20 @@ const CASES: FollowupCase[] = [
     window: [89_999, 90_000],
     atFire: () => {
       typingState.userIsTyping = true;
+    },
+    instruction: null,
+    bubble: null,
+    countAfter: 0,
+  },
+  {
+    name: 'a reply turn running at the fire (his text waited behind it): nothing sent, nothing re-armed',
+    attachment: 0.7,
+    trust: 0.6,
+    draws: [0.5, 0, 0, 0],
+    armed: true,
+    window: [89_999, 90_000],
+    atFire: () => {
+      turn.isProcessing = true;
     },
     instruction: null,
     bubble: null,

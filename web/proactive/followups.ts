@@ -5,15 +5,16 @@
 // so at most one follow-up or apology waits at any time. The walk-away has its own timer.
 
 import { chance, pickRandom, randomBetween } from '../common/random';
-import { conversationModeState, humanDelay } from '../conversation/shared/conversationMode';
-import { conversationHistory } from '../conversation/shared/history';
-import { sendState } from '../conversation/shared/sendState';
 import { isUserBlocked } from '../persona/block';
 import { emotionalMode } from '../persona/posture';
 import { getRelationshipStage } from '../persona/relationship';
 import { lumiState, personaSession } from '../persona/state';
+import { conversationModeState, humanDelay } from '../records/conversationMode';
+import { conversationHistory } from '../records/history';
+import { sendState } from '../records/sendState';
+import { turn } from '../records/turn';
 import { postLumiLine, typeFor, wait } from './lumiLine';
-import { askChatModel, fixProactiveText } from './proactiveRequest';
+import { askChatModel, fixProactiveText, SILENT_MARK } from './proactiveRequest';
 import { typingState } from './typingDetection';
 
 export const MAX_FOLLOWUPS = 1;
@@ -55,7 +56,6 @@ export const WALK_AWAY_LINES = [
   'fine',
 ] as const;
 
-export const SILENT_MARK = '[SILENT]';
 export const FOLLOWUP_STAGE_DIRECTION = '[Lumi follows up — no reply received]';
 export const FOLLOWUP_HEADING = 'FOLLOWUP MODE: ';
 
@@ -188,6 +188,8 @@ export function followupFireBlocker(): string | null {
   if (silenceS < FIRE_MIN_SILENCE_S) return 'he just wrote';
   if (silenceS > FIRE_MAX_SILENCE_S) return 'silence too long';
   if (typingState.userIsTyping) return 'he is typing';
+  // A text of his is being read or answered; that turn decides again after its reply.
+  if (turn.isProcessing) return 'she is answering him';
   if (personaSession.conversationState === 'heated') return 'heated';
   if (mode === 'busy') return 'busy';
   if (mode === 'closed') return 'closed';
@@ -310,7 +312,7 @@ export async function fireFollowup(): Promise<void> {
     if (!answer.ok) return;
     if (answer.text === null) throw new Error('the answer had no text');
     const message = fixProactiveText(answer.text);
-    if (message === '' || message === SILENT_MARK) return;
+    if (message === '') return;
     postLumiLine(message);
     rememberTopic(message);
   } catch (err) {

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { scriptRandom } from '../common/scriptedRandom.fixtures';
-import { lumiMessageTime } from '../conversation/shared/lumiMessageTime';
-import { turn } from '../conversation/shared/turn';
 import { lumiState } from '../persona/state';
+import { lumiMessageTime } from '../records/lumiMessageTime';
+import { turn } from '../records/turn';
 import { checkMidConvoGap, fireGapAcknowledgment, gapRemark } from './gapRemark';
 import {
   assistantEntries,

@@ -2,8 +2,8 @@
 // answers ("kidhar gaye the?"). At most one remark in 30 minutes.
 
 import { pickRandom, randomBetween } from '../common/random';
-import { turn } from '../conversation/shared/turn';
 import { lumiState } from '../persona/state';
+import { turn } from '../records/turn';
 import { postLumiLine, typeFor, wait } from './lumiLine';
 
 export const GAP_MIN_MINUTES = 8;

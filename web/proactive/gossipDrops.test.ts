@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { scriptRandom } from '../common/scriptedRandom.fixtures';
-import { conversationModeState } from '../conversation/shared/conversationMode';
-import { conversationHistory } from '../conversation/shared/history';
-import { lumiMessageTime } from '../conversation/shared/lumiMessageTime';
-import { sendState } from '../conversation/shared/sendState';
-import { turn } from '../conversation/shared/turn';
+import { getGossipContextBlock } from '../persona/gossipProfile';
 import { lumiState, personaSession } from '../persona/state';
+import { conversationModeState } from '../records/conversationMode';
+import { conversationHistory } from '../records/history';
+import { lumiMessageTime } from '../records/lumiMessageTime';
+import { sendState } from '../records/sendState';
+import { turn } from '../records/turn';
 import { GOSSIP_REST_MS, GOSSIP_STAGE_DIRECTION, gossip, scheduleGossip } from './gossipDrops';
-import { getGossipContextBlock } from './gossipProfile';
 import {
   assistantEntries,
   lumiTexts,

@@ -3,12 +3,12 @@
 // drops per page load, failed ones included, and a 12-minute rest after each one that went out.
 
 import { randomBetween } from '../common/random';
-import { conversationModeState } from '../conversation/shared/conversationMode';
-import { lumiMessageTime } from '../conversation/shared/lumiMessageTime';
-import { sendState } from '../conversation/shared/sendState';
-import { turn } from '../conversation/shared/turn';
+import { getGossipContextBlock, rememberGossipTold } from '../persona/gossipProfile';
 import { lumiState, personaSession } from '../persona/state';
-import { getGossipContextBlock, rememberGossipTold } from './gossipProfile';
+import { conversationModeState } from '../records/conversationMode';
+import { lumiMessageTime } from '../records/lumiMessageTime';
+import { sendState } from '../records/sendState';
+import { turn } from '../records/turn';
 import { postLumiLine, typeFor } from './lumiLine';
 import { proactiveHooks } from './proactiveHooks';
 import { askChatModel, fixProactiveText } from './proactiveRequest';

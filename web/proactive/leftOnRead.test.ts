@@ -1,13 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { addMessageToUI } from '../app/chatScreen/chatScreen';
-import { chatScreenHooks } from '../app/chatScreen/screenHooks';
-import { callState } from '../call/state';
+import { addMessageToUI } from '../chatScreen/chatScreen';
+import { chatScreenHooks } from '../chatScreen/screenHooks';
 import { scriptRandom } from '../common/scriptedRandom.fixtures';
-import { conversationHistory } from '../conversation/shared/history';
-import { sendState } from '../conversation/shared/sendState';
-import { turn } from '../conversation/shared/turn';
 import { lumiState, personaSession } from '../persona/state';
+import { callState } from '../records/callState';
+import { conversationHistory } from '../records/history';
+import { sendState } from '../records/sendState';
+import { cancelBtNr, leftOnRead, onLumiMsgSent } from '../records/sentTracking';
+import { turn } from '../records/turn';
 import { LEFT_ON_READ_STAGE_DIRECTION, onUserReadLumiMsg } from './leftOnRead';
 import {
   assistantEntries,
@@ -19,7 +20,6 @@ import {
   setUpProactivePage,
   tearDownProactivePage,
 } from './proactive.fixtures';
-import { cancelBtNr, leftOnRead, onLumiMsgSent } from './sentTracking';
 
 const T0 = Date.UTC(2025, 6, 7, 15, 0, 0);
 

@@ -2,16 +2,16 @@
 // for 3 to 7 minutes, the chat model writes one short, salty or dry line about it, in a tone that
 // depends on how close they are. The tracker itself (which message, when read) is in sentTracking.
 
-import { callState } from '../call/state';
 import { randomBetween } from '../common/random';
-import { conversationHistory } from '../conversation/shared/history';
-import { sendState } from '../conversation/shared/sendState';
-import { turn } from '../conversation/shared/turn';
 import { isUserBlocked } from '../persona/block';
 import { lumiState, personaSession } from '../persona/state';
+import { callState } from '../records/callState';
+import { conversationHistory } from '../records/history';
+import { sendState } from '../records/sendState';
+import { leftOnRead } from '../records/sentTracking';
+import { turn } from '../records/turn';
 import { postLumiLine, typeFor } from './lumiLine';
 import { askChatModel, fixProactiveText } from './proactiveRequest';
-import { leftOnRead } from './sentTracking';
 
 const READ_WAIT_BASE_MS = 180_000;
 const READ_WAIT_EXTRA_MS = 240_000;

@@ -3,9 +3,9 @@
 // The history goes up at once (the upload stamps the entry's time): a line she wrote on her own
 // while he was away must still be there when he reloads the page.
 
-import { addMessageToUI, hideTyping, showTyping } from '../app/chatScreen/chatScreen';
-import { conversationHistory } from '../conversation/shared/history';
-import { setLastLumiMessageTime } from '../conversation/shared/lumiMessageTime';
+import { addMessageToUI, hideTyping, showTyping } from '../chatScreen/chatScreen';
+import { conversationHistory } from '../records/history';
+import { setLastLumiMessageTime } from '../records/lumiMessageTime';
 import { proactiveHooks } from './proactiveHooks';
 
 export function wait(ms: number): Promise<void> {

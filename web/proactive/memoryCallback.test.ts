@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { scriptRandom } from '../common/scriptedRandom.fixtures';
-import { conversationModeState } from '../conversation/shared/conversationMode';
-import { conversationHistory } from '../conversation/shared/history';
-import { sendState } from '../conversation/shared/sendState';
 import { memories } from '../persona/memories';
 import { lumiState } from '../persona/state';
+import { conversationModeState } from '../records/conversationMode';
+import { conversationHistory } from '../records/history';
+import { sendState } from '../records/sendState';
 import {
   MEMORY_CALLBACK_REST_MS,
   MEMORY_CALLBACK_STAGE_DIRECTION,

@@ -3,10 +3,10 @@
 // hours at most; the timers are not kept, so only their checks at firing hold them back.
 
 import { pickRandom, randomBetween } from '../common/random';
-import { conversationModeState } from '../conversation/shared/conversationMode';
-import { sendState } from '../conversation/shared/sendState';
 import { type MemoryRecord, memories } from '../persona/memories';
 import { lumiState, personaSession } from '../persona/state';
+import { conversationModeState } from '../records/conversationMode';
+import { sendState } from '../records/sendState';
 import { sendInitiativeMessage } from './initiativeMessage';
 
 export const MEMORY_CALLBACK_CHANCE = 0.08;

@@ -1,17 +1,18 @@
 // A small page for Lumi's own messages: the chat list, fake timers, a scripted chat model behind a
 // stubbed fetch that records every request body, and every proactive record back at its start.
 import { vi } from 'vitest';
-import { identity } from '../app/startup/identity';
-import { pageSettings } from '../app/startup/pageSettings';
-import { conversationModeState } from '../conversation/shared/conversationMode';
-import { conversationHistory } from '../conversation/shared/history';
-import { lumiMessageTime } from '../conversation/shared/lumiMessageTime';
-import { sendState } from '../conversation/shared/sendState';
-import { turn } from '../conversation/shared/turn';
 import { memories } from '../persona/memories';
 import { emotionalMode } from '../persona/posture';
 import { createInitialLumiState, lumiState, personaSession } from '../persona/state';
 import { createInitialUserProfile, userProfile, userProfileSync } from '../persona/userProfile';
+import { conversationModeState } from '../records/conversationMode';
+import { conversationHistory } from '../records/history';
+import { lumiMessageTime } from '../records/lumiMessageTime';
+import { sendState } from '../records/sendState';
+import { leftOnRead, silentReturn } from '../records/sentTracking';
+import { turn } from '../records/turn';
+import { identity } from '../startup/identity';
+import { pageSettings } from '../startup/pageSettings';
 import { followups } from './followups';
 import { gapRemark } from './gapRemark';
 import { gossip } from './gossipDrops';
@@ -20,7 +21,6 @@ import { proactiveHooks } from './proactiveHooks';
 import type { ChatRequestBody } from './proactiveRequest';
 import { proposal } from './proposal';
 import { seenZone } from './seenZone';
-import { leftOnRead, silentReturn } from './sentTracking';
 import { shareHerDay } from './shareHerDay';
 import { offline } from './silence';
 import { proactiveScheduler } from './templateScheduler';
@@ -46,10 +46,17 @@ export interface SeenRequest {
   body: ChatRequestBody & Record<string, unknown>;
 }
 
-export const model: { answers: ModelAnswer[]; requests: SeenRequest[]; otherPosts: SeenRequest[] } = {
+export const model: {
+  answers: ModelAnswer[];
+  requests: SeenRequest[];
+  otherPosts: SeenRequest[];
+  /** What a GET of a path starting with the key answers (an empty record otherwise). */
+  stored: Map<string, unknown>;
+} = {
   answers: [],
   requests: [],
   otherPosts: [],
+  stored: new Map(),
 };
 
 export const saveState = vi.fn(() => {});
@@ -67,7 +74,14 @@ function answerFor(script: ModelAnswer, request: Request): Promise<Response> {
   return Promise.resolve(new Response(JSON.stringify({ content })));
 }
 
+function storedAnswer(request: Request): Response {
+  const path = new URL(request.url).pathname;
+  const found = [...model.stored].find(([prefix]) => path.startsWith(prefix));
+  return new Response(JSON.stringify(found ? found[1] : {}));
+}
+
 async function fakeFetch(request: Request): Promise<Response> {
+  if (request.method === 'GET') return storedAnswer(request);
   const raw = await request.text();
   const seen: SeenRequest = { url: request.url, headers: request.headers, body: raw ? JSON.parse(raw) : {} };
   if (!request.url.endsWith('/api/chat')) {
@@ -114,7 +128,7 @@ function resetRecords(now: number): void {
     _recentFollowupTopics: [],
   });
   Object.assign(gossip, { gossipInjected: false, gossipTimer: null, gossipCount: 0, recentGossipTopics: [] });
-  Object.assign(seenZone, { seenZoneActive: false, seenZoneReturnTimer: null });
+  Object.assign(seenZone, { seenZoneActive: false, seenZoneReturnTimer: null, returnFor: null });
   Object.assign(gapRemark, { midConvoGapNoticed: false });
   Object.assign(offline, { phoneOffline: false, phoneReturnTimer: null });
   Object.assign(silentReturn, { wasSilentLastTime: false });
@@ -156,6 +170,7 @@ export function setUpProactivePage(now: number): void {
   model.answers.length = 0;
   model.requests.length = 0;
   model.otherPosts.length = 0;
+  model.stored.clear();
   saveState.mockClear();
   Object.assign(proactiveHooks, {
     buildSystemPrompt: () => SYSTEM_PROMPT,

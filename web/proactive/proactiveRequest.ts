@@ -2,10 +2,10 @@
 // behaviour's own block, a few of the latest turns and a stage direction. The time-out covers the
 // reading of the answer too, so a hung request can never leave a behaviour's flag set.
 
-import { firstContentText, within } from '../app/server/chatAnswer';
-import { apiUrl, sendRequest } from '../app/server/serverClient';
-import { conversationHistory, type HistoryEntry } from '../conversation/shared/history';
-import { type ModelMessage, sanitizeHistory } from '../conversation/shared/sanitizeHistory';
+import { conversationHistory, type HistoryEntry } from '../records/history';
+import { type ModelMessage, sanitizeHistory } from '../records/sanitizeHistory';
+import { firstContentText } from '../requests/chatAnswer';
+import { apiUrl, requestJson } from '../requests/serverClient';
 import { proactiveHooks } from './proactiveHooks';
 
 export const CHAT_PATH = '/api/chat';
@@ -72,22 +72,32 @@ export async function askChatModel(
   ask: ProactiveAsk,
   timeoutMs: number = PROACTIVE_REQUEST_TIMEOUT_MS,
 ): Promise<ProactiveAnswer> {
-  const controller = new AbortController();
-  const exchange = async (): Promise<ProactiveAnswer> => {
-    const response = await sendRequest(apiUrl(CHAT_PATH), {
+  const answer = await requestJson(
+    apiUrl(CHAT_PATH),
+    {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', ...ask.headers },
       body: JSON.stringify(buildProactiveRequest(ask)),
-      signal: controller.signal,
-    });
-    if (!response.ok) return { ok: false, text: null };
-    return { ok: true, text: firstContentText(await response.json()) };
-  };
-  return within(exchange(), timeoutMs, () => controller.abort());
+    },
+    timeoutMs,
+  );
+  return answer.ok ? { ok: true, text: firstContentText(answer.data) } : { ok: false, text: null };
 }
 
-/** Her text through both fixers, in that order: grammar, then vibe. */
+/** What the model answers when she is to say nothing at all. */
+export const SILENT_MARK = '[SILENT]';
+
+/**
+ * Her choice to say nothing, read on the model's own text: the vibe fixer takes a bracketed word
+ * at the start for a voice tag and would turn this one into a visible "...".
+ */
+export function isSilentAnswer(raw: string | null): boolean {
+  return (raw ?? '').trim().toUpperCase() === SILENT_MARK;
+}
+
+/** Her text through both fixers, in that order: grammar, then vibe; "" when she chose silence. */
 export function fixProactiveText(raw: string | null): string {
+  if (isSilentAnswer(raw)) return '';
   const trimmed = (raw ?? '').trim();
   return proactiveHooks.fixLumiVibe(proactiveHooks.fixLumiGrammar(trimmed)) ?? '';
 }

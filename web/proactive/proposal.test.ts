@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { identity } from '../app/startup/identity';
 import { scriptRandom } from '../common/scriptedRandom.fixtures';
-import { conversationHistory } from '../conversation/shared/history';
-import { sendState } from '../conversation/shared/sendState';
 import { runProposalAnswer } from '../conversation/turn/proposalAnswer';
 import type { ReplyTurn } from '../conversation/turn/replyTurnTypes';
 import { lumiState } from '../persona/state';
-import { userProfileSync } from '../persona/userProfile';
+import { loadUserProfile, userProfileSync } from '../persona/userProfile';
+import { conversationHistory } from '../records/history';
+import { sendState } from '../records/sendState';
+import { identity } from '../startup/identity';
 import {
   lumiTexts,
   MIN,
@@ -18,6 +18,7 @@ import {
   settle,
   setUpProactivePage,
   tearDownProactivePage,
+  USER_ID,
 } from './proactive.fixtures';
 import { checkProposalReady, PROPOSAL_CHECK_MS, PROPOSAL_STAGE_DIRECTION, proposal } from './proposal';
 
@@ -96,9 +97,28 @@ describe('the proposal', () => {
       body: { relationship_phase: 'girlfriend', proposal_made: true },
     });
 
-    // Never again in this page, nor after a reload (the profile record says it was made).
+    // Never again in this page.
     await settle(3 * PROPOSAL_CHECK_MS);
     expect(model.requests.filter((r) => r.body.system[0].text.includes('PROPOSAL MOMENT'))).toHaveLength(1);
+  });
+
+  test('after a reload the profile record says she confessed already: no confession, however ripe', async () => {
+    // A new page: the saved state says ripe, the device knows nothing of the confession yet.
+    model.stored.set(`/api/user-profile/${USER_ID}`, {
+      relationship_phase: 'close_friend',
+      proposal_made: true,
+    });
+    expect(await loadUserProfile()).toBe(true);
+    expect(lumiState.proposal_made).toBe(true);
+    model.answers.push({ text: 'ek baat bolun? tum mujhe sach mein pasand ho' });
+    checkProposalReady();
+    for (let check = 0; check < 3; check++) {
+      await settle(PROPOSAL_CHECK_MS - MIN);
+      sendState.lastUserMessageTime = Date.now();
+      await settle(MIN);
+    }
+    expect(model.requests).toHaveLength(0);
+    expect(lumiTexts()).toEqual([]);
   });
 
   test('he has been quiet for 5 minutes at the check: nothing, and the next check tries again', async () => {

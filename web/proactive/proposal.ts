@@ -2,10 +2,10 @@
 // writing. His answer is read by the reply turn: a yes makes her his girlfriend. The confession
 // is stored in his profile record, so it never comes twice, also after a reload.
 
-import { apiPostJson, userPath } from '../app/server/serverClient';
-import { conversationHistory } from '../conversation/shared/history';
-import { sendState } from '../conversation/shared/sendState';
 import { lumiState } from '../persona/state';
+import { conversationHistory } from '../records/history';
+import { sendState } from '../records/sendState';
+import { apiPostJson, userPath } from '../requests/serverClient';
 import { sendInitiativeMessage } from './initiativeMessage';
 import { proactiveHooks } from './proactiveHooks';
 

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { scriptRandom } from '../common/scriptedRandom.fixtures';
-import { conversationHistory } from '../conversation/shared/history';
-import { sendState } from '../conversation/shared/sendState';
 import { BLOCKED_UNTIL_KEY } from '../persona/block';
 import { lumiState } from '../persona/state';
 import { userProfile } from '../persona/userProfile';
+import { conversationHistory } from '../records/history';
+import { sendState } from '../records/sendState';
 import {
   assistantEntries,
   lumiTexts,

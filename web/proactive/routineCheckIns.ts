@@ -3,10 +3,10 @@
 // remembers a sent check-in, so while the window and the silence hold she checks in again.
 
 import { getLocalNow } from '../common/time';
-import { sendState } from '../conversation/shared/sendState';
 import { isUserBlocked } from '../persona/block';
 import { lumiState } from '../persona/state';
 import { userProfile } from '../persona/userProfile';
+import { sendState } from '../records/sendState';
 import { sendInitiativeMessage } from './initiativeMessage';
 
 export const ROUTINE_CHECK_MS = 5 * 60_000;

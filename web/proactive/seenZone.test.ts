@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { scriptRandom } from '../common/scriptedRandom.fixtures';
-import { conversationModeState } from '../conversation/shared/conversationMode';
-import { conversationHistory } from '../conversation/shared/history';
 import { lumiState } from '../persona/state';
+import { conversationModeState } from '../records/conversationMode';
+import { conversationHistory } from '../records/history';
 import {
   assistantEntries,
   lumiTexts,
@@ -13,9 +13,17 @@ import {
   settle,
   setUpProactivePage,
   tearDownProactivePage,
+  USER_ID,
 } from './proactive.fixtures';
 import { proactiveHooks } from './proactiveHooks';
-import { activateSeenZone, SEEN_ZONE_STAGE_DIRECTION, seenZone, shouldSeenZone } from './seenZone';
+import {
+  activateSeenZone,
+  resumeSeenZoneReturn,
+  SEEN_ZONE_STAGE_DIRECTION,
+  seenZone,
+  seenZoneReturnKey,
+  shouldSeenZone,
+} from './seenZone';
 
 const T0 = Date.UTC(2025, 6, 7, 15, 0, 0);
 
@@ -86,5 +94,59 @@ describe('her return after the seen-zone', () => {
     await settle(60_000);
     expect(lumiTexts()).toEqual([]);
     expect(seenZone.seenZoneActive).toBe(false);
+  });
+});
+
+describe('a return promised before a reload', () => {
+  const key = () => seenZoneReturnKey(USER_ID);
+
+  test('is kept on the device for the account, and gone once she has come back', async () => {
+    model.answers.push({ text: 'college mein aaj bohot bore hua' });
+    scriptRandom([0], 0);
+    activateSeenZone();
+    expect(Number(localStorage.getItem(key()))).toBe(T0 + 10 * MIN);
+    await settle(10 * MIN);
+    await settle(5000);
+    expect(lumiTexts()).toEqual(['college mein aaj bohot bore hua']);
+    expect(localStorage.getItem(key())).toBeNull();
+  });
+
+  test.each<[string, number, number]>([
+    ['still ahead: it comes when it was due', T0 + 12 * MIN, 12 * MIN],
+    ['overdue: it comes at once', T0 - 5 * MIN, 0],
+  ])('%s', async (_name, dueAt, firesAfter) => {
+    localStorage.setItem(key(), String(dueAt));
+    model.answers.push({ text: 'mummy ne aaj phir daanta' });
+    scriptRandom([1], 1);
+    resumeSeenZoneReturn(USER_ID, T0);
+    expect(seenZone.seenZoneActive).toBe(true);
+    // No second seen-zone while it is pending.
+    expect(shouldSeenZone('ok')).toBe(false);
+    if (firesAfter > 0) {
+      await settle(firesAfter - 1);
+      expect(model.requests).toHaveLength(0);
+    }
+    await settle(1);
+    await settle(5000);
+    expect(lumiTexts()).toEqual(['mummy ne aaj phir daanta']);
+    expect(model.requests).toHaveLength(1);
+    expect(localStorage.getItem(key())).toBeNull();
+  });
+
+  test("another account's promise, a broken value, or one already pending here arms nothing new", async () => {
+    localStorage.setItem(seenZoneReturnKey('u_someoneelse00000'), String(T0));
+    resumeSeenZoneReturn(USER_ID, T0);
+    expect(seenZone.seenZoneActive).toBe(false);
+    localStorage.setItem(key(), 'soon');
+    resumeSeenZoneReturn(USER_ID, T0);
+    expect(seenZone.seenZoneActive).toBe(false);
+    expect(localStorage.getItem(key())).toBeNull();
+
+    scriptRandom([0], 0);
+    activateSeenZone();
+    localStorage.setItem(key(), String(T0 - MIN));
+    resumeSeenZoneReturn(USER_ID, T0);
+    await settle(MIN);
+    expect(model.requests).toHaveLength(0);
   });
 });

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { scriptRandom } from '../common/scriptedRandom.fixtures';
-import { sendState } from '../conversation/shared/sendState';
 import { lumiState } from '../persona/state';
+import { sendState } from '../records/sendState';
 import {
   lumiTexts,
   MIN,

@@ -3,9 +3,9 @@
 
 import { randomBetween } from '../common/random';
 import { localHour } from '../common/time';
-import { sendState } from '../conversation/shared/sendState';
 import { isUserBlocked } from '../persona/block';
 import { lumiState } from '../persona/state';
+import { sendState } from '../records/sendState';
 import { sendInitiativeMessage } from './initiativeMessage';
 
 const HOUR_MS = 3_600_000;

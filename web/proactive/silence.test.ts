@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { updateScheduleStatus } from '../chatScreen/headerStatus';
 import { scriptRandom } from '../common/scriptedRandom.fixtures';
-import { conversationModeState } from '../conversation/shared/conversationMode';
 import { LUMI_PRESENCE_KEY, lumiPresenceState } from '../persona/presence';
 import { lumiState } from '../persona/state';
+import { conversationModeState } from '../records/conversationMode';
+import { silentReturn } from '../records/sentTracking';
 import { lumiTexts, MIN, settle, setUpProactivePage, tearDownProactivePage } from './proactive.fixtures';
-import { silentReturn } from './sentTracking';
 import { goOffline, maybeGoSilent, offline, PHONE_BACK_LINES } from './silence';
 
 const T0 = Date.UTC(2025, 6, 7, 15, 0, 0);
@@ -44,6 +45,23 @@ describe('going offline', () => {
     expect(offline.phoneOffline).toBe(false);
     await settle(5000);
     expect(lumiTexts()).toEqual([PHONE_BACK_LINES[0]]);
+  });
+
+  test('the header shows her last seen instead of "Online"', () => {
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<span id="headerStatus"></span><span id="headerStatusDot"></span>',
+    );
+    // Noon on the device's own clock, whatever its zone.
+    vi.setSystemTime(new Date(2025, 6, 7, 12, 0));
+    lumiPresenceState.onlineUntil = Date.now() + 5 * MIN;
+    updateScheduleStatus();
+    const status = document.getElementById('headerStatus');
+    expect(status?.textContent).toBe('Online');
+    scriptRandom([0.04, 0, 0], 0);
+    goOffline();
+    // Her last seen went back 10 s.
+    expect(status?.textContent).toBe('last seen today at 11:59 AM');
   });
 
   test.each<[string, () => void, number[]]>([

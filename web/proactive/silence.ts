@@ -2,13 +2,13 @@
 // greet his return drily), and now and then her phone goes dead for a while, so the header shows
 // her last seen until she is back.
 
-import { updateScheduleStatus } from '../app/chatScreen/headerStatus';
+import { updateScheduleStatus } from '../chatScreen/headerStatus';
 import { pickRandom, randomBetween } from '../common/random';
-import { conversationModeState } from '../conversation/shared/conversationMode';
 import { lumiPresenceState, presenceRand, saveLumiPresenceState } from '../persona/presence';
 import { lumiState } from '../persona/state';
+import { conversationModeState } from '../records/conversationMode';
+import { silentReturn } from '../records/sentTracking';
 import { postLumiLine, typeFor, wait } from './lumiLine';
-import { silentReturn } from './sentTracking';
 
 export const SILENT_CHANCE = 0.12;
 export const SILENT_MIN_TRUST_ABOVE = 0.2;

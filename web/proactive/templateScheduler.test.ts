@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { scriptRandom } from '../common/scriptedRandom.fixtures';
-import { sendState } from '../conversation/shared/sendState';
 import { memories } from '../persona/memories';
 import { lumiState } from '../persona/state';
+import { sendState } from '../records/sendState';
 import {
   lumiTexts,
   MIN,

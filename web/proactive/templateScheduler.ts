@@ -6,10 +6,10 @@
 
 import { byId } from '../common/dom';
 import { randomBetween } from '../common/random';
-import { sendState } from '../conversation/shared/sendState';
 import { isUserBlocked } from '../persona/block';
 import { memories } from '../persona/memories';
 import { lumiState } from '../persona/state';
+import { sendState } from '../records/sendState';
 import { sendInitiativeMessage } from './initiativeMessage';
 
 export const PROACTIVE_TOGGLE_ID = 'proactiveToggle';

@@ -1,7 +1,7 @@
 // Whether the user is typing right now, so a follow-up never lands while he is mid-sentence. A
 // focused composer counts as typing; so does a keystroke in the last five seconds.
 
-import { MESSAGE_INPUT_ID } from '../app/chatScreen/composer';
+import { MESSAGE_INPUT_ID } from '../chatScreen/composer';
 
 export const TYPING_IDLE_MS = 5000;
 

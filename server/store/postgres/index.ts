@@ -1,3 +1,4 @@
+import type { Store } from '..';
 import type { MediaQuota } from '../mediaItems';
 import { pgAdminActivity } from './adminActivity';
 import { pgAdminChatLog } from './adminChatLog';
@@ -72,4 +73,9 @@ export async function openPostgres(connectionString: string, options: PgStoreOpt
       return closing;
     },
   };
+}
+
+/** A PostgreSQL store; `schema` keeps its tables apart from others in the same database. */
+export async function openPgStore(connectionString: string, options: PgStoreOptions = {}): Promise<Store> {
+  return openPostgres(connectionString, options);
 }

@@ -1,10 +1,14 @@
 import type pg from 'pg';
 import {
+  type EncodedMediaItem,
+  encodeMediaItem,
   fitsQuota,
   MEDIA_QUOTA,
   type MediaItemsStore,
   type MediaQuota,
   type MediaRow,
+  type MediaUpload,
+  type MediaUpsertResult,
   mediaCapProblem,
   PAGE_ROWS,
   pageLength,
@@ -57,46 +61,55 @@ export function pgMediaItems(pool: PgPool, quota: MediaQuota = MEDIA_QUOTA): Med
       const { rows } = await pool.query<{ seq: string; item: Buffer }>(query);
       return rows.map((row): MediaRow => ({ seq: Number(row.seq), item: row.item }));
     },
-    async upsert(userId, item, upload) {
-      const json = JSON.stringify(item);
-      const bytes = Buffer.byteLength(json, 'utf8');
-      return inTransaction(pool, async (client) => {
-        await lockUsers(client, userId);
-        const usage = await client.query<UsageRow>(
-          'SELECT SUM(bytes)::BIGINT AS bytes, COUNT(*) AS items FROM media_items WHERE user_id = $1',
-          [userId],
-        );
-        const existing = await client.query<ReplacedItem>(
-          'SELECT bytes, address FROM media_items WHERE user_id = $1 AND msg_id = $2',
-          [userId, item.msgId],
-        );
-        const used = usage.rows[0] ?? { bytes: 0, items: 0 };
-        const replaced = existing.rows[0];
-        if (!fitsQuota(quota, used, replaced?.bytes, bytes)) return 'quota_exceeded';
-        if (upload) {
-          await client.query(`SELECT ${MEDIA_CAPS_LOCK}`);
-          const sums = {
-            total: await sumOf(client, 'SELECT SUM(bytes)::BIGINT AS bytes FROM media_items', []),
-            address: await sumOf(
-              client,
-              'SELECT SUM(bytes)::BIGINT AS bytes FROM media_items WHERE address = $1',
-              [upload.address],
-            ),
-          };
-          const problem = mediaCapProblem(upload, bytes, replaced, sums);
-          if (problem) return problem;
-        }
-        const now = Date.now();
-        await client.query(
-          `INSERT INTO media_items (user_id, msg_id, item, bytes, address, created_at, updated_at)
+    put,
+    upsert: (userId, item, upload) => put(userId, encodeMediaItem(item), upload),
+  };
+
+  async function put(
+    userId: string,
+    item: EncodedMediaItem,
+    upload?: MediaUpload,
+  ): Promise<MediaUpsertResult> {
+    const { json } = item;
+    const bytes = json.length;
+    return inTransaction(pool, async (client) => {
+      await lockUsers(client, userId);
+      const usage = await client.query<UsageRow>(
+        'SELECT SUM(bytes)::BIGINT AS bytes, COUNT(*) AS items FROM media_items WHERE user_id = $1',
+        [userId],
+      );
+      const existing = await client.query<ReplacedItem>(
+        'SELECT bytes, address FROM media_items WHERE user_id = $1 AND msg_id = $2',
+        [userId, item.msgId],
+      );
+      const used = usage.rows[0] ?? { bytes: 0, items: 0 };
+      const replaced = existing.rows[0];
+      if (!fitsQuota(quota, used, replaced?.bytes, bytes)) return 'quota_exceeded';
+      if (upload) {
+        await client.query(`SELECT ${MEDIA_CAPS_LOCK}`);
+        const sums = {
+          total: await sumOf(client, 'SELECT SUM(bytes)::BIGINT AS bytes FROM media_items', []),
+          address: await sumOf(
+            client,
+            'SELECT SUM(bytes)::BIGINT AS bytes FROM media_items WHERE address = $1',
+            [upload.address],
+          ),
+        };
+        const problem = mediaCapProblem(upload, bytes, replaced, sums);
+        if (problem) return problem;
+      }
+      const now = Date.now();
+      // The text goes as the bytes the upload's checks made: pg sends a Buffer in the binary
+      // format, which for TEXT is its UTF-8, so it is never turned into a string here.
+      await client.query(
+        `INSERT INTO media_items (user_id, msg_id, item, bytes, address, created_at, updated_at)
            VALUES ($1, $2, $3, $4, $5, $6, $6)
            ON CONFLICT (user_id, msg_id) DO UPDATE SET
              item = excluded.item, bytes = excluded.bytes, address = excluded.address,
              updated_at = excluded.updated_at`,
-          [userId, item.msgId, json, bytes, upload?.address ?? null, now],
-        );
-        return 'saved';
-      });
-    },
-  };
+        [userId, item.msgId, json, bytes, upload?.address ?? null, now],
+      );
+      return 'saved';
+    });
+  }
 }

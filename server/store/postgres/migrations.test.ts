@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { freshPgSchema, TEST_STORE_KIND } from '../../testing/testStore';
-import { openPgStore } from '..';
-import { MIGRATIONS } from '../migrations';
+import { MIGRATIONS } from '../sqlite/migrations';
+import { openPgStore } from './';
 import { PG_MIGRATIONS } from './migrations';
 import { openPgPool } from './pool';
 

@@ -235,6 +235,36 @@ export const PG_MIGRATIONS: Migration[] = [
       CREATE INDEX call_turn_logs_by_user ON call_turn_logs(user_id, seq);
     `,
   },
+  {
+    id: 12,
+    name: 'media item files',
+    // Nothing to change here: the app servers that share PostgreSQL keep every item's text in
+    // the database, where each of them can read it.
+    sql: 'SELECT 1',
+  },
+  {
+    id: 13,
+    name: 'the operators chat log from the history uploads',
+    // One index by user and time, as on SQLite. The history stays TEXT and may hold escapes
+    // JSONB refuses (text stored before bodies were made well-formed), so the times are read
+    // from the text: a "_timestamp": only ever stands in it as a key.
+    sql: `
+      ALTER TABLE admin_chat_log ADD COLUMN entry_key TEXT, ADD COLUMN key_hash BIGINT;
+      DROP INDEX admin_chat_log_by_user;
+      CREATE INDEX admin_chat_log_by_time ON admin_chat_log(user_id, timestamp) INCLUDE (key_hash);
+      CREATE TABLE admin_chat_log_marks (
+        user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        logged_through BIGINT NOT NULL
+      );
+      INSERT INTO admin_chat_log_marks (user_id, logged_through)
+        SELECT h.user_id, MAX(floor(m[1]::numeric))::BIGINT
+        FROM histories h
+          CROSS JOIN LATERAL regexp_matches(h.messages, '"_timestamp":(-?[0-9]+(?:\\.[0-9]+)?(?:[eE][-+]?[0-9]+)?)', 'g') AS m
+        WHERE EXISTS (SELECT 1 FROM admin_chat_log l WHERE l.user_id = h.user_id)
+          AND m[1]::numeric BETWEEN 0 AND 8.64e15
+        GROUP BY h.user_id;
+    `,
+  },
 ];
 
 // One key for every instance over the same schema: instances that start together take turns,

@@ -7,7 +7,7 @@ import {
 } from '../rateLimits';
 import type { PgPool } from './pool';
 
-const PARAMETER_NUMBERS = { key: 1, now: 2, windowMs: 3 } as const;
+const PARAMETER_NUMBERS = { key: 1, now: 2, windowMs: 3, count: 4 } as const;
 
 // One statement per hit: the upsert takes the counter's row lock, so hits from several
 // instances at once are all counted.
@@ -20,12 +20,14 @@ export function pgRateLimits(pool: PgPool): RateLimitsStore {
   const maybeSweep = sweeper((now) =>
     pool.query('DELETE FROM rate_limit_counters WHERE window_ends_at <= $1', [now]).catch(() => {}),
   );
+  const add = async (key: string, count: number, windowMs: number, now: number) => {
+    maybeSweep(now);
+    const { rows } = await pool.query<RateLimitHit>(hitSql, [key, now, windowMs, count]);
+    return rows[0] as RateLimitHit;
+  };
   return {
-    async hit(key, windowMs, now = Date.now()) {
-      maybeSweep(now);
-      const { rows } = await pool.query<RateLimitHit>(hitSql, [key, now, windowMs]);
-      return rows[0] as RateLimitHit;
-    },
+    hit: (key, windowMs, now = Date.now()) => add(key, 1, windowMs, now),
+    add: (key, count, windowMs, now = Date.now()) => add(key, count, windowMs, now),
     async count(key, now = Date.now()) {
       const { rows } = await pool.query<{ count: number }>(countSql, [key, now]);
       return rows[0]?.count ?? 0;

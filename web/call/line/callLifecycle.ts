@@ -1,20 +1,26 @@
 // A call from start to end: the outgoing ring with its pickup line, the start (microphone,
 // playback, speech socket, greeting), a restart from the start button, and the end that releases
 // everything, logs the call and takes its turns out of the chat history.
+//
+// Every start takes a new call run and every end raises it (see `callRun`). A start checks its
+// run after the microphone prompt, so a stream that comes for a run that was ended or restarted
+// meanwhile is stopped at once and nothing else happens.
 
-import { disableChat } from '../../app/chatScreen/composer';
-import { getEffectiveUserId } from '../../app/startup/identity';
-import { saveState } from '../../app/sync/stateSync';
+import { disableChat } from '../../chatScreen/composer';
 import { randomBetween } from '../../common/random';
-import { removeVoiceCallEntries } from '../../conversation/shared/history';
 import { getBlockTimeLeft, isUserBlocked } from '../../persona/block';
 import {
-  closeCaptureContext,
-  closeScribeSocket,
-  disconnectProcessor,
-  startMicPipeline,
-} from '../listening/micPipeline';
-import { clearPendingFinals } from '../listening/transcriptAcceptance';
+  callState,
+  endCallRun,
+  isCurrentCallRun,
+  setRunTimeout,
+  type TranscriptLine,
+  takeCallRun,
+} from '../../records/callState';
+import { removeVoiceCallEntries } from '../../records/history';
+import { getEffectiveUserId } from '../../startup/identity';
+import { saveState } from '../../sync/stateSync';
+import { startMicPipeline } from '../listening/micPipeline';
 import { callLiveHooks } from '../liveHooks';
 import { postAndForget } from '../net/callFetch';
 import {
@@ -28,9 +34,7 @@ import {
   setCallTranscript,
   showCallScreen,
 } from '../screen/callScreen';
-import { interruptLumi } from '../speaking/speechQueue';
-import { callState, type TranscriptLine } from '../state';
-import { callTurnState } from '../turn/callTurn';
+import { releaseCallRun, stopTracks } from './callRelease';
 import { lumiGreet, requestPickupLine } from './greeting';
 import { startRinging, stopRinging } from './ringTone';
 
@@ -61,43 +65,6 @@ export function buildCallLog(startedAt: number, now: number, transcript: readonl
   return { durationSeconds: Math.round((now - startedAt) / 1000), transcript: [...transcript] };
 }
 
-function quietly(step: () => void): void {
-  try {
-    step();
-  } catch {
-    // Each release stands alone: one failing never keeps the others from running.
-  }
-}
-
-function stopMicrophone(): void {
-  for (const track of callState.micStream?.getTracks() ?? []) track.stop();
-  callState.micStream = null;
-}
-
-function closePlayback(): void {
-  const ctx = callState.playbackCtx;
-  callState.playbackCtx = null;
-  ctx?.close().catch(() => {});
-}
-
-function stopCurrentSource(): void {
-  const node = callState.currentSourceNode;
-  callState.currentSourceNode = null;
-  node?.stop();
-}
-
-function resetSpeechFlags(): void {
-  callState.callActive = false;
-  callState.isProcessingTurn = false;
-  callState.lumiIsSpeaking = false;
-  callState.ttsPlaying = false;
-  callState.userSpeaking = false;
-  callState.ttsQueue.length = 0;
-  callState._currentTtsCleanText = '';
-  callState.lastSpokenText = '';
-  callState._lastSpokenAt = 0;
-}
-
 async function openMicrophone(): Promise<MediaStream> {
   // "latency" is a standard constraint that the DOM typings do not list yet.
   const audio: MediaTrackConstraints & { latency: number } = {
@@ -112,21 +79,35 @@ async function openMicrophone(): Promise<MediaStream> {
   return navigator.mediaDevices.getUserMedia({ audio });
 }
 
-export async function beginCall(preGeneratedGreeting: string | null = null): Promise<void> {
-  resetSpeechFlags();
-  quietly(stopMicrophone);
-  quietly(closeScribeSocket);
-  quietly(disconnectProcessor);
-  quietly(closeCaptureContext);
-  quietly(closePlayback);
-  quietly(stopCurrentSource);
+function failStart(err: unknown): void {
+  setCallStatus(STATUS_FAILED_PREFIX + (err instanceof Error ? err.message : String(err)), 'idle');
+  // The failed run ends itself; a retry in the meantime is a run of its own and stays up.
+  setRunTimeout(endVoiceCall, FAILED_START_END_MS);
+}
+
+/** Starts (or restarts) a call; whatever an earlier run left is released first, without a log. */
+async function startCallRun(preGeneratedGreeting: string | null): Promise<void> {
+  const run = takeCallRun();
+  releaseCallRun();
+  callState.lastSpokenText = '';
+  callState._lastSpokenAt = 0;
   callState.callStartTimestamp = Date.now();
   callState.callTranscriptLog = [];
   callState._lastCallUserHeardAt = Date.now();
-  callLiveHooks.cancelMonologueTimer();
   setCallStatus(STATUS_STARTING, 'idle');
+  let stream: MediaStream;
   try {
-    const stream = await openMicrophone();
+    stream = await openMicrophone();
+  } catch (err) {
+    if (isCurrentCallRun(run)) failStart(err);
+    return;
+  }
+  if (!isCurrentCallRun(run)) {
+    // Ended or restarted while the prompt was open: this stream belongs to no call.
+    stopTracks(stream);
+    return;
+  }
+  try {
     callState.micStream = stream;
     callState.playbackCtx = new AudioContext({
       sampleRate: PLAYBACK_SAMPLE_RATE,
@@ -134,8 +115,7 @@ export async function beginCall(preGeneratedGreeting: string | null = null): Pro
     });
     startMicPipeline(stream);
   } catch (err) {
-    setCallStatus(STATUS_FAILED_PREFIX + (err instanceof Error ? err.message : String(err)), 'idle');
-    setTimeout(endVoiceCall, FAILED_START_END_MS);
+    failStart(err);
     return;
   }
   callState.callActive = true;
@@ -143,6 +123,24 @@ export async function beginCall(preGeneratedGreeting: string | null = null): Pro
   callLiveHooks.prefetchFillers();
   setCallStatus(STATUS_LISTENING, 'listening');
   void lumiGreet(preGeneratedGreeting);
+}
+
+/**
+ * A call answered now (the incoming call's accept, with its greeting line): an outgoing call
+ * still ringing is superseded and will not begin a call of its own when its ring is over.
+ */
+export function beginCall(preGeneratedGreeting: string | null = null): Promise<void> {
+  ringAttempts.current += 1;
+  stopRinging();
+  return startCallRun(preGeneratedGreeting);
+}
+
+/**
+ * The call screen's start button: a restart of a live call, or a start while the outgoing call
+ * still rings, which then begins the call once more with its pickup line when the ring is over.
+ */
+export function startFromCallScreen(): Promise<void> {
+  return startCallRun(null);
 }
 
 export function startVoiceCall(): void {
@@ -165,20 +163,13 @@ export function startVoiceCall(): void {
     ringOver = true;
     if (attempt !== ringAttempts.current) return;
     stopRinging();
-    void beginCall(pickupLine);
+    void startCallRun(pickupLine);
   }, ringMs);
 }
 
 export function endVoiceCall(): void {
-  callState.callActive = false;
-  callLiveHooks.stopMonologue();
-  callLiveHooks.cancelMonologueTimer();
-  callTurnState._cachedVoicePrompt = null;
-  if (callTurnState.hangupTimer) clearInterval(callTurnState.hangupTimer);
-  callTurnState.hangupTimer = null;
-  clearPendingFinals();
-  callLiveHooks.invalidateSpeculation();
-  callLiveHooks.cancelFillerTimer();
+  endCallRun();
+  releaseCallRun();
   ringAttempts.current += 1;
   stopRinging();
   if (callState.callStartTimestamp !== null) {
@@ -188,18 +179,6 @@ export function endVoiceCall(): void {
     );
     callState.callStartTimestamp = null;
   }
-  quietly(stopMicrophone);
-  quietly(closeScribeSocket);
-  quietly(interruptLumi);
-  quietly(disconnectProcessor);
-  quietly(closeCaptureContext);
-  quietly(closePlayback);
-  callState.userSpeaking = false;
-  callState.isProcessingTurn = false;
-  callState.ttsQueue.length = 0;
-  callState._currentTtsCleanText = '';
-  callState.ttsPlaying = false;
-  callState.currentSourceNode = null;
   removeVoiceCallEntries();
   hideCallScreen();
   setCallStatus(STATUS_ENDED, 'idle');

@@ -4,12 +4,12 @@
 
 import { pickRandom } from '../../common/random';
 import { buildSystemPrompt } from '../../conversation/prompt/systemPrompt';
-import { conversationHistory } from '../../conversation/shared/history';
 import { lumiState, personaSession } from '../../persona/state';
+import { callRun, callState, isCurrentCallRun } from '../../records/callState';
+import { conversationHistory } from '../../records/history';
 import { parseJsonOrNull, postCallJson } from '../net/callFetch';
 import { LUMI_LINE_PREFIX, STATUS_LISTENING, setCallStatus, setCallTranscript } from '../screen/callScreen';
 import { speakChunk } from '../speaking/speechQueue';
-import { callState } from '../state';
 
 export type CallGreetingMood = 'heated' | 'close' | 'normal';
 
@@ -155,6 +155,7 @@ function handOver(line: string): void {
 
 export async function lumiGreet(preGeneratedGreeting: string | null = null): Promise<void> {
   if (!callState.callActive) return;
+  const run = callRun.current;
   if (preGeneratedGreeting) {
     handOver(preGeneratedGreeting);
     return;
@@ -162,6 +163,7 @@ export async function lumiGreet(preGeneratedGreeting: string | null = null): Pro
   const mood = getCallGreetingMood();
   const fallback = pickRandom(FALLBACK_GREETINGS[mood]);
   const line = (await requestGreetingLine(buildGreetingPrompt(mood), GREETING_MESSAGE)) ?? fallback;
-  if (!callState.callActive) return;
+  // A restart meanwhile greets with a line of its own.
+  if (!callState.callActive || !isCurrentCallRun(run)) return;
   handOver(line);
 }

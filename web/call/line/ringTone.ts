@@ -1,6 +1,6 @@
 // The ring tone: two 0.4 s bursts of 425 Hz and 480 Hz together, 0.1 s apart, every 2.2 s.
 
-import { callState } from '../state';
+import { callState } from '../../records/callState';
 
 export const RING_LOG_TAG = '[RING]';
 export const RING_REPEAT_MS = 2200;

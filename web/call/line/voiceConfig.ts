@@ -1,17 +1,20 @@
 // The app server's voice configuration, read once at start-up for the call screen's voice line.
 
-import { apiFetch } from '../../app/server/serverClient';
+import { callState, type VoiceConfig } from '../../records/callState';
+import { apiUrl, requestJson } from '../../requests/serverClient';
 import { setVoiceKeyStatus } from '../screen/callScreen';
-import { callState, type VoiceConfig } from '../state';
 
 export const CONFIG_PATH = '/api/config';
-const CONFIG_TIMEOUT_MS = 30000;
+export const CONFIG_TIMEOUT_MS = 30000;
 
-/** Read as JSON whatever the status; any failure leaves the line empty and the config as it was. */
+/**
+ * Read as JSON whatever the status, to its last byte within the time-out; any failure leaves the
+ * line empty and the config as it was.
+ */
 export async function loadVoiceConfig(): Promise<void> {
   try {
-    const response = await apiFetch(CONFIG_PATH, { method: 'GET', timeoutMs: CONFIG_TIMEOUT_MS });
-    const config = (await response.json()) as VoiceConfig;
+    const answer = await requestJson(apiUrl(CONFIG_PATH), { method: 'GET' }, CONFIG_TIMEOUT_MS);
+    const config = answer.data as VoiceConfig | null;
     if (!config || typeof config !== 'object') return;
     callState._serverVoiceConfig = config;
     setVoiceKeyStatus(config.hasVoice === true);

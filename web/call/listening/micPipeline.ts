@@ -3,14 +3,15 @@
 // While she speaks the blocks go to barge-in detection instead. The server decides where an
 // utterance ends and answers with partial and final transcripts.
 //
-// Each call builds its own pipeline. A socket's handlers belong to the pipeline that opened it,
-// so the close of an old call's socket can never reopen anything for a newer call.
+// Each call builds its own pipeline under the call's run. A socket's handlers belong to the
+// pipeline that opened it, so the close of an old call's socket can never reopen anything for a
+// newer call, and no reopen timer outlives its run.
 
-import { getServerUrl } from '../../app/startup/pageSettings';
+import { callRun, callState, isCurrentCallRun } from '../../records/callState';
+import { getServerUrl } from '../../startup/pageSettings';
 import { callLiveHooks } from '../liveHooks';
 import { parseJsonOrNull, postCallJson } from '../net/callFetch';
 import { STATUS_PARTIAL_PREFIX, setCallStatus } from '../screen/callScreen';
-import { callState } from '../state';
 import {
   bytesToBase64,
   floatTo16BitPcm,
@@ -43,6 +44,8 @@ export interface MicPipeline {
   targetSamples: number;
   socketsOpened: number;
   released: boolean;
+  /** The call run that built it. */
+  run: number;
 }
 
 export const scribe: {
@@ -58,7 +61,8 @@ export const scribe: {
   pipeline: null,
 };
 
-const isCurrent = (pipeline: MicPipeline) => scribe.pipeline === pipeline && !pipeline.released;
+const isCurrent = (pipeline: MicPipeline) =>
+  scribe.pipeline === pipeline && !pipeline.released && isCurrentCallRun(pipeline.run);
 
 /** SERVER_URL with http turned into ws and https into wss. */
 export function scribeSocketUrl(serverUrl: string, ticket: string): string {
@@ -130,8 +134,10 @@ export async function streamChunksToScribe(chunks: Float32Array[], captureRate: 
   if (now - scribe._lastCommitTime < MIN_SEND_SPACING_MS) return;
   scribe._lastCommitTime = now;
   try {
-    const run = await resampleTo16k(joinBlocks(chunks), captureRate);
-    const data = bytesToBase64(pcmToLittleEndianBytes(floatTo16BitPcm(run)));
+    const samples = await resampleTo16k(joinBlocks(chunks), captureRate);
+    // A socket closed by a restart or the end meanwhile takes no more of his audio.
+    if (scribe.scribeWs !== ws) return;
+    const data = bytesToBase64(pcmToLittleEndianBytes(floatTo16BitPcm(samples)));
     ws.send(JSON.stringify({ type: 'audio', data }));
   } catch (err) {
     console.warn(SCRIBE_LOG_TAG, err);
@@ -169,6 +175,7 @@ export function startMicPipeline(stream: MediaStream): void {
     targetSamples: streamTargetSamples(audioCtx.sampleRate),
     socketsOpened: 0,
     released: false,
+    run: callRun.current,
   };
   scribe.pipeline = pipeline;
   callState.VAD_SILENCE_FRAMES = Math.round((VAD_SILENCE_SECONDS * audioCtx.sampleRate) / VAD_FRAME_SAMPLES);

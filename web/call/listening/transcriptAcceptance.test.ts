@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { callState } from '../state';
+import { callState } from '../../records/callState';
 import { acceptedVoiceText } from '../text/transcriptRules';
 import { handleScribeMessage, scribe } from './micPipeline';
 import { clearPendingFinals, pendingFinals, queueCallTranscript } from './transcriptAcceptance';

@@ -2,9 +2,9 @@
 // own echo and, while she is busy, anything too small to count as an interruption are dropped.
 // An accepted text is recorded and becomes a call turn.
 
+import { callState, setRunTimeout } from '../../records/callState';
 import { setCallTranscript, USER_LINE_PREFIX } from '../screen/callScreen';
 import { interruptLumi } from '../speaking/speechQueue';
-import { callState } from '../state';
 import { bareCallForm, normalizeCallTranscriptText } from '../text/callText';
 import {
   acceptedVoiceText,
@@ -68,5 +68,6 @@ export function queueCallTranscript(text: string): void {
   }
   pendingFinals._pendingVoiceFinals.push(normalized);
   if (pendingFinals._pendingVoiceFinalTimer) clearTimeout(pendingFinals._pendingVoiceFinalTimer);
-  pendingFinals._pendingVoiceFinalTimer = setTimeout(decidePendingFinals, FINALS_DEBOUNCE_MS);
+  // The finals belong to the run that heard them: a restart or the end lets them go unjudged.
+  pendingFinals._pendingVoiceFinalTimer = setRunTimeout(decidePendingFinals, FINALS_DEBOUNCE_MS);
 }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { callState } from '../state';
+import { callState } from '../../records/callState';
 import { BARGE_IN_LOG, bargeIn, bargeInThreshold, detectBargeIn } from './bargeIn';
 import { endLiveCall, frame, startLiveCall } from './liveCall.fixtures';
 import { monologue } from './monologue';

@@ -3,9 +3,10 @@
 // on each quieter frame instead of starting over, so a short dip between syllables does not
 // lose the stretch, and after firing it rests a moment so the same burst cannot fire twice.
 
+import { callState } from '../../records/callState';
+import { getMicRms } from '../listening/pcm';
 import { STATUS_LISTENING, setCallStatus } from '../screen/callScreen';
 import { interruptLumi } from '../speaking/speechQueue';
-import { callState } from '../state';
 import { monologue } from './monologue';
 
 export const BARGE_IN_FRAMES = 6;
@@ -18,13 +19,6 @@ export const bargeIn = {
   _bargeInFrames: 0,
   _bargeInCooldownUntil: 0,
 };
-
-/** The root mean square of a block (an empty block gives 0). */
-export function getMicRms(samples: ArrayLike<number>): number {
-  let sum = 0;
-  for (let i = 0; i < samples.length; i++) sum += samples[i] * samples[i];
-  return Math.sqrt(sum / (samples.length || 1));
-}
 
 export function bargeInThreshold(vadThreshold: number = callState.VAD_THRESHOLD): number {
   return Math.max(BARGE_IN_VAD_FACTOR * vadThreshold, BARGE_IN_MIN_LEVEL);

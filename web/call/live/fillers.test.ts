@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { lumiState } from '../../persona/state';
+import { callState } from '../../records/callState';
 import { callMoodLock, getCallMood } from '../speaking/callMood';
 import { interruptLumi, speakChunk } from '../speaking/speechQueue';
-import { callState } from '../state';
 import { armFillerTimer, FILLER_TEXTS, fillers, playFiller, prefetchFillers } from './fillers';
 import {
   CLIP_MS,

@@ -3,10 +3,10 @@
 // it carries no turn id, is never shown or logged, and an interruption lets it play out.
 
 import { randomBetween } from '../../common/random';
+import { callRun, callState, isCurrentCallRun, setRunTimeout } from '../../records/callState';
 import { parseJsonOrNull, postCallJson } from '../net/callFetch';
 import { getCallMood } from '../speaking/callMood';
 import { base64ToBytes, buildTtsRequest, TTS_PATH } from '../speaking/speechQueue';
-import { callState } from '../state';
 
 export const FILLER_TEXTS = [
   '[thinking] haan...',
@@ -41,10 +41,12 @@ async function fetchFillerClip(line: string): Promise<Uint8Array | null> {
 /** Empties the cache and fetches the four clips one after another; a failed one is skipped. */
 export async function prefetchFillers(): Promise<void> {
   const run = ++fillers.prefetchRun;
+  const call = callRun.current;
   fillers._fillerAudioCache.clear();
   for (const line of FILLER_TEXTS) {
     const clip = await fetchFillerClip(line);
-    if (run !== fillers.prefetchRun) return;
+    // The end or a restart stops the fetching: no clip is asked for on behalf of an old run.
+    if (run !== fillers.prefetchRun || !isCurrentCallRun(call)) return;
     if (clip) fillers._fillerAudioCache.set(line, clip);
   }
   console.log(`${FILLER_LOG_TAG} pre-fetched`, fillers._fillerAudioCache.size);
@@ -57,14 +59,15 @@ export async function playFiller(): Promise<void> {
   const clips = [...fillers._fillerAudioCache.values()];
   if (clips.length === 0) return;
   const clip = clips[Math.floor(Math.random() * clips.length)];
+  const run = callRun.current;
   try {
     const decoded = await ctx.decodeAudioData(clip.slice().buffer);
-    if (!callState.callActive || callState.playbackCtx !== ctx) return;
+    if (!callState.callActive || callState.playbackCtx !== ctx || !isCurrentCallRun(run)) return;
     const source = ctx.createBufferSource();
     source.buffer = decoded;
     source.connect(ctx.destination);
     source.onended = () => {
-      if (!callState.ttsPlaying) callState.lumiIsSpeaking = false;
+      if (isCurrentCallRun(run) && !callState.ttsPlaying) callState.lumiIsSpeaking = false;
     };
     source.start(0);
     callState.lumiIsSpeaking = true;
@@ -81,7 +84,7 @@ export function cancelFillerTimer(): void {
 /** A turn without a prepared reply: a filler may play if the answer has not begun by then. */
 export function armFillerTimer(): void {
   cancelFillerTimer();
-  fillers._fillerTimer = setTimeout(
+  fillers._fillerTimer = setRunTimeout(
     () => {
       fillers._fillerTimer = null;
       const slow =

@@ -7,6 +7,7 @@ import { armFillerTimer, cancelFillerTimer, prefetchFillers } from './fillers';
 import { cancelMonologueTimer, isMonologueActive, scheduleCallMonologue, stopMonologue } from './monologue';
 import {
   deliverSpeculativeResponse,
+  discardSpeculation,
   invalidateSpeculation,
   maybeSpeculativeLLM,
   takeSpeculativeReply,
@@ -17,6 +18,7 @@ export function installCallLiveHooks(): void {
   callLiveHooks.resetBargeIn = resetBargeIn;
   callLiveHooks.maybeSpeculativeLLM = maybeSpeculativeLLM;
   callLiveHooks.invalidateSpeculation = invalidateSpeculation;
+  callLiveHooks.discardSpeculation = discardSpeculation;
   callLiveHooks.takeSpeculativeReply = takeSpeculativeReply;
   callLiveHooks.deliverSpeculativeResponse = deliverSpeculativeResponse;
   callLiveHooks.prefetchFillers = () => void prefetchFillers();

@@ -2,8 +2,8 @@
 // the streamed turn: recent history without bracketed markers, and a spoken line that always
 // begins with a speech tag.
 
-import type { HistoryEntry } from '../../conversation/shared/history';
-import type { ModelMessage } from '../../conversation/shared/sanitizeHistory';
+import type { HistoryEntry } from '../../records/history';
+import type { ModelMessage } from '../../records/sanitizeHistory';
 import { getMoodTags } from '../speaking/callMood';
 
 /** From an opening square bracket to the next closing one on the same line. */

@@ -2,12 +2,12 @@
 // `fetch` (streamed and plain chat answers, speech, the turn log) and a playback output whose
 // clips play for a fixed time on the test's clock.
 import { vi } from 'vitest';
-import { pageSettings } from '../../app/startup/pageSettings';
-import { conversationHistory } from '../../conversation/shared/history';
 import { createInitialLumiState, lumiState } from '../../persona/state';
+import { callState } from '../../records/callState';
+import { conversationHistory } from '../../records/history';
+import { pageSettings } from '../../startup/pageSettings';
 import { callMoodLock } from '../speaking/callMood';
 import { speechQueue } from '../speaking/speechQueue';
-import { callState } from '../state';
 import { callTurnState } from '../turn/callTurn';
 import { fillers } from './fillers';
 import { installCallLiveHooks } from './installLiveHooks';
@@ -66,7 +66,7 @@ export const isSpeculation = (sent: Sent) => String(sent.body.system?.[0]?.text)
 
 /**
  * The app server: `chat` answers every /api/chat, `tts` every /api/tts (speech by default),
- * anything else a plain ok. Every request is recorded with the test clock's time.
+ * /api/ws-ticket a fresh ticket, anything else a plain ok. Every request is recorded with the test clock's time.
  */
 export function fakeAppServer(handlers: { chat?: Handler; tts?: Handler } = {}): Sent[] {
   const sent: Sent[] = [];
@@ -77,6 +77,7 @@ export function fakeAppServer(handlers: { chat?: Handler; tts?: Handler } = {}):
     await sleep(5);
     if (path === '/api/chat' && handlers.chat) return handlers.chat(entry, request.signal);
     if (path === '/api/tts') return handlers.tts ? handlers.tts(entry, request.signal) : speechAnswer();
+    if (path === '/api/ws-ticket') return Response.json({ ticket: `ticket-${sent.length}` });
     return new Response('{"ok":true}', { status: 200 });
   });
   return sent;

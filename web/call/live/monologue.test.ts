@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { conversationHistory } from '../../conversation/shared/history';
+import { callState } from '../../records/callState';
+import { conversationHistory } from '../../records/history';
 import { queueCallTranscript } from '../listening/transcriptAcceptance';
-import { callState } from '../state';
 import { detectBargeIn } from './bargeIn';
 import {
   CACHED_PROMPT,

@@ -1,18 +1,18 @@
 // The silence monologue: when the line goes quiet after she has spoken, Lumi gives a tiny nudge,
 // at most one more, and then waits. Every wait (the model, her speech, the pause) lets the user,
-// a barge-in or the end of the call take over, so the run checks its flags and its turn id again
-// after each one.
+// a barge-in or the end of the call take over, so the run checks its flags, its turn id and its
+// call run again after each one.
 
 import { randomBetween } from '../../common/random';
 import { buildSystemPrompt } from '../../conversation/prompt/systemPrompt';
-import { conversationHistory } from '../../conversation/shared/history';
-import { type ModelMessage, sanitizeHistory } from '../../conversation/shared/sanitizeHistory';
 import { updateLumiContinuityFromReply } from '../../persona/continuity';
+import { callRun, callState, isCurrentCallRun, setRunTimeout } from '../../records/callState';
+import { conversationHistory } from '../../records/history';
+import { type ModelMessage, sanitizeHistory } from '../../records/sanitizeHistory';
 import { parseJsonOrNull, postCallJson } from '../net/callFetch';
 import { STATUS_LISTENING, setCallStatus } from '../screen/callScreen';
 import { polishCallReplyForSpeech } from '../speaking/speechPolish';
 import { speakChunk } from '../speaking/speechQueue';
-import { callState } from '../state';
 import { callTurnState, firstValidTag } from '../turn/callTurn';
 import { reducedContext, spokenWithTag, withoutBracketedSegments } from './lineContext';
 
@@ -87,7 +87,7 @@ export function cancelMonologueTimer(): void {
 export function scheduleCallMonologue(): void {
   cancelMonologueTimer();
   if (!callState.callActive || monologue._monoActive || callState.callTurnCount < MONO_MIN_TURNS) return;
-  monologue._monoTimer = setTimeout(
+  monologue._monoTimer = setRunTimeout(
     () => {
       monologue._monoTimer = null;
       if (callState.userSpeaking || !mayStart()) return;
@@ -130,8 +130,17 @@ export function buildNudgeRequest(system: string, context: ModelMessage[], nudge
   };
 }
 
-const isCurrentRun = (runId: number) =>
-  monologue._monoActive && callState.callActive && monologue._monoTurnId === runId;
+/** The nudges of one monologue: its turn id, and the call run it began in. */
+interface MonologueRun {
+  turnId: number;
+  callRun: number;
+}
+
+const isCurrentRun = (mono: MonologueRun) =>
+  monologue._monoActive &&
+  callState.callActive &&
+  monologue._monoTurnId === mono.turnId &&
+  isCurrentCallRun(mono.callRun);
 
 /** The nudge as spoken, or null when the answer holds nothing worth saying. */
 function nudgeFromAnswer(text: string): string | null {
@@ -142,35 +151,35 @@ function nudgeFromAnswer(text: string): string | null {
   return spokenWithTag(polished, firstValidTag(answer));
 }
 
-async function waitForSpeech(runId: number): Promise<void> {
-  while (isCurrentRun(runId) && (callState.ttsPlaying || callState.ttsQueue.length > 0)) {
+async function waitForSpeech(mono: MonologueRun): Promise<void> {
+  while (isCurrentRun(mono) && (callState.ttsPlaying || callState.ttsQueue.length > 0)) {
     await wait(MONO_SPEECH_POLL_MS);
   }
 }
 
 /** One nudge: false ends the run. */
 async function nudge(
-  runId: number,
+  mono: MonologueRun,
   system: string,
   context: ModelMessage[],
   index: number,
 ): Promise<boolean> {
-  if (!isCurrentRun(runId)) return false;
+  if (!isCurrentRun(mono)) return false;
   if (callState.userSpeaking) {
     stopMonologue();
     return false;
   }
   const answer = await postCallJson('/api/chat', buildNudgeRequest(system, context, index));
-  if (!answer.ok || !isCurrentRun(runId)) return false;
+  if (!answer.ok || !isCurrentRun(mono)) return false;
   const line = nudgeFromAnswer(answer.text);
   if (!line) return false;
   monologue._monoChunks.push(line);
   const shown = withoutBracketedSegments(line);
   conversationHistory.push({ role: 'assistant', content: shown, _voice: true });
   updateLumiContinuityFromReply(shown);
-  speakChunk(line, runId);
-  await waitForSpeech(runId);
-  if (isCurrentRun(runId)) await wait(randomBetween(MONO_PAUSE_MIN_MS, MONO_PAUSE_MAX_MS));
+  speakChunk(line, mono.turnId);
+  await waitForSpeech(mono);
+  if (isCurrentRun(mono)) await wait(randomBetween(MONO_PAUSE_MIN_MS, MONO_PAUSE_MAX_MS));
   return true;
 }
 
@@ -178,8 +187,8 @@ export async function startMonologue(): Promise<void> {
   if (!mayStart()) return;
   monologue._monoActive = true;
   callState._currentTurnId += 1;
-  const runId = callState._currentTurnId;
-  monologue._monoTurnId = runId;
+  const mono: MonologueRun = { turnId: callState._currentTurnId, callRun: callRun.current };
+  monologue._monoTurnId = mono.turnId;
   console.log(`${MONO_LOG_TAG} Lumi starts monologue`);
   setCallStatus(STATUS_MONOLOGUE, 'speaking');
   const context = reducedContext(
@@ -189,10 +198,10 @@ export async function startMonologue(): Promise<void> {
   const system = buildSilenceSystemText();
   try {
     for (let index = 0; index < NUDGE_INSTRUCTIONS.length; index++) {
-      if (!(await nudge(runId, system, context, index))) break;
+      if (!(await nudge(mono, system, context, index))) break;
     }
   } catch (err) {
     console.warn(`${MONO_LOG_TAG} error:`, err instanceof Error ? err.message : String(err));
   }
-  if (monologue._monoTurnId === runId) stopMonologue();
+  if (monologue._monoTurnId === mono.turnId && isCurrentCallRun(mono.callRun)) stopMonologue();
 }

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { conversationHistory } from '../../conversation/shared/history';
+import { callState } from '../../records/callState';
+import { conversationHistory } from '../../records/history';
 import { handleScribeMessage } from '../listening/micPipeline';
-import { callState } from '../state';
 import { callTurnState, handleUserTurn } from '../turn/callTurn';
 import {
   CACHED_PROMPT,

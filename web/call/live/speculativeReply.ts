@@ -2,17 +2,18 @@
 // far is asked for, and when his final words turn out close enough to that partial the turn
 // speaks it without waiting for a model call of its own. A counter makes every older
 // speculation stale: a newer one, a final transcript, a turn and the end of the call raise it.
+// A ready reply belongs to its call run: a restart or the end throws it away.
 
 import { buildSystemPrompt } from '../../conversation/prompt/systemPrompt';
-import { conversationHistory } from '../../conversation/shared/history';
-import { sanitizeHistory } from '../../conversation/shared/sanitizeHistory';
 import { verifyLumiReplyLocally } from '../../conversation/verification/replyVerification';
 import { getLumiContinuityPrompt, updateLumiContinuityFromReply } from '../../persona/continuity';
+import { callRun, callState, isCurrentCallRun, setRunTimeout } from '../../records/callState';
+import { conversationHistory } from '../../records/history';
+import { sanitizeHistory } from '../../records/sanitizeHistory';
 import { openCallStream } from '../net/callFetch';
 import { LUMI_LINE_PREFIX, STATUS_LISTENING, setCallStatus, setCallTranscript } from '../screen/callScreen';
 import { polishCallReplyForSpeech } from '../speaking/speechPolish';
 import { speakChunk } from '../speaking/speechQueue';
-import { callState } from '../state';
 import { isWeakCallTranscript, voiceTextSimilarity } from '../text/transcriptRules';
 import { CALL_MODEL, CHAT_PATH, callTurnState, firstValidTag } from '../turn/callTurn';
 import { readChatStream } from '../turn/chatStreamReader';
@@ -67,9 +68,10 @@ export function buildSpeculationRequest(partial: string) {
   };
 }
 
-const isCurrent = (id: number) => id === speculation._speculativeTurnId;
-
 async function runSpeculation(partial: string, id: number): Promise<void> {
+  const run = callRun.current;
+  const isCurrent = (speculationId: number) =>
+    speculationId === speculation._speculativeTurnId && isCurrentCallRun(run);
   // Nothing cancels it from outside; the time-out alone may abort it.
   const controller = new AbortController();
   const { response, done } = await openCallStream(CHAT_PATH, buildSpeculationRequest(partial), controller);
@@ -112,7 +114,7 @@ function startSpeculation(partial: string): void {
 export function maybeSpeculativeLLM(partial: string): void {
   if (herSideBusy() || !isWorthSpeculating(partial)) return;
   if (speculation._speculativeTimer) clearTimeout(speculation._speculativeTimer);
-  speculation._speculativeTimer = setTimeout(() => startSpeculation(partial), SPECULATION_DEBOUNCE_MS);
+  speculation._speculativeTimer = setRunTimeout(() => startSpeculation(partial), SPECULATION_DEBOUNCE_MS);
 }
 
 /** A final, a turn or the end of the call: whatever is in flight or waiting to start is stale. */
@@ -120,6 +122,13 @@ export function invalidateSpeculation(): void {
   speculation._speculativeTurnId += 1;
   if (speculation._speculativeTimer) clearTimeout(speculation._speculativeTimer);
   speculation._speculativeTimer = null;
+}
+
+/** A restart or the end: nothing in flight or ready may answer a turn of the next run. */
+export function discardSpeculation(): void {
+  invalidateSpeculation();
+  speculation._speculativeResponse = null;
+  speculation._speculativeForText = null;
 }
 
 /** The ready reply when the final words are close enough to its partial; cleared either way. */

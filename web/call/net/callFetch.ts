@@ -1,7 +1,7 @@
 // Every request a call waits on is timed from the moment it goes out until its body has been
 // read, so a speech answer that stalls halfway through its body never holds the queue or a turn.
 
-import { apiUrl, sendRequest } from '../../app/server/serverClient';
+import { apiUrl, requestText, sendRequest } from '../../requests/serverClient';
 
 export const CALL_REQUEST_TIMEOUT_MS = 30000;
 
@@ -16,25 +16,12 @@ export interface CallAnswer {
  * Sends one request and reads its body, all within `timeoutMs`; the caller's signal cancels it
  * too. Rejects on a network failure, a cancellation or the time-out.
  */
-export async function callRequest(
+export function callRequest(
   path: string,
   init: RequestInit,
   timeoutMs: number = CALL_REQUEST_TIMEOUT_MS,
 ): Promise<CallAnswer> {
-  const controller = new AbortController();
-  const outer = init.signal ?? null;
-  const cancel = () => controller.abort();
-  if (outer?.aborted) cancel();
-  else outer?.addEventListener('abort', cancel, { once: true });
-  const timer = setTimeout(cancel, timeoutMs);
-  try {
-    const response = await sendRequest(apiUrl(path), { ...init, signal: controller.signal });
-    const text = await response.text();
-    return { ok: response.ok, status: response.status, text };
-  } finally {
-    clearTimeout(timer);
-    outer?.removeEventListener('abort', cancel);
-  }
+  return requestText(apiUrl(path), init, timeoutMs);
 }
 
 export function postCallJson(

@@ -1,5 +1,10 @@
 // The call screen: a full-screen layer over the chat. The call code writes its status line, its
-// transcript line and the marks that make the avatar pulse and the wave bars dance.
+// transcript line and the marks that make the avatar pulse and the wave bars dance. Shown, it
+// holds the keyboard as any dialog does: it takes the focus, keeps Tab inside, and Escape ends
+// the call exactly as its End button does (a press of that button); hidden, it gives the focus
+// back to where it was, the header's call button.
+
+import { holdFocus, releaseFocus } from '../../common/focusHold';
 
 export const CALL_OVERLAY_ID = 'callOverlay';
 export const CALL_AVATAR_ID = 'callAvatar';
@@ -43,11 +48,17 @@ export function setCallTranscript(msg: string): void {
 }
 
 export function showCallScreen(): void {
-  byId(CALL_OVERLAY_ID)?.classList.add(ACTIVE_MARK);
+  const overlay = byId(CALL_OVERLAY_ID);
+  if (!overlay) return;
+  overlay.classList.add(ACTIVE_MARK);
+  holdFocus(overlay, { onEscape: () => byId(END_CALL_BUTTON_ID)?.click() });
 }
 
 export function hideCallScreen(): void {
-  byId(CALL_OVERLAY_ID)?.classList.remove(ACTIVE_MARK);
+  const overlay = byId(CALL_OVERLAY_ID);
+  if (!overlay) return;
+  overlay.classList.remove(ACTIVE_MARK);
+  releaseFocus(overlay);
 }
 
 /** Her speech plays: the wave bars dance and the avatar pulses fast. */

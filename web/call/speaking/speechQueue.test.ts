@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { pageSettings } from '../../app/startup/pageSettings';
-import { callState } from '../state';
+import { callState } from '../../records/callState';
+import { pageSettings } from '../../startup/pageSettings';
+import { audio, FakeAudioContext } from '../line/callDevices.fixtures';
 import type { CallMood } from './callMood';
-import { fetchTTSChunk, speakChunk } from './speechQueue';
+import { fetchTTSChunk, interruptLumi, speakChunk } from './speechQueue';
 
 const SERVER = 'https://lumi.test';
 const MOOD: CallMood = { label: 'warm', stability: 0.63, similarity: 0.85, style: 0.28, tag: '[happy]' };
@@ -11,10 +12,12 @@ const AUDIO = Buffer.from('mp3 bytes').toString('base64');
 
 type Answer = { status: number; body: unknown };
 
-function scriptTts(answers: Answer[]) {
+/** Speech answers in order, each `delayMs` after its request. */
+function scriptTts(answers: Answer[], delayMs = 0) {
   const sent: { url: string; body: unknown; at: number }[] = [];
   const fetchMock = vi.fn(async (request: Request) => {
     sent.push({ url: request.url, body: await request.json(), at: Date.now() });
+    if (delayMs) await new Promise((resolve) => setTimeout(resolve, delayMs));
     const answer = answers.shift() ?? { status: 500, body: 'out of script' };
     const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
     return new Response(text, { status: answer.status });
@@ -131,5 +134,81 @@ describe('queueing', () => {
     expect(sent).toHaveLength(0);
     expect(callState).toMatchObject({ ttsPlaying: false, lumiIsSpeaking: false, isProcessingTurn: false });
     callState.callActive = false;
+  });
+});
+
+describe('the drain', () => {
+  const ok = (): Answer => ({ status: 200, body: { audioData: AUDIO } });
+  const spokenTexts = (sent: { body: unknown }[]) =>
+    sent.map((request) => (request.body as { text: string }).text);
+
+  beforeEach(() => {
+    document.body.innerHTML =
+      '<div id="callOverlay"></div><img id="callAvatar" class="call-avatar"><div id="callStatus"></div>';
+    audio.reset();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    Object.assign(callState, {
+      callActive: true,
+      _currentTurnId: 20,
+      ttsPlaying: false,
+      lumiIsSpeaking: false,
+      isProcessingTurn: false,
+      ttsQueue: [],
+      _currentTtsCleanText: '',
+      lastSpokenText: '',
+      currentSourceNode: null,
+      playbackCtx: new FakeAudioContext({ sampleRate: 22050 }) as unknown as AudioContext,
+    });
+  });
+
+  afterEach(() => {
+    interruptLumi();
+    Object.assign(callState, { callActive: false, playbackCtx: null });
+  });
+
+  test('an interruption while a chunk is fetched: that chunk never plays, and the next one plays alone', async () => {
+    const sent = scriptTts([ok(), ok()], 300);
+    speakChunk('[soft] pehli line', 20);
+    await vi.advanceTimersByTimeAsync(100);
+    interruptLumi();
+    speakChunk('[soft] doosri line', 20);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(spokenTexts(sent)).toEqual(['[soft] pehli line', '[soft] doosri line']);
+    expect(audio.clips).toHaveLength(1);
+    expect(audio.mostPlaying).toBe(1);
+    expect(callState.lastSpokenText).toBe('doosri line');
+  });
+
+  test('a chunk whose turn was superseded while it waited in the queue is dropped without a request', async () => {
+    const sent = scriptTts([ok(), ok()]);
+    speakChunk('[soft] pehli line', 20);
+    speakChunk('[soft] doosri line', 20);
+    await vi.advanceTimersByTimeAsync(100);
+    callState._currentTurnId = 21;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(spokenTexts(sent)).toEqual(['[soft] pehli line']);
+    expect(callState).toMatchObject({ ttsPlaying: false, lumiIsSpeaking: false });
+  });
+
+  test('an interruption while the synthesiser is busy asks for no more tries of that chunk', async () => {
+    const sent = scriptTts([{ status: 409, body: {} }, ok()]);
+    speakChunk('[soft] pehli line', 20);
+    await vi.advanceTimersByTimeAsync(300);
+    interruptLumi();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(spokenTexts(sent)).toEqual(['[soft] pehli line']);
+    expect(audio.clips).toEqual([]);
+    expect(console.error).not.toHaveBeenCalled();
+  });
+
+  test('a chunk whose speech fails is skipped and the one behind it is spoken', async () => {
+    const sent = scriptTts([{ status: 500, body: 'synth down' }, ok()]);
+    speakChunk('[soft] pehli line', 20);
+    speakChunk('[soft] doosri line', 20);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(spokenTexts(sent)).toEqual(['[soft] pehli line', '[soft] doosri line']);
+    expect(console.error).toHaveBeenCalledWith('[TTS] Error:', expect.any(Error));
+    expect(audio.clips).toHaveLength(1);
+    expect(callState.lastSpokenText).toBe('doosri line');
   });
 });

@@ -1,12 +1,13 @@
 // Everything Lumi says in a call goes through one queue: each chunk is prepared, synthesised by
 // our speech route, decoded and played on the call's playback output, one after another.
 // Chunks of a superseded turn are dropped. A drain generation makes sure that a pass still
-// waiting for speech when she is interrupted never plays it, and that no two loops overlap.
+// waiting for speech when she is interrupted never plays it, and that no two loops overlap; a
+// loop also belongs to its call run, so one from before a restart or the end touches nothing.
 
+import { callRun, callState, isCurrentCallRun } from '../../records/callState';
 import { callLiveHooks } from '../liveHooks';
 import { parseJsonOrNull, postCallJson } from '../net/callFetch';
 import { clearSpeakingMarks, STATUS_LISTENING, setCallStatus, setSpeakingMarks } from '../screen/callScreen';
-import { callState } from '../state';
 import { removeBracketedSegments } from '../text/callText';
 import { type CallMood, getLockedMood, normalizeSpokenMoodTags } from './callMood';
 import { prepareCallTextForTTS } from './ttsText';
@@ -51,8 +52,15 @@ export function base64ToBytes(base64: string): Uint8Array {
   return bytes;
 }
 
-/** The MP3 bytes of one chunk; three tries while the synthesiser answers busy. */
-export async function fetchTTSChunk(text: string, mood: CallMood): Promise<Uint8Array> {
+/**
+ * The MP3 bytes of one chunk; three tries while the synthesiser answers busy. `stillWanted` is
+ * asked before each retry, so a chunk nobody will play asks for no more speech.
+ */
+export async function fetchTTSChunk(
+  text: string,
+  mood: CallMood,
+  stillWanted: () => boolean = () => true,
+): Promise<Uint8Array> {
   const cleaned = text
     .replace(/\[\s*\]/g, '')
     .replace(/\s+/g, ' ')
@@ -62,6 +70,7 @@ export async function fetchTTSChunk(text: string, mood: CallMood): Promise<Uint8
   const body = buildTtsRequest(prepared, mood);
   for (let attempt = 1; attempt <= TTS_RETRY_WAITS_MS.length + 1; attempt++) {
     if (attempt > 1) await wait(TTS_RETRY_WAITS_MS[attempt - 2]);
+    if (!stillWanted()) throw new Error('speech no longer wanted');
     const answer = await postCallJson(TTS_PATH, body);
     if (answer.status === TTS_BUSY_STATUS) {
       console.warn(`${TTS_LOG_TAG} 409 conflict, retry`, attempt);
@@ -105,13 +114,13 @@ function playDecoded(ctx: AudioContext, buffer: AudioBuffer): Promise<void> {
 }
 
 /** Fetches, decodes and plays one item; false when the pass was cut off before playing. */
-async function speakItem(text: string, generation: number): Promise<boolean> {
-  const bytes = await fetchTTSChunk(text, getLockedMood());
-  if (!callState.callActive || generation !== speechQueue.drainGeneration) return false;
+async function speakItem(text: string, isMine: () => boolean): Promise<boolean> {
+  const bytes = await fetchTTSChunk(text, getLockedMood(), isMine);
+  if (!callState.callActive || !isMine()) return false;
   const ctx = callState.playbackCtx;
   if (!ctx) throw new Error('no playback output');
   const decoded = await ctx.decodeAudioData(bytes.slice().buffer);
-  if (!callState.callActive || generation !== speechQueue.drainGeneration) return false;
+  if (!callState.callActive || !isMine()) return false;
   await playDecoded(ctx, decoded);
   return true;
 }
@@ -129,8 +138,10 @@ function failPass(err: unknown): void {
 /** Speaks the queue until it is empty. */
 export async function drainTTSQueue(): Promise<void> {
   const generation = speechQueue.drainGeneration;
+  const run = callRun.current;
+  const isMine = () => isCurrentCallRun(run) && generation === speechQueue.drainGeneration;
   for (;;) {
-    if (generation !== speechQueue.drainGeneration) return;
+    if (!isMine()) return;
     const item = callState.ttsQueue.shift();
     if (!item) {
       endDrain();
@@ -145,22 +156,24 @@ export async function drainTTSQueue(): Promise<void> {
     callState._currentTtsCleanText = clean;
     let played: boolean;
     try {
-      played = await speakItem(item.text, generation);
+      played = await speakItem(item.text, isMine);
     } catch (err) {
-      if (generation !== speechQueue.drainGeneration) return;
+      if (!isMine()) return;
       failPass(err);
       if (callState.callActive) continue;
       return;
     }
     if (!played) {
       // Interrupted or ended while the speech was on its way: this pass ends without a sound.
-      if (generation === speechQueue.drainGeneration) callState._currentTtsCleanText = '';
-      if (generation === speechQueue.drainGeneration && !callState.callActive) {
+      if (isMine()) {
+        callState._currentTtsCleanText = '';
         callState.ttsPlaying = false;
         callState.lumiIsSpeaking = false;
       }
       return;
     }
+    // A restart or the end released everything this pass held; the new run is not its to touch.
+    if (!isCurrentCallRun(run)) return;
     const stale = generation !== speechQueue.drainGeneration;
     if (!stale) callState.currentSourceNode = null;
     if (item.turnId === callState._currentTurnId) {

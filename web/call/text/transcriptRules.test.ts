@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { callState } from '../state';
+import { callState } from '../../records/callState';
 import {
   acceptedVoiceText,
   isEchoOfLumiSpeech,

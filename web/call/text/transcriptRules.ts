@@ -2,7 +2,7 @@
 // overlap, the interruption threshold and the echo of Lumi's own voice. Pure apart from reading
 // the call state and the record of the last accepted text.
 
-import { callState } from '../state';
+import { callState } from '../../records/callState';
 import {
   bareCallForm,
   callWords,

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { pageSettings } from '../../app/startup/pageSettings';
-import { conversationHistory } from '../../conversation/shared/history';
 import { createInitialLumiState, lumiState } from '../../persona/state';
-import { callState } from '../state';
-import { callTurnHooks, callTurnState, handleUserTurn } from './callTurn';
+import { callState } from '../../records/callState';
+import { conversationHistory } from '../../records/history';
+import { pageSettings } from '../../startup/pageSettings';
+import { callTurnHooks, callTurnState, handleUserTurn, REFUSAL_LINES } from './callTurn';
 
 const SERVER = 'https://lumi.test';
 
@@ -161,5 +161,68 @@ describe('one call turn', () => {
     }
     expect(new Set(prompts.slice(0, 6)).size).toBe(1);
     expect(callState.callTurnCount).toBe(7);
+  });
+});
+
+describe('what a reply turns into', () => {
+  const spokenOf = (sent: Sent[]) =>
+    sent.filter((request) => request.path === '/api/tts').map((request) => String(request.body.text));
+  const lumiLogs = (sent: Sent[]) =>
+    sent.filter((request) => request.path === '/api/log-call').map((request) => request.body.lumiText);
+
+  test.each([
+    [
+      'a refusal is spoken as a short canned line, and shown and logged as she wrote it',
+      '[soft] haan main not designed for this yaar',
+      REFUSAL_LINES,
+      'haan main not designed for this yaar.',
+    ],
+    ['a reply with nothing left to show is shown and logged as "haan bol."', '[kuch bhi]', [], 'haan bol.'],
+  ])('%s', async (_what, reply, canned, shown) => {
+    const sent = fakeServer([delta(reply)]);
+    await runTurn('tu kya kar rahi hai');
+    const spoken = spokenOf(sent);
+    if (canned.length) {
+      expect(spoken).toHaveLength(1);
+      expect(canned).toContain(spoken[0]);
+    } else {
+      expect(spoken).toEqual([]);
+    }
+    expect(callState.callTranscriptLog.at(-1)).toEqual({ role: 'lumi', text: shown });
+    expect(lumiLogs(sent)).toEqual([null, shown]);
+  });
+
+  test('a stream that stays open: after 10 s the turn lets go of her, while the reading goes on', async () => {
+    vi.stubGlobal('fetch', async (request: Request) => {
+      if (new URL(request.url).pathname !== '/api/chat') return new Response('{"ok":true}', { status: 200 });
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(new TextEncoder().encode(`${delta('[soft] haan ')}\n`));
+        },
+      });
+      return new Response(body, { status: 200, headers: { 'content-type': 'text/event-stream' } });
+    });
+    void handleUserTurn('tu kaha hai yaar');
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(callState.isProcessingTurn).toBe(true);
+    expect(document.getElementById('callStatus')?.textContent).toBe('Lumi...');
+    // A filler may be playing by now.
+    callState.lumiIsSpeaking = true;
+    await vi.advanceTimersByTimeAsync(1);
+    expect(callState).toMatchObject({ isProcessingTurn: false, lumiIsSpeaking: false });
+    expect(document.getElementById('callStatus')?.textContent).toBe('Listening...');
+  });
+
+  test('the prompt built at turn 1 serves turns 2 to 6 even when her state changed, and turn 7 builds it again', async () => {
+    const prompts: unknown[] = [];
+    for (let turn = 1; turn <= 7; turn++) {
+      fakeServer([delta('[soft] haan sun rahi hu yaar')]);
+      await runTurn(`turn number ${turn} hai`);
+      prompts.push(callTurnState._cachedVoicePrompt);
+      // From the second turn on she is in a fight, which her prompt would show.
+      lumiState.conflict_stage = 2;
+    }
+    expect(new Set(prompts.slice(0, 6)).size).toBe(1);
+    expect(prompts[6]).not.toBe(prompts[5]);
   });
 });

@@ -2,20 +2,21 @@
 // runs in the background, and her answer is streamed from the chat model, cleaned for speech
 // and handed to the speech queue as one chunk.
 
-import { saveState } from '../../app/sync/stateSync';
 import { pickRandom } from '../../common/random';
 import { buildSystemPrompt } from '../../conversation/prompt/systemPrompt';
 import { getIdeaAdviceHint } from '../../conversation/requestModes/ideaAdvice';
-import { detectLumiClosing } from '../../conversation/shared/conversationMode';
-import { conversationHistory, type HistoryEntry } from '../../conversation/shared/history';
-import { type ModelMessage, sanitizeHistory } from '../../conversation/shared/sanitizeHistory';
-import { sendState } from '../../conversation/shared/sendState';
 import { verifyLumiReplyLocally } from '../../conversation/verification/replyVerification';
 import { getLumiContinuityPrompt, updateLumiContinuityFromReply } from '../../persona/continuity';
 import { extractAndSaveMemory } from '../../persona/memoryExtraction';
 import { updateConversationState } from '../../persona/posture';
 import { extractUserProfile } from '../../persona/profileExtraction';
 import { updateState } from '../../persona/stateUpdate';
+import { callRun, callState, isCurrentCallRun, setRunTimeout } from '../../records/callState';
+import { detectLumiClosing } from '../../records/conversationMode';
+import { conversationHistory, type HistoryEntry } from '../../records/history';
+import { type ModelMessage, sanitizeHistory } from '../../records/sanitizeHistory';
+import { sendState } from '../../records/sendState';
+import { saveState } from '../../sync/stateSync';
 import { callLiveHooks } from '../liveHooks';
 import { openCallStream, postAndForget } from '../net/callFetch';
 import {
@@ -28,7 +29,6 @@ import {
 import { callMoodLock, getMoodTags, normalizeCallMoodTag, VALID_TAGS } from '../speaking/callMood';
 import { polishCallReplyForSpeech } from '../speaking/speechPolish';
 import { speakChunk } from '../speaking/speechQueue';
-import { callState } from '../state';
 import { buildCallModeBlock } from './callModeBlock';
 import { readChatStream } from './chatStreamReader';
 
@@ -65,9 +65,12 @@ export const callTurnState: {
   _cachedVoicePrompt: string | null;
   /** The call ends on its own once her goodbye has played; kept so the end can cancel it. */
   hangupTimer: ReturnType<typeof setInterval> | null;
+  /** The 600 ms between the quiet line and the end. */
+  hangupFollowUp: ReturnType<typeof setTimeout> | null;
 } = {
   _cachedVoicePrompt: null,
   hangupTimer: null,
+  hangupFollowUp: null,
 };
 
 /** Hands the end of the call over without importing the lifecycle, which imports this turn. */
@@ -191,13 +194,29 @@ function backToListening(): void {
   setCallStatus(STATUS_LISTENING, 'listening');
 }
 
-function endCallWhenQuiet(): void {
+/** A pending hang-up let go: by the end of the call and by a restart, whose run it was not. */
+export function cancelHangup(): void {
   if (callTurnState.hangupTimer) clearInterval(callTurnState.hangupTimer);
+  if (callTurnState.hangupFollowUp) clearTimeout(callTurnState.hangupFollowUp);
+  callTurnState.hangupTimer = null;
+  callTurnState.hangupFollowUp = null;
+}
+
+/** Ends the call of this run once nothing of hers is playing or waiting; never a later run's. */
+function endCallWhenQuiet(): void {
+  cancelHangup();
+  const run = callRun.current;
   callTurnState.hangupTimer = setInterval(() => {
+    if (!isCurrentCallRun(run)) {
+      cancelHangup();
+      return;
+    }
     if (callState.ttsPlaying || callState.ttsQueue.length > 0) return;
-    if (callTurnState.hangupTimer) clearInterval(callTurnState.hangupTimer);
-    callTurnState.hangupTimer = null;
-    setTimeout(() => callTurnHooks.endVoiceCall(), HANGUP_DELAY_MS);
+    cancelHangup();
+    callTurnState.hangupFollowUp = setRunTimeout(() => {
+      callTurnState.hangupFollowUp = null;
+      callTurnHooks.endVoiceCall();
+    }, HANGUP_DELAY_MS);
   }, HANGUP_CHECK_MS);
 }
 
@@ -220,6 +239,8 @@ function isCancellation(err: unknown): boolean {
 
 export async function streamLumiResponse(words: string, turnId: number): Promise<void> {
   if (!callState.callActive) return;
+  const run = callRun.current;
+  const stillOn = () => callState.callActive && isCurrentCallRun(run);
   getMoodTags();
   const request = buildCallChatRequest(words);
   callState.currentStreamController?.abort();
@@ -229,6 +250,12 @@ export async function streamLumiResponse(words: string, turnId: number): Promise
   try {
     const { response, done } = await openCallStream(CHAT_PATH, request, controller);
     finish = done;
+    if (!isCurrentCallRun(run)) {
+      // A restart or the end came while the answer was on its way: it belongs to no call now.
+      done();
+      await response.body?.cancel().catch(() => {});
+      return;
+    }
     if (!response.ok || !response.body) {
       done();
       backToListening();
@@ -250,14 +277,17 @@ export async function streamLumiResponse(words: string, turnId: number): Promise
         fullReply += token;
         sentBuf += token;
       },
-      () => callState.callActive,
+      stillOn,
     );
     done();
+    if (!isCurrentCallRun(run)) return;
     if (sentBuf.trim()) flushBuffer(sentBuf, words, turnId);
     if (fullReply.trim()) recordReply(fullReply, words);
     backToListening();
   } catch (err) {
     finish();
+    // Cut off by a restart or the end: the newer run's flags and screen are not this turn's.
+    if (!isCurrentCallRun(run)) return;
     if (!isCancellation(err)) console.error(STREAM_ERROR_LOG, err);
     callState.isProcessingTurn = false;
     callState.lumiIsSpeaking = false;
@@ -265,9 +295,12 @@ export async function streamLumiResponse(words: string, turnId: number): Promise
   }
 }
 
-/** Bookkeeping of the persona model; it waits until the turn first waits on the network. */
+/**
+ * Bookkeeping of the persona model; it waits until the turn first waits on the network. Like
+ * every timer of the call it belongs to its run: a part cut off by a restart is never logged.
+ */
 function deferBookkeeping(words: string): void {
-  setTimeout(() => {
+  setRunTimeout(() => {
     updateState(words);
     updateConversationState();
     void saveState();
@@ -279,6 +312,7 @@ function deferBookkeeping(words: string): void {
 
 export async function handleUserTurn(text: string): Promise<void> {
   if (!callState.callActive) return;
+  const run = callRun.current;
   callLiveHooks.stopMonologue();
   callLiveHooks.cancelMonologueTimer();
   callState.isProcessingTurn = true;
@@ -300,7 +334,7 @@ export async function handleUserTurn(text: string): Promise<void> {
   const speculative = callLiveHooks.takeSpeculativeReply(words);
   callLiveHooks.cancelFillerTimer();
   if (speculative === null) callLiveHooks.armFillerTimer();
-  const stuckGuard = setTimeout(() => {
+  const stuckGuard = setRunTimeout(() => {
     if (!callState.isProcessingTurn) return;
     callState.isProcessingTurn = false;
     callState.lumiIsSpeaking = false;
@@ -309,5 +343,6 @@ export async function handleUserTurn(text: string): Promise<void> {
   if (speculative !== null) await callLiveHooks.deliverSpeculativeResponse(speculative, turnId, words);
   else await streamLumiResponse(words, turnId);
   clearTimeout(stuckGuard);
-  callLiveHooks.cancelFillerTimer();
+  // A restart meanwhile may have armed a filler of its own.
+  if (isCurrentCallRun(run)) callLiveHooks.cancelFillerTimer();
 }

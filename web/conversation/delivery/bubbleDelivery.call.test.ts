@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { callState } from '../../call/state';
 import { lumiState } from '../../persona/state';
-import { conversationHistory } from '../shared/history';
+import { callState } from '../../records/callState';
+import { conversationHistory } from '../../records/history';
 import { deliverSplit } from './bubbleDelivery';
 
 beforeEach(() => {

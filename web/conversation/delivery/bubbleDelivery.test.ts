@@ -2,12 +2,12 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { scriptRandom } from '../../common/scriptedRandom.fixtures';
 import { emotionalMode } from '../../persona/posture';
 import { lumiState, personaSession } from '../../persona/state';
-import { conversationHistory } from '../shared/history';
+import { conversationHistory } from '../../records/history';
 import { corrections, deflects, deliverSplit, unfinishedOpeners } from './bubbleDelivery';
 import { screen } from './screenTimeline.fixtures';
 import { flickerTyping } from './typingFlicker';
 
-vi.mock('../../app/chatScreen/chatScreen', async () =>
+vi.mock('../../chatScreen/chatScreen', async () =>
   (await import('./screenTimeline.fixtures')).chatScreenTimeline(),
 );
 

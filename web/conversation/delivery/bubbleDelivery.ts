@@ -4,10 +4,10 @@
 // fails: the reply turn writes the reply's history entry as soon as its first bubble is out and
 // keeps it up to date with every later one.
 
-import { addMessageToUI } from '../../app/chatScreen/chatScreen';
+import { addMessageToUI } from '../../chatScreen/chatScreen';
 import { pickRandom, randomBetween } from '../../common/random';
 import { lumiState, personaSession } from '../../persona/state';
-import { conversationHistory } from '../shared/history';
+import { conversationHistory } from '../../records/history';
 import { cleanLumiBubblePart, splitLumiReplyIntoBubbles } from './bubbleSplit';
 import type { OnBubbleShown } from './fragments';
 import { flickerTyping } from './typingFlicker';

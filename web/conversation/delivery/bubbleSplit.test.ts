@@ -6,9 +6,9 @@ import {
   isNaturalBubbleStart,
   isUnsafeBubbleBoundary,
   splitLumiReplyIntoBubbles,
-  splitWord,
   splitWordsForBubbles,
 } from './bubbleSplit';
+import { splitWord } from './bubbleSplitWords';
 
 const words = (text: string) => text.split(' ');
 

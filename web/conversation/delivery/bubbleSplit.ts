@@ -19,16 +19,6 @@ import {
   splitWord,
 } from './bubbleSplitWords';
 
-export {
-  isAuxWord,
-  isBadBubbleEndWord,
-  isBadBubbleStartWord,
-  isModifierWord,
-  isQuantityPhraseStart,
-  isVerbishWord,
-  splitWord,
-} from './bubbleSplitWords';
-
 /** A reply within both limits stays one bubble. */
 export const ONE_BUBBLE_MAX_CHARS = 62;
 export const ONE_BUBBLE_MAX_WORDS = 10;

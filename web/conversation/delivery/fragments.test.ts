@@ -4,7 +4,7 @@ import { lumiState } from '../../persona/state';
 import { deliverFragmented, findFragmentCut, shouldFragment } from './fragments';
 import { screen } from './screenTimeline.fixtures';
 
-vi.mock('../../app/chatScreen/chatScreen', async () =>
+vi.mock('../../chatScreen/chatScreen', async () =>
   (await import('./screenTimeline.fixtures')).chatScreenTimeline(),
 );
 

@@ -2,7 +2,7 @@
 // or a short reply is broken in two at a comma, a full stop or a joining word, sometimes with a
 // "wait" or "hmm" between the halves. Bridge lines are only shown, never returned or stored.
 
-import { addMessageToUI, hideTyping, showTyping } from '../../app/chatScreen/chatScreen';
+import { addMessageToUI, hideTyping, showTyping } from '../../chatScreen/chatScreen';
 import { chance, pickRandom, randomBetween } from '../../common/random';
 import { lumiState } from '../../persona/state';
 import { cleanLumiBubblePart, dropCutBars, splitLumiReplyIntoBubbles } from './bubbleSplit';

@@ -1,5 +1,5 @@
 // The chat screen as a timeline of what the user would see, for delivery tests:
-// vi.mock('../../app/chatScreen/chatScreen', async () => (await import('./screenTimeline.fixtures')).chatScreenTimeline())
+// vi.mock('../../chatScreen/chatScreen', async () => (await import('./screenTimeline.fixtures')).chatScreenTimeline())
 export const screen = { events: [] as { at: number; what: string }[], startedAt: 0 };
 
 function note(what: string): void {

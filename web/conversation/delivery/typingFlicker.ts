@@ -1,7 +1,7 @@
 // Lumi's typing indicator as a person's looks: it runs for the time the text would take, and now
 // and then stops for a moment in the middle (she paused, rethought) before it comes back.
 
-import { hideTyping, showTyping } from '../../app/chatScreen/chatScreen';
+import { hideTyping, showTyping } from '../../chatScreen/chatScreen';
 import { chance, randomBetween } from '../../common/random';
 
 const FIRST_SHARE_MIN = 0.35;

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { profileFlags } from '../../app/startup/identity';
 import { lumiState } from '../../persona/state';
 import { setUserGender, type UserGender } from '../../persona/userGender';
+import { profileFlags } from '../../startup/identity';
 import { ADVERSARIAL_TEXTS, LONG_MODEL_TEXT } from './fixers.fixtures';
 import { fixLumiGrammar } from './grammarFixer';
 
@@ -159,6 +159,27 @@ describe('fixLumiGrammar', () => {
     ['tum kya kar rahe ho', 'female', 'tum kya kar rahi ho'],
   ])('forms addressed to the user: %j (%s) → %j', (input, gender, expected) => {
     withGender(gender);
+    expect(fixLumiGrammar(input)).toBe(expected);
+  });
+
+  // Her fixed phrases said to him keep his grammar; about herself they still turn feminine.
+  test.each<[string, string]>([
+    ['mujhe laga tu bhool gaya', 'mujhe laga tu bhool gaya'],
+    ['tu sach mein bhool gaya', 'tu sach mein bhool gaya'],
+    ['tu mujhe bhool gaya kya', 'tu mujhe bhool gaya kya'],
+    ['tum   ruk gaya', 'tum   ruk gaya'],
+    ['aap dar gaya?', 'aap dar gaya?'],
+    ['tune socha main sharma gaya', 'tune socha main sharma gayi'],
+    ['tumne dekha woh khush hua', 'tumne dekha woh khush hua'],
+    ['aapne ro diya', 'aapne ro diya'],
+    ['tu so, main bhool gaya', 'tu so, main bhool gayi'],
+    ['tu so main bhool gaya', 'tu so main bhool gayi'],
+    ['tu kal raat ko bhool gaya', 'tu kal raat ko bhool gayi'],
+    ['main bhool gaya', 'main bhool gayi'],
+    ['mujhe laga bhool gaya', 'mujhe laga bhool gayi'],
+    ['woh dar gaya', 'woh dar gayi'],
+  ])('fixed phrases after words addressed to him: %j → %j', (input, expected) => {
+    withGender('male');
     expect(fixLumiGrammar(input)).toBe(expected);
   });
 

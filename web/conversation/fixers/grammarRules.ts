@@ -289,16 +289,30 @@ export const SUBJECT_PARTICIPLE_RULES: readonly RewriteRule[] = SUBJECT_PARTICIP
 
 // --- 18. Further fixed phrases -------------------------------------------------------------
 
+// "mujhe laga tu bhool gaya" is about him: a phrase said to him keeps his grammar, also with a
+// word or two between ("tu sach mein bhool gaya"), unless she names herself there ("tu so, main
+// bhool gaya"). The rows that start with "main" name her already and need no such guard.
+const NOT_AFTER_ADDRESSED: NotAfter = {
+  words: ['tu', 'tum', 'aap', 'tune', 'tumne', 'aapne'],
+  blanks: 10,
+  wordsBetween: 2,
+  unlessBetween: ['main', 'maine'],
+};
+
+function aboutHerUnlessAddressed(find: string, write: string): RewriteRule {
+  return phrase(find, write, { notAfter: NOT_AFTER_ADDRESSED });
+}
+
 export const FIXED_PHRASE_RULES: readonly RewriteRule[] = [
   normalise('mujhe laga'),
-  phrase('khush hua', 'khush hui'),
-  phrase('ro diya', 'ro di'),
-  phrase('has diya', 'has di'),
-  phrase('bhool gaya', 'bhool gayi'),
-  phrase('ruk gaya', 'ruk gayi'),
+  aboutHerUnlessAddressed('khush hua', 'khush hui'),
+  aboutHerUnlessAddressed('ro diya', 'ro di'),
+  aboutHerUnlessAddressed('has diya', 'has di'),
+  aboutHerUnlessAddressed('bhool gaya', 'bhool gayi'),
+  aboutHerUnlessAddressed('ruk gaya', 'ruk gayi'),
   phrase('main chup ho gaya', 'main chup ho gayi'),
-  phrase('dar gaya', 'dar gayi'),
-  phrase('sharma gaya', 'sharma gayi'),
+  aboutHerUnlessAddressed('dar gaya', 'dar gayi'),
+  aboutHerUnlessAddressed('sharma gaya', 'sharma gayi'),
   phrase('main pagal ho gaya', 'main pagal ho gayi'),
   phrase('main naraz ho gaya', 'main naraz ho gayi'),
   phrase('main confuse ho gaya', 'main confuse ho gayi'),

@@ -63,6 +63,20 @@ describe('matching conventions', () => {
     expect(rewrite([rule], 'woh raha tha')).toBe('woh rahi thi');
   });
 
+  test('"not after" can reach over a few whole words between, unless one of them is barred', () => {
+    const rule: RewriteRule = {
+      find: 'bhool gaya',
+      write: 'bhool gayi',
+      notAfter: { words: ['tu'], blanks: 2, wordsBetween: 2, unlessBetween: ['main'] },
+    };
+    expect(rewrite([rule], 'tu sach mein bhool gaya')).toBe('tu sach mein bhool gaya');
+    expect(rewrite([rule], 'tu ek do teen bhool gaya')).toBe('tu ek do teen bhool gayi');
+    expect(rewrite([rule], 'tu,  main bhool gaya')).toBe('tu,  main bhool gayi');
+    expect(rewrite([rule], 'tu main bhool gaya')).toBe('tu main bhool gayi');
+    expect(rewrite([rule], 'tu mainly bhool gaya')).toBe('tu mainly bhool gaya');
+    expect(rewrite([rule], 'tu sach   bhool gaya')).toBe('tu sach   bhool gayi');
+  });
+
   test('"at the end" takes the closing whitespace and one "?" and writes the rule\'s ending', () => {
     const rule: RewriteRule = { find: 'kya hua', write: 'kya hua hai?', atEnd: true };
     expect(rewrite([rule], 'acha kya hua')).toBe('acha kya hua hai?');

@@ -30,6 +30,12 @@ const AT_END_TAIL = '\\s*(?:\\?\\s*)?$';
 export interface NotAfter {
   words: readonly string[];
   blanks: number;
+  /**
+   * Up to this many whole words may also stand between (each after 1 to `blanks` whitespace),
+   * so "tu sach mein" still blocks; none of them may be one of `unlessBetween`.
+   */
+  wordsBetween?: number;
+  unlessBetween?: readonly string[];
 }
 
 export interface RewriteRule {
@@ -103,8 +109,16 @@ function fillTemplate(parts: readonly TemplatePart[], groups: Record<string, str
   return out;
 }
 
+function wordsBetweenSource(notAfter: NotAfter): string {
+  if (!notAfter.wordsBetween) return '';
+  const barred = notAfter.unlessBetween?.length
+    ? `(?!(?:${oneOf(notAfter.unlessBetween)})${EDGE_AFTER})`
+    : '';
+  return `(?:\\s{1,${notAfter.blanks}}${barred}${WORD_CLASS}+){0,${notAfter.wordsBetween}}`;
+}
+
 export function notAfterSource(notAfter: NotAfter): string {
-  return `(?<!(?:${oneOf(notAfter.words)})\\s{0,${notAfter.blanks}})`;
+  return `(?<!(?:${oneOf(notAfter.words)})${wordsBetweenSource(notAfter)}\\s{0,${notAfter.blanks}})`;
 }
 
 function patternSource(rule: RewriteRule): string {

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { profileFlags } from '../../app/startup/identity';
 import { scriptRandom } from '../../common/scriptedRandom.fixtures';
 import { emotionalMode } from '../../persona/posture';
 import { createInitialLumiState, lumiState } from '../../persona/state';
 import { setUserGender, type UserGender } from '../../persona/userGender';
-import { type HistoryEntry, replaceConversationHistory } from '../shared/history';
-import { voiceNoteRequest } from '../shared/voiceNoteRequest';
+import { type HistoryEntry, replaceConversationHistory } from '../../records/history';
+import { voiceNoteRequest } from '../../records/voiceNoteRequest';
+import { profileFlags } from '../../startup/identity';
 import { ADVERSARIAL_TEXTS, LONG_MODEL_TEXT } from './fixers.fixtures';
 import { fixLumiVibe } from './vibeFixer';
 import { GENERAL_DEFLECTIONS, INTIMATE_DEFLECTIONS, warmTeases } from './vibePools';

@@ -9,8 +9,8 @@ import { emotionalMode } from '../../persona/posture';
 import { lumiState } from '../../persona/state';
 import { fixUserDirectedGender } from '../../persona/userDirectedGender';
 import { userGenderState } from '../../persona/userGender';
-import { conversationHistory } from '../shared/history';
-import { voiceNoteRequest } from '../shared/voiceNoteRequest';
+import { conversationHistory } from '../../records/history';
+import { voiceNoteRequest } from '../../records/voiceNoteRequest';
 import { applyRules, compileRules } from './rewriteEngine';
 import {
   GENERAL_DEFLECTIONS,

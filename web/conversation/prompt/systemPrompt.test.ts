@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { identity } from '../../app/startup/identity';
 import { energyBand } from '../../persona/energy';
+import { getGossipContextBlock } from '../../persona/gossipProfile';
 import { liveContext } from '../../persona/liveContext';
 import { type MemoryRecord, memories, persistedSummaries } from '../../persona/memories';
 import { gfMood } from '../../persona/mood';
@@ -10,9 +10,9 @@ import { createInitialLumiState, type LumiState, lumiState, personaSession } fro
 import { getTimeContext } from '../../persona/timeContext';
 import { userGenderState } from '../../persona/userGender';
 import { createInitialUserProfile, userProfile } from '../../persona/userProfile';
-import { getGossipContextBlock } from '../../proactive/gossipProfile';
-import { conversationHistory, type HistoryEntry } from '../shared/history';
-import { turn } from '../shared/turn';
+import { conversationHistory, type HistoryEntry } from '../../records/history';
+import { turn } from '../../records/turn';
+import { identity } from '../../startup/identity';
 import { buildCoreBlock, LUMI_CANON_BLOCK } from './personaCore';
 import {
   LAYER_EMOJI_GUARD,

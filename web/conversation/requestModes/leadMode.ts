@@ -2,7 +2,7 @@
 // the turn adds a block telling her to own the topic, and a reply that still dodges is replaced by
 // one of her own gossip mini-stories.
 
-import { ensureGossipProfile, gossipName } from '../../proactive/gossipProfile';
+import { ensureGossipProfile, gossipName } from '../../persona/gossipProfile';
 import { spacedOutLower } from './verifierNormalize';
 import { alternation, ONE_SPACE, WORD_END, WORD_START, wholeGroup, wholeWordsRegExp } from './wordPatterns';
 

@@ -14,27 +14,8 @@ import {
 import { getIdeaAdviceHint } from './ideaAdvice';
 import { getLumiLeadModeHint, isWeakLeadDeflection, makeLumiLeadFallback } from './leadMode';
 
-export {
-  getCallRequestHint,
-  isBadCallReply,
-  isCallRequestText,
-  isCleanCallRequestText,
-  makeCallRequestFallback,
-} from './callRequests';
-export {
-  getIdeaAdviceHint,
-  isIdeaAdviceRequest,
-  isUserSeekingLumiAnswer,
-  lumiUserCanForm,
-  makeIdeaAdviceFallback,
-} from './ideaAdvice';
-export {
-  getLumiLeadModeHint,
-  isLumiLeadRequest,
-  isWeakLeadDeflection,
-  makeLumiLeadFallback,
-} from './leadMode';
-export { verifierNormalize } from './verifierNormalize';
+export { isCleanCallRequestText } from './callRequests';
+export { isLumiLeadRequest } from './leadMode';
 
 /** A call request is never abuse: the defence ladder asks this test before it warns or blocks. */
 export function installRequestModeHooks(): void {

@@ -2,12 +2,12 @@
 // and returned, and a dry line when she had let the chat die and he writes again after a while.
 // Both run on their own timers and never touch the batch being collected.
 
-import { addMessageToUI, hideTyping, showTyping } from '../../app/chatScreen/chatScreen';
+import { addMessageToUI, hideTyping, showTyping } from '../../chatScreen/chatScreen';
 import { chance, pickRandom, randomBetween } from '../../common/random';
 import { lumiState, personaSession } from '../../persona/state';
-import { silentReturn } from '../../proactive/sentTracking';
-import { takeWelcomeBackMinutes } from '../shared/conversationMode';
-import { conversationHistory } from '../shared/history';
+import { takeWelcomeBackMinutes } from '../../records/conversationMode';
+import { conversationHistory } from '../../records/history';
+import { silentReturn } from '../../records/sentTracking';
 import { sendHooks } from '../turn/sendHooks';
 
 /** After "brb" ... "aaya": one of these, picked uniformly. */

@@ -6,15 +6,15 @@ const { processSingleMessage, saveState } = vi.hoisted(() => ({
   saveState: vi.fn(async () => {}),
 }));
 vi.mock('../turn/replyTurn', () => ({ processSingleMessage }));
-vi.mock('../../app/sync/stateSync', () => ({ saveState }));
+vi.mock('../../sync/stateSync', () => ({ saveState }));
 
 import { BLOCKED_UNTIL_KEY } from '../../persona/block';
 import { lumiState, personaSession } from '../../persona/state';
-import { leftOnRead, silentReturn } from '../../proactive/sentTracking';
-import { conversationModeState } from '../shared/conversationMode';
-import { conversationHistory } from '../shared/history';
-import { sendState } from '../shared/sendState';
-import { turn } from '../shared/turn';
+import { conversationModeState } from '../../records/conversationMode';
+import { conversationHistory } from '../../records/history';
+import { sendState } from '../../records/sendState';
+import { leftOnRead, silentReturn } from '../../records/sentTracking';
+import { turn } from '../../records/turn';
 import { batch, UNSENT_BATCH_KEY } from '../turn/batch';
 import { sendHooks } from '../turn/sendHooks';
 import { RETURN_LINES } from './returnReactions';

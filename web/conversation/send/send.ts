@@ -1,25 +1,27 @@
 // Sending: the user's text (or photo, or voice-note transcript) shows at once with a single tick,
 // goes into the history as a pending entry and into the batch, and is kept on the device until
-// Lumi has answered it. Nothing here waits for the network.
+// Lumi has answered it. Nothing here waits for the network; while there is none, the text waits.
 
-import { addMessageToUI } from '../../app/chatScreen/chatScreen';
-import { makeClientMsgId } from '../../app/chatScreen/clientMsgId';
-import { disableChat, MESSAGE_INPUT_ID } from '../../app/chatScreen/composer';
-import { markAllUserTicksRead } from '../../app/chatScreen/ticks';
-import { saveState } from '../../app/sync/stateSync';
+import { addMessageToUI } from '../../chatScreen/chatScreen';
+import { makeClientMsgId } from '../../chatScreen/clientMsgId';
+import { disableChat, MESSAGE_INPUT_ID } from '../../chatScreen/composer';
+import { markAllUserTicksRead } from '../../chatScreen/ticks';
 import { byId } from '../../common/dom';
+import { isOffline } from '../../common/network';
 import { randomBetween } from '../../common/random';
 import { blockedComposerText, isUserBlocked } from '../../persona/block';
 import { clearHarassmentWarningTimer } from '../../persona/defence';
 import { noteLumiReadActivity } from '../../persona/presence';
 import { lumiState, personaSession } from '../../persona/state';
-import { cancelBtNr } from '../../proactive/sentTracking';
+import { conversationHistory, type HistoryEntry } from '../../records/history';
+import { MSG_ID_PREFIX, userPhotoContent } from '../../records/historyMarkers';
+import { sendState, takeOverPendingImage } from '../../records/sendState';
+import { cancelBtNr } from '../../records/sentTracking';
+import { turn } from '../../records/turn';
+import { saveState } from '../../sync/stateSync';
 import { isCleanCallRequestText } from '../requestModes/callRequests';
-import { conversationHistory, type HistoryEntry } from '../shared/history';
-import { MSG_ID_PREFIX, userPhotoContent } from '../shared/historyMarkers';
-import { sendState, takeOverPendingImage } from '../shared/sendState';
-import { turn } from '../shared/turn';
-import { addToBatch, armBatchTimer, markAllPendingUserHistoryRead, writeUnsentBatch } from '../turn/batch';
+import { addToBatch, markAllPendingUserHistoryRead, writeUnsentBatch } from '../turn/batch';
+import { armBatchTimer } from '../turn/batchFlush';
 import { type AttachedImage, sendHooks } from '../turn/sendHooks';
 import { maybeGreetAfterSilence, maybeReactToReturn } from './returnReactions';
 
@@ -154,6 +156,9 @@ export function sendMessage(opts: SendMessageOpts = {}): void {
   sendHooks.resetProactiveCounters();
   sendHooks.scheduleFollowup();
 
+  // Offline, the text has gone nowhere: it waits in the batch, unread and on its single tick,
+  // for the page to reach the server again (unansweredResend.ts answers it then).
+  if (isOffline()) return;
   if (turn.isProcessing || turn.isInReadWait) readInstantly();
   // The read wait takes the text into the batch it is reading when it ends.
   if (turn.isInReadWait) return;

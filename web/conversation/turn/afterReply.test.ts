@@ -7,7 +7,7 @@ const log = vi.hoisted(() => <T>(name: string, result?: T) => () => {
   return result as T;
 });
 
-vi.mock('../../app/sync/stateSync', () => ({ saveState: vi.fn(log('saveState', Promise.resolve())) }));
+vi.mock('../../sync/stateSync', () => ({ saveState: vi.fn(log('saveState', Promise.resolve())) }));
 vi.mock('../../persona/stateUpdate', () => ({ updateState: vi.fn(log('updateState')) }));
 vi.mock('../../persona/memoryExtraction', async (importOriginal) => ({
   ...(await importOriginal<object>()),
@@ -25,8 +25,8 @@ vi.mock('../../persona/posture', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   updateConversationState: vi.fn(log('updateConversationState')),
 }));
-vi.mock('../shared/conversationMode', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../shared/conversationMode')>();
+vi.mock('../../records/conversationMode', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../records/conversationMode')>();
   return {
     ...actual,
     detectLumiClosing: vi.fn(log('detectLumiClosing')),
@@ -37,10 +37,10 @@ vi.mock('../shared/conversationMode', async (importOriginal) => {
   };
 });
 
-import { addMessageToUI } from '../../app/chatScreen/chatScreen';
+import { addMessageToUI } from '../../chatScreen/chatScreen';
 import { BLOCKED_UNTIL_KEY } from '../../persona/block';
 import { createInitialLumiState, lumiState, personaSession } from '../../persona/state';
-import { turn } from '../shared/turn';
+import { turn } from '../../records/turn';
 import { type AfterReplyContext, runAfterReply } from './afterReply';
 import type { ReplyTurn, TurnRequestTests } from './replyTurnTypes';
 import { sendHooks } from './sendHooks';

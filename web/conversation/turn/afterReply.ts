@@ -2,10 +2,9 @@
 // state is saved, memories are picked out, and the proactive timers are re-armed. The steps run
 // back to back with no wait between them; anything slow is started and finishes on its own.
 
-import { getMessageList } from '../../app/chatScreen/chatScreen';
-import { disableChat } from '../../app/chatScreen/composer';
-import { MESSAGE_GROUP_CLASS } from '../../app/chatScreen/messageList';
-import { saveState } from '../../app/sync/stateSync';
+import { getMessageList } from '../../chatScreen/chatScreen';
+import { disableChat } from '../../chatScreen/composer';
+import { MESSAGE_GROUP_CLASS } from '../../chatScreen/messageList';
 import { randomBetween } from '../../common/random';
 import { activateBlock, BLOCKED_COMPOSER_TEXT } from '../../persona/block';
 import { extractAndSaveMemory } from '../../persona/memoryExtraction';
@@ -14,8 +13,9 @@ import { saveRelationshipPhase, updateRelationshipPhase } from '../../persona/re
 import { lumiState, personaSession } from '../../persona/state';
 import { updateState } from '../../persona/stateUpdate';
 import { maybeSummarize } from '../../persona/summaries';
-import { detectLumiClosing, reopenConversationIfQuiet } from '../shared/conversationMode';
-import { turn } from '../shared/turn';
+import { detectLumiClosing, reopenConversationIfQuiet } from '../../records/conversationMode';
+import { turn } from '../../records/turn';
+import { saveState } from '../../sync/stateSync';
 import { readApiKeyField } from './modelMode';
 import type { DeliveredReply } from './replyProcessing';
 import type { ReplyTurn, TurnRequestTests } from './replyTurnTypes';
@@ -73,7 +73,11 @@ function blockHimShortly(): void {
 
 function armFollowupsAndCallbacks(): void {
   if (isHeated()) return;
+  // The decision belongs to this reply: a text he sent meanwhile may start its own turn within
+  // the wait, and that turn decides again after its own reply.
+  const armedInTurn = turn.startedTurns;
   setTimeout(() => {
+    if (turn.startedTurns !== armedInTurn) return;
     if (!turnHooks.maybeGoSilent()) sendHooks.scheduleFollowup();
   }, FOLLOWUP_DECISION_DELAY_MS);
   if (lumiState.trust > GOSSIP_MIN_TRUST_ABOVE && lumiState.conversation_depth > GOSSIP_MIN_DEPTH_ABOVE) {

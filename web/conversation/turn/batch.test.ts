@@ -5,25 +5,24 @@ const { processSingleMessage } = vi.hoisted(() => ({
   processSingleMessage: vi.fn<(text: string, sentAt: number) => Promise<void>>(),
 }));
 vi.mock('./replyTurn', () => ({ processSingleMessage }));
-vi.mock('../../app/sync/stateSync', () => ({ saveState: vi.fn(async () => {}) }));
+vi.mock('../../sync/stateSync', () => ({ saveState: vi.fn(async () => {}) }));
 
 import { blockHooks } from '../../persona/block';
+import { conversationHistory, type HistoryEntry } from '../../records/history';
+import { turn } from '../../records/turn';
 import { sendMessage } from '../send/send';
-import { conversationHistory, type HistoryEntry } from '../shared/history';
-import { turn } from '../shared/turn';
 import {
   BATCH_WINDOW_MS,
   batch,
   buildBatchText,
   forgetAnsweredTexts,
-  installBatchHooks,
   MULTIPLE_TEXTS_HEADER,
   markAllPendingUserHistoryRead,
   markPendingUserHistoryRead,
-  QUEUED_TURN_DELAY_MAX_MS,
   splitBatchText,
   UNSENT_BATCH_KEY,
 } from './batch';
+import { installBatchHooks, QUEUED_TURN_DELAY_MAX_MS } from './batchFlush';
 
 const T0 = Date.UTC(2025, 2, 3, 10, 0, 0);
 

@@ -1,24 +1,15 @@
-// The batch: texts that follow each other quickly go to Lumi as one turn, three seconds after the
-// last of them, so a burst of texts costs one model call and she answers it as a person would.
-// One reply turn runs at a time; texts that arrive while it is producing its reply wait here and
-// become the next turn as soon as it ends.
+// The batch's state: texts that follow each other quickly go to Lumi as one turn, three seconds
+// after the last of them. This file keeps what is collected, what the running turn still owes an
+// answer for, and their copy in device storage; the stages of a reply turn read and clear it here.
+// The timer that flushes the batch and starts the turn lives in batchFlush.ts, above the turn.
 
-import { randomBetween } from '../../common/random';
 import { storageGet, storageRemove, storageSet } from '../../common/storage';
-import { blockHooks } from '../../persona/block';
-import { defenceHooks } from '../../persona/defence';
-import { conversationHistory, markHistoryEntryRead } from '../shared/history';
-import { sendState } from '../shared/sendState';
-import { turn } from '../shared/turn';
+import { conversationHistory, markHistoryEntryRead } from '../../records/history';
 import { buildBatchText, MULTIPLE_TEXTS_HEADER, splitBatchText } from './batchText';
-import { applyContextLink } from './contextLink';
-import { processSingleMessage } from './replyTurn';
 
 export { buildBatchText, MULTIPLE_TEXTS_HEADER, splitBatchText };
 
 export const BATCH_WINDOW_MS = 3000;
-export const QUEUED_TURN_DELAY_MIN_MS = 800;
-export const QUEUED_TURN_DELAY_MAX_MS = 2000;
 
 /** Device storage: the texts of the batch still waiting for her answer, so a restart keeps them. */
 export const UNSENT_BATCH_KEY = 'lumi_unsent_batch';
@@ -43,6 +34,8 @@ export const batch: {
   turnMsgIds: (string | null)[];
   /** When the latest of his texts still kept on the device was sent. */
   lastSentAt: number | null;
+  /** The turn's reply failed on the network: its texts go again once the server can be reached. */
+  turnFailedOnNetwork: boolean;
 } = {
   batchMessages: [],
   batchMsgIds: [],
@@ -51,6 +44,7 @@ export const batch: {
   turnTexts: [],
   turnMsgIds: [],
   lastSentAt: null,
+  turnFailedOnNetwork: false,
 };
 
 // ---- Batch text ----
@@ -125,8 +119,26 @@ export function writeUnsentBatch(now: number = Date.now()): void {
 export function forgetAnsweredTexts(): void {
   batch.turnTexts.length = 0;
   batch.turnMsgIds.length = 0;
+  batch.turnFailedOnNetwork = false;
   if (batch.batchMessages.length === 0) removeUnsentBatch();
   else writeUnsentBatch(batch.lastSentAt ?? Date.now());
+}
+
+/**
+ * No turn runs, yet some texts were handed to one whose reply failed on the network: they go
+ * back to the front of the batch, with their ids, for the next turn to answer. (After any other
+ * failure, a server that answered with an error, they wait for his next text or a reload.)
+ */
+export function takeBackUnansweredTurnTexts(): void {
+  if (batch.turnTexts.length === 0 || !batch.turnFailedOnNetwork) return;
+  batch.turnFailedOnNetwork = false;
+  const ids = batch.batchMessages.map((_, i) => batch.batchMsgIds[i] ?? null);
+  batch.batchMessages.unshift(...batch.turnTexts);
+  batch.batchMsgIds.length = 0;
+  batch.batchMsgIds.push(...batch.turnMsgIds, ...ids);
+  batch.turnTexts.length = 0;
+  batch.turnMsgIds.length = 0;
+  if (batch.firstBatchMsgTime === null) batch.firstBatchMsgTime = batch.lastSentAt ?? Date.now();
 }
 
 export function readUnsentBatchRaw(): string | null {
@@ -152,67 +164,10 @@ export function cancelBatchTimer(): void {
   batch.batchTimer = null;
 }
 
-/** Every further text within the window pushes the flush back. */
-export function armBatchTimer(): void {
-  cancelBatchTimer();
-  batch.batchTimer = setTimeout(flushBatch, BATCH_WINDOW_MS);
-}
-
 /** A block drops what waits: no turn will answer it. */
 export function dropWaitingBatch(): void {
   cancelBatchTimer();
   batch.batchMessages.length = 0;
   batch.batchMsgIds.length = 0;
   batch.firstBatchMsgTime = null;
-}
-
-// ---- Turns ----
-
-/**
- * Runs one reply turn with the flags every turn start sets, then hands what arrived meanwhile to
- * the next turn. The flags are cleared whatever way the turn ends, so no failure can leave the
- * chat deaf for the page's life.
- */
-export async function startReplyTurn(text: string, sentAt: number): Promise<void> {
-  turn.isProcessing = true;
-  try {
-    await processSingleMessage(text, sentAt);
-  } catch (err) {
-    console.error('[BATCH] reply turn failed:', err instanceof Error ? err.message : err);
-  } finally {
-    turn.isProcessing = false;
-    turn.isInReadWait = false;
-    queueWaitingTexts();
-  }
-}
-
-/** Texts that came in while the reply was being produced become the next turn, a moment later. */
-function queueWaitingTexts(): void {
-  const queuedText = takeBatchText();
-  if (queuedText === null) return;
-  // The read wait of the queued turn counts from now, when it was queued.
-  const queuedAt = Date.now();
-  setTimeout(
-    () => void startReplyTurn(queuedText, queuedAt),
-    randomBetween(QUEUED_TURN_DELAY_MIN_MS, QUEUED_TURN_DELAY_MAX_MS),
-  );
-}
-
-/** The batch timer's body. */
-export function flushBatch(): void {
-  batch.batchTimer = null;
-  // A running turn picks the texts up when it ends.
-  if (turn.isProcessing) return;
-  if (batch.batchMessages.length === 0) return;
-  if (batch.batchMessages.length === 1) applyContextLink(batch.batchMessages[0]);
-  const sentAt = batch.firstBatchMsgTime ?? Date.now();
-  const text = takeBatchText();
-  if (text === null) return;
-  void startReplyTurn(text, sentAt);
-}
-
-/** Start-up: the block drops the waiting batch, and the defence ladder reads the last send time. */
-export function installBatchHooks(): void {
-  blockHooks.dropWaitingBatch = dropWaitingBatch;
-  defenceHooks.getLastUserMessageTime = () => sendState.lastUserMessageTime;
 }

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { conversationHistory, type HistoryEntry } from '../shared/history';
+import { conversationHistory, type HistoryEntry } from '../../records/history';
 import { applyContextLink, isStandaloneFiller, STANDALONE_FILLERS } from './contextLink';
 
 const NOW = 1_700_000_000_000;

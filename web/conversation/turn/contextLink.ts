@@ -3,7 +3,7 @@
 // half-questions. The waiting text keeps its own entry; only the older one grows.
 
 import { escapeRegExp } from '../../common/text';
-import { appendContextLink, conversationHistory, type HistoryEntry } from '../shared/history';
+import { appendContextLink, conversationHistory, type HistoryEntry } from '../../records/history';
 
 /** Words that carry no thought of their own; a text that is only one of them is never linked. */
 export const STANDALONE_FILLERS = [

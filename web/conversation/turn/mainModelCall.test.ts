@@ -2,13 +2,13 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 
-vi.mock('../../app/sync/stateSync', () => ({ saveState: vi.fn(async () => {}) }));
+vi.mock('../../sync/stateSync', () => ({ saveState: vi.fn(async () => {}) }));
 
-import { chatRequestHook, isAbortLikeError, isNetworkLikeError } from '../../app/server/serverClient';
-import { identity } from '../../app/startup/identity';
-import { pageSettings } from '../../app/startup/pageSettings';
-import { conversationHistory, type HistoryEntry } from '../shared/history';
-import { sendState } from '../shared/sendState';
+import { conversationHistory, type HistoryEntry } from '../../records/history';
+import { sendState } from '../../records/sendState';
+import { chatRequestHook, isAbortLikeError, isNetworkLikeError } from '../../requests/serverClient';
+import { identity } from '../../startup/identity';
+import { pageSettings } from '../../startup/pageSettings';
 import { buildMainRequest, postMainReply } from './mainModelCall';
 import type { ReplyTurn } from './replyTurnTypes';
 

@@ -2,11 +2,11 @@
 // his batch as the final user message, and the assembled system text, sent through the retrying
 // chat request. Any failure is thrown for the turn's failure lines to show.
 
-import { fetchChatWithRetry } from '../../app/server/serverClient';
-import { conversationHistory, type HistoryEntry } from '../shared/history';
-import { USER_PHOTO_MARKER, userPhotoContent } from '../shared/historyMarkers';
-import { type ModelMessage, sanitizeHistory } from '../shared/sanitizeHistory';
-import { clearPendingImage, sendState } from '../shared/sendState';
+import { conversationHistory, type HistoryEntry } from '../../records/history';
+import { USER_PHOTO_MARKER, userPhotoContent } from '../../records/historyMarkers';
+import { type ModelMessage, sanitizeHistory } from '../../records/sanitizeHistory';
+import { clearPendingImage, sendState } from '../../records/sendState';
+import { fetchChatWithRetry } from '../../requests/serverClient';
 import { splitBatchText } from './batchText';
 import type { ReplyTurn } from './replyTurnTypes';
 import { turnHooks } from './turnHooks';

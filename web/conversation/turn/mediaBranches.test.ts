@@ -1,13 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
-vi.mock('../../app/sync/stateSync', () => ({ saveState: vi.fn(async () => {}) }));
+vi.mock('../../sync/stateSync', () => ({ saveState: vi.fn(async () => {}) }));
 
-import { pageSettings } from '../../app/startup/pageSettings';
 import { createInitialLumiState, lumiState } from '../../persona/state';
-import { conversationHistory } from '../shared/history';
-import { sendState } from '../shared/sendState';
-import { turn } from '../shared/turn';
+import { conversationHistory } from '../../records/history';
+import { sendState } from '../../records/sendState';
+import { turn } from '../../records/turn';
+import { LUMI_VIDEOS } from '../../records/videoState';
+import { pageSettings } from '../../startup/pageSettings';
 import { UNSENT_BATCH_KEY } from './batch';
 import { cleanSelfieAck, describePendingImage, userWritesEnglish } from './mediaBranches';
 import { runModelStage } from './modelStage';
@@ -146,6 +147,49 @@ describe('the voice-note branch', () => {
     await runModelStage(replyTurnFor('voice note bhej'));
     await vi.advanceTimersByTimeAsync(1000);
     expect(sendVoiceNote).not.toHaveBeenCalled();
+  });
+});
+
+describe('a video he asks for', () => {
+  const ASK = 'koi video hai tere paas?';
+
+  test.each<[string, string, () => void, boolean]>([
+    ['girlfriend mode, 5 turns in, clips to share: one clip beside the reply', ASK, () => {}, true],
+    ['"reel" asks too', 'tera koi naya reel hai kya', () => {}, true],
+    ['attachment 0.55 is not girlfriend mode', ASK, () => (lumiState.attachment = 0.55), false],
+    ['trust 0.45 is not girlfriend mode', ASK, () => (lumiState.trust = 0.45), false],
+    ['4 turns in is too early', ASK, () => (lumiState.conversation_depth = 4), false],
+    ['no clips to share', ASK, () => LUMI_VIDEOS.splice(0), false],
+    ['a clip already on its way', ASK, () => (turnHooks.lumiVideoInFlight = () => true), false],
+    ['a text that names no video', 'kya kar rahi ho', () => {}, false],
+  ])('%s: %s', async (_name, text, arrange, sent) => {
+    Object.assign(lumiState, { attachment: 0.6, trust: 0.5, conversation_depth: 5 });
+    LUMI_VIDEOS.splice(0, LUMI_VIDEOS.length, { id: 'clip-1', src: '/lumi-videos/1.mp4' });
+    const sendVideo = vi.fn();
+    turnHooks.lumiSendVideo = sendVideo;
+    arrange();
+    // Her text reply goes on as usual; the clip follows on its own.
+    expect(await runModelStage(replyTurnFor(text))).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(sendVideo).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1501);
+    expect(sendVideo).toHaveBeenCalledTimes(sent ? 1 : 0);
+  });
+
+  test.each([
+    [0, 2000],
+    [0.5, 2750],
+  ])('at a draw of %s the clip starts %s ms after the decision', async (draw, delayMs) => {
+    Object.assign(lumiState, { attachment: 0.6, trust: 0.5, conversation_depth: 5 });
+    LUMI_VIDEOS.splice(0, LUMI_VIDEOS.length, { id: 'clip-1', src: '/lumi-videos/1.mp4' });
+    const sendVideo = vi.fn();
+    turnHooks.lumiSendVideo = sendVideo;
+    vi.spyOn(Math, 'random').mockReturnValue(draw);
+    await runModelStage(replyTurnFor(ASK));
+    await vi.advanceTimersByTimeAsync(delayMs - 1);
+    expect(sendVideo).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sendVideo).toHaveBeenCalledOnce();
   });
 });
 

@@ -2,15 +2,15 @@
 // photo), a voice note, a video on its way beside the reply, and the description of the photo he
 // sent, which the main call reads.
 
-import { addMessageToUI, hideTyping } from '../../app/chatScreen/chatScreen';
-import { saveState } from '../../app/sync/stateSync';
+import { addMessageToUI, hideTyping } from '../../chatScreen/chatScreen';
 import { randomBetween } from '../../common/random';
-import { LUMI_VIDEOS } from '../../media/videoState';
 import { lumiState } from '../../persona/state';
-import { conversationHistory } from '../shared/history';
-import { sendState } from '../shared/sendState';
-import { turn } from '../shared/turn';
-import { voiceNoteRequest } from '../shared/voiceNoteRequest';
+import { conversationHistory } from '../../records/history';
+import { sendState } from '../../records/sendState';
+import { turn } from '../../records/turn';
+import { LUMI_VIDEOS } from '../../records/videoState';
+import { voiceNoteRequest } from '../../records/voiceNoteRequest';
+import { saveState } from '../../sync/stateSync';
 import { forgetAnsweredTexts } from './batch';
 import type { ReplyTurn, StageOutcome, TurnRequestTests } from './replyTurnTypes';
 import { sendHooks } from './sendHooks';

@@ -1,9 +1,9 @@
 // Which chat model the turn asks, through which app-server route and with which key. The hidden
 // developer switch and key fields decide; a page without them uses the server-managed default.
 
-import { apiUrl } from '../../app/server/serverClient';
 import { byId } from '../../common/dom';
 import { DEFAULT_API_KEY } from '../../persona/memoryExtraction';
+import { apiUrl } from '../../requests/serverClient';
 import { turnHooks } from './turnHooks';
 
 export const API_KEY_FIELD_ID = 'apiKeyInput';

@@ -2,8 +2,8 @@
 // branches, a video on its way, the description of his photo, and the main call. It hands the
 // raw reply on, or null when a media branch answered the batch instead.
 
+import { turn } from '../../records/turn';
 import { buildSystemPrompt } from '../prompt/systemPrompt';
-import { turn } from '../shared/turn';
 import { buildMainRequest, postMainReply } from './mainModelCall';
 import {
   describePendingImage,

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
-vi.mock('../../app/sync/stateSync', () => ({ saveState: vi.fn(async () => {}) }));
+vi.mock('../../sync/stateSync', () => ({ saveState: vi.fn(async () => {}) }));
 
-import { addMessageToUI } from '../../app/chatScreen/chatScreen';
+import { addMessageToUI } from '../../chatScreen/chatScreen';
 import { createInitialLumiState, lumiState } from '../../persona/state';
-import { conversationHistory } from '../shared/history';
-import { turn } from '../shared/turn';
+import { conversationHistory } from '../../records/history';
+import { turn } from '../../records/turn';
 import { UNSENT_BATCH_KEY } from './batch';
 import { asksForEnglishOnly, ENGLISH_ONLY_PREFERENCE, runPreReadChecks } from './preReadChecks';
 import type { ReplyTurn } from './replyTurnTypes';

@@ -2,17 +2,17 @@
 // only, a remark on a long gap, a caught contradiction, the mood of the day, and sometimes the
 // decision to leave him on seen.
 
-import { markAllUserTicksRead } from '../../app/chatScreen/ticks';
-import { saveState } from '../../app/sync/stateSync';
+import { markAllUserTicksRead } from '../../chatScreen/ticks';
 import { trackContradiction } from '../../persona/contradictions';
 import { applyDailyMoodBleed } from '../../persona/energy';
 import { detectLanguage, updateLangBadge } from '../../persona/language';
 import { noteLumiReadActivity } from '../../persona/presence';
 import { lumiState } from '../../persona/state';
 import { getTimeContext } from '../../persona/timeContext';
+import { sendState } from '../../records/sendState';
+import { turn } from '../../records/turn';
+import { saveState } from '../../sync/stateSync';
 import { ONE_SPACE, WORD_END, WORD_START, wholeWordsRegExp } from '../requestModes/wordPatterns';
-import { sendState } from '../shared/sendState';
-import { turn } from '../shared/turn';
 import { forgetAnsweredTexts, markPendingUserHistoryRead } from './batch';
 import { withoutBatchHeader } from './readWait';
 import type { ReplyTurn, StageOutcome } from './replyTurnTypes';

@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
-vi.mock('../../app/sync/stateSync', () => ({ saveState: vi.fn(async () => {}) }));
+vi.mock('../../sync/stateSync', () => ({ saveState: vi.fn(async () => {}) }));
 
-import { identity } from '../../app/startup/identity';
-import { pageSettings } from '../../app/startup/pageSettings';
-import { saveState } from '../../app/sync/stateSync';
 import { createInitialLumiState, lumiState } from '../../persona/state';
 import { userProfileSync } from '../../persona/userProfile';
-import { conversationHistory } from '../shared/history';
+import { conversationHistory } from '../../records/history';
+import { identity } from '../../startup/identity';
+import { pageSettings } from '../../startup/pageSettings';
+import { saveState } from '../../sync/stateSync';
 import { UNSENT_BATCH_KEY } from './batch';
 import { readProposalAnswer, runProposalAnswer } from './proposalAnswer';
 import type { ReplyTurn } from './replyTurnTypes';

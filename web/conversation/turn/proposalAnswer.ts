@@ -2,20 +2,20 @@
 // reaction instead of a normal reply, and moves the relationship: a yes makes her his girlfriend,
 // a no costs some of the bond. A text that is neither leaves her waiting.
 
-import { addMessageToUI, hideTyping, showTyping } from '../../app/chatScreen/chatScreen';
-import { saveState } from '../../app/sync/stateSync';
+import { addMessageToUI, hideTyping, showTyping } from '../../chatScreen/chatScreen';
 import { randomBetween } from '../../common/random';
 import { hasAnyWholeWord } from '../../common/text';
 import { lumiState } from '../../persona/state';
 import { updateState } from '../../persona/stateUpdate';
 import { postPhaseFields } from '../../persona/userProfile';
+import { conversationHistory } from '../../records/history';
+import { sanitizeHistory } from '../../records/sanitizeHistory';
+import { sendState } from '../../records/sendState';
+import { turn } from '../../records/turn';
+import { saveState } from '../../sync/stateSync';
 import { fixLumiGrammar } from '../fixers/grammarFixer';
 import { fixLumiVibe } from '../fixers/vibeFixer';
 import { buildSystemPrompt } from '../prompt/systemPrompt';
-import { conversationHistory } from '../shared/history';
-import { sanitizeHistory } from '../shared/sanitizeHistory';
-import { sendState } from '../shared/sendState';
-import { turn } from '../shared/turn';
 import { forgetAnsweredTexts, markPendingUserHistoryRead } from './batch';
 import type { ReplyTurn, StageOutcome } from './replyTurnTypes';
 import { sendHooks } from './sendHooks';

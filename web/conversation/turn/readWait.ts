@@ -2,15 +2,16 @@
 // takes in what he added meanwhile, turns his ticks blue, reads, and starts typing. The model is
 // asked only after this, with the typing indicator still on.
 
-import { showTyping } from '../../app/chatScreen/chatScreen';
-import { makeClientMsgId } from '../../app/chatScreen/clientMsgId';
-import { markAllUserTicksRead } from '../../app/chatScreen/ticks';
-import { saveState } from '../../app/sync/stateSync';
+import { showTyping } from '../../chatScreen/chatScreen';
+import { makeClientMsgId } from '../../chatScreen/clientMsgId';
+import { markAllUserTicksRead } from '../../chatScreen/ticks';
+import { isOffline } from '../../common/network';
 import { noteLumiReadActivity } from '../../persona/presence';
 import { personaSession } from '../../persona/state';
-import { conversationHistory } from '../shared/history';
-import { MSG_ID_PREFIX } from '../shared/historyMarkers';
-import { turn } from '../shared/turn';
+import { conversationHistory } from '../../records/history';
+import { MSG_ID_PREFIX } from '../../records/historyMarkers';
+import { turn } from '../../records/turn';
+import { saveState } from '../../sync/stateSync';
 import {
   batch,
   cancelBatchTimer,
@@ -49,9 +50,12 @@ export function withoutBatchHeader(text: string): string {
   return text.startsWith(header) ? text.slice(header.length) : text;
 }
 
-/** Texts sent during the wait join this turn; from here on the turn text is a batch text. */
+/**
+ * Texts sent during the wait join this turn; from here on the turn text is a batch text. Offline
+ * they have gone nowhere yet and wait for the way back online.
+ */
 export function absorbLateTexts(replyTurn: ReplyTurn): void {
-  if (batch.batchMessages.length === 0) return;
+  if (batch.batchMessages.length === 0 || isOffline()) return;
   // They are this turn's texts now: the stored batch keeps them until the turn answers them.
   const late = handBatchToTurn().texts;
   cancelBatchTimer();

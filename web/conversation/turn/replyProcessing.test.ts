@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
-vi.mock('../../app/sync/stateSync', () => ({ saveState: vi.fn(async () => {}) }));
+vi.mock('../../sync/stateSync', () => ({ saveState: vi.fn(async () => {}) }));
 // Verification lets the reply through as it is.
 vi.mock('../verification/contextVerifier', () => ({
   verifyAndRepairLumiReply: vi.fn(async ({ reply }: { reply: string }) => reply),
@@ -15,9 +15,9 @@ vi.mock('./replyExtras', async (importOriginal) => ({
   shouldRandomLaugh: () => extras.laugh,
 }));
 
-import { saveState } from '../../app/sync/stateSync';
 import { createInitialLumiState, lumiState } from '../../persona/state';
-import { conversationHistory, type HistoryEntry } from '../shared/history';
+import { conversationHistory, type HistoryEntry } from '../../records/history';
+import { saveState } from '../../sync/stateSync';
 import { addToBatch, batch, UNSENT_BATCH_KEY, writeUnsentBatch } from './batch';
 import { processAndDeliverReply, recordDeliveredReply } from './replyProcessing';
 import type { ReplyTurn, TurnRequestTests } from './replyTurnTypes';

@@ -2,16 +2,19 @@
 // fumbled call, the verification, the small extras before the reply (or a half reply instead of
 // it), delivery in bubbles, and the reply's history entry, written when its first bubble shows.
 
-import { addMessageToUI, hideTyping } from '../../app/chatScreen/chatScreen';
-import { saveState } from '../../app/sync/stateSync';
+import { addMessageToUI, hideTyping } from '../../chatScreen/chatScreen';
 import { randomBetween } from '../../common/random';
 import { hasAnyWholeWord } from '../../common/text';
 import { updateLumiContinuityFromReply } from '../../persona/continuity';
+import { rememberGossipTold } from '../../persona/gossipProfile';
 import { updateConversationState } from '../../persona/posture';
 import { getRelationshipStage, type RelationshipStage } from '../../persona/relationship';
 import { lumiState } from '../../persona/state';
 import { updateState } from '../../persona/stateUpdate';
-import { rememberGossipTold } from '../../proactive/gossipProfile';
+import { conversationHistory, type HistoryEntry } from '../../records/history';
+import { turn } from '../../records/turn';
+import { voiceNoteRequest } from '../../records/voiceNoteRequest';
+import { saveState } from '../../sync/stateSync';
 import { deliverSplit } from '../delivery/bubbleDelivery';
 import { dropCutBars } from '../delivery/bubbleSplit';
 import { deliverFragmented, type OnBubbleShown, shouldFragment } from '../delivery/fragments';
@@ -19,9 +22,6 @@ import { flickerTyping } from '../delivery/typingFlicker';
 import { fixLumiGrammar } from '../fixers/grammarFixer';
 import { fixLumiVibe } from '../fixers/vibeFixer';
 import { applyRequestModeFallbacks } from '../requestModes/requestModes';
-import { conversationHistory, type HistoryEntry } from '../shared/history';
-import { turn } from '../shared/turn';
-import { voiceNoteRequest } from '../shared/voiceNoteRequest';
 import { verifyAndRepairLumiReply } from '../verification/contextVerifier';
 import { forgetAnsweredTexts } from './batch';
 import {

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
-vi.mock('../../app/sync/stateSync', () => ({ saveState: vi.fn(async () => {}) }));
+vi.mock('../../sync/stateSync', () => ({ saveState: vi.fn(async () => {}) }));
 
-import { pageSettings } from '../../app/startup/pageSettings';
 import { createInitialLumiState, lumiState, personaSession } from '../../persona/state';
+import { conversationHistory } from '../../records/history';
+import { turn } from '../../records/turn';
+import { pageSettings } from '../../startup/pageSettings';
 import { sendMessage } from '../send/send';
-import { conversationHistory } from '../shared/history';
-import { turn } from '../shared/turn';
 import { batch, MULTIPLE_TEXTS_HEADER, UNSENT_BATCH_KEY } from './batch';
 
 const T0 = Date.UTC(2025, 2, 3, 10, 0, 0);

@@ -2,7 +2,7 @@
 // Each stage may end the turn; the model, delivery and after-reply stages run as one guarded
 // block whose failures end in one of her network lines, after which the turn's end still runs.
 
-import { turn } from '../shared/turn';
+import { turn } from '../../records/turn';
 import { runAfterReply } from './afterReply';
 import { runModelStage } from './modelStage';
 import { runPreReadChecks } from './preReadChecks';
@@ -31,6 +31,7 @@ function createReplyTurn(textIn: string, batchSentAt: number | null | undefined)
 }
 
 function noteTurnStart(): void {
+  turn.startedTurns += 1;
   turn.previousStartedAt = turn.startedAt;
   turn.startedAt = Date.now();
 }

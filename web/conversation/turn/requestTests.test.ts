@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { LUMI_VIDEOS } from '../../media/videoState';
+import { isSelfieRequestText } from '../../media/selfieScene';
 import { getRecentUserVoiceNoteStreak, isUserVoiceNoteMessage } from '../../media/voiceModes';
 import { createInitialLumiState, lumiState, personaSession } from '../../persona/state';
-import { conversationHistory } from '../shared/history';
-import { sendState } from '../shared/sendState';
-import { voiceNoteRequest } from '../shared/voiceNoteRequest';
+import { conversationHistory } from '../../records/history';
+import { sendState } from '../../records/sendState';
+import { LUMI_VIDEOS } from '../../records/videoState';
+import { voiceNoteRequest } from '../../records/voiceNoteRequest';
 import { isSelfieAskText, isVoiceNoteRequestText, runRequestTests } from './requestTests';
 import { turnHooks } from './turnHooks';
 import {
@@ -56,6 +57,54 @@ describe('the selfie test', () => {
     conversationHistory.push({ role: 'assistant', content: 'ye topic chhod' });
     expect(isSelfieAskText('abhi tak nahi aaya')).toBe(true);
     expect(isSelfieAskText('bhejde yaar')).toBe(true);
+  });
+});
+
+describe('after talk of a photo, an ask that names another medium', () => {
+  beforeEach(() => {
+    turnHooks.isSelfieRequestText = isSelfieRequestText;
+    conversationHistory.push(
+      { role: 'user', content: 'ek selfie bhej na' },
+      { role: 'assistant', content: 'uff photo atak gayi yaar' },
+    );
+  });
+
+  test.each([
+    ['ek video bhej na', false],
+    ['koi gif bhej na', false],
+    ['GIFs bhejna', false],
+    ['voice note bhej na', false],
+    ['voicenote bhej de', false],
+    ['ek vn bhej na', false],
+    ['audio bhej de', false],
+    ['reel bhej na', false],
+    ['tu ek clip bhej', false],
+    ['ek video dikha na', false],
+    // a photo asked for in words keeps its precedence over the other medium
+    ['selfie aur voice note bhej', true],
+    ['photo bhej, video baad mein', true],
+    // with no other medium named the generic rules still count
+    ['bhej na', true],
+    ['bhejna', true],
+    ['tu bhej', true],
+    ['ek gift bhej na', true],
+    ['dikha na', true],
+  ])('%j: %s', (text, asks) => {
+    expect(isSelfieAskText(text)).toBe(asks);
+  });
+
+  test('the turn then takes the medium he named, not the selfie branch', () => {
+    turnHooks.isExplicitGifRequest = (text) => text.includes('gif');
+    expect(runRequestTests('koi gif bhej na', 'S')).toMatchObject({ isSelfieAsk: false, isGifRequest: true });
+    expect(runRequestTests('voice note bhej na', 'S')).toMatchObject({
+      isSelfieAsk: false,
+      canSendVoiceNoteNow: true,
+    });
+    Object.assign(lumiState, { attachment: 0.6, trust: 0.5 });
+    expect(runRequestTests('ek video bhej na', 'S')).toMatchObject({
+      isSelfieAsk: false,
+      isVideoRequest: true,
+    });
   });
 });
 

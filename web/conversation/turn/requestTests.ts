@@ -3,12 +3,12 @@
 // add the matching blocks to the system text.
 
 import { escapeRegExp } from '../../common/text';
-import { LUMI_VIDEOS } from '../../media/videoState';
 import { lumiState } from '../../persona/state';
+import { conversationHistory } from '../../records/history';
+import { LUMI_VIDEOS } from '../../records/videoState';
+import { voiceNoteRequest } from '../../records/voiceNoteRequest';
 import { isCleanCallRequestText, isLumiLeadRequest } from '../requestModes/requestModes';
 import { WORD_END, WORD_START } from '../requestModes/wordPatterns';
-import { conversationHistory } from '../shared/history';
-import { voiceNoteRequest } from '../shared/voiceNoteRequest';
 import type { TurnRequestTests } from './replyTurnTypes';
 import { turnHooks } from './turnHooks';
 
@@ -57,7 +57,7 @@ export function isVoiceNoteRequestText(text: string): boolean {
 
 // ---- Selfie ----
 
-/** Found anywhere, except "pic", which must be a whole word. */
+/** A photo named in words; found anywhere, except "pic", which must be a whole word. */
 export const SELFIE_ASK_PHRASES = [
   'selfi',
   'selfee',
@@ -65,16 +65,23 @@ export const SELFIE_ASK_PHRASES = [
   'selfy',
   'photo',
   'tasveer',
-  'dikhao',
   'apni photo',
   'apni pic',
   'teri photo',
   'teri pic',
-  'tujhe dekhna',
-  'bhejna',
   'snap',
 ] as const;
 export const SELFIE_ASK_WHOLE_WORDS = ['pic'] as const;
+/** Asks that name no medium ("bhejna", "dikhao"): a photo only when he names no other one. */
+export const GENERIC_ASK_PHRASES = ['dikhao', 'tujhe dekhna', 'bhejna'] as const;
+
+/**
+ * Another medium named in the text: a video, a GIF or a voice note ask is never a selfie ask by
+ * the generic rules, however much they talked of photos just before. The words her video test
+ * finds anywhere are found anywhere here too; "gif" and "vn" must be whole words ("gift").
+ */
+export const OTHER_MEDIUM_PHRASES = ['video', 'clip', 'reel', 'audio', 'voice note'] as const;
+export const OTHER_MEDIUM_WHOLE_WORDS = ['gif', 'gifs', 'vn'] as const;
 
 /** Her last 8 entries talked of a photo... */
 export const SELFIE_TALK_WORDS = [
@@ -105,6 +112,9 @@ const SELFIE_SHORT_BELOW = 50;
 
 const SELFIE_ASK_RE = anyPhraseRegExp(SELFIE_ASK_PHRASES);
 const SELFIE_ASK_WHOLE_RE = wholePhraseRegExp(SELFIE_ASK_WHOLE_WORDS);
+const GENERIC_ASK_RE = anyPhraseRegExp(GENERIC_ASK_PHRASES);
+const OTHER_MEDIUM_RE = anyPhraseRegExp(OTHER_MEDIUM_PHRASES);
+const OTHER_MEDIUM_WHOLE_RE = wholePhraseRegExp(OTHER_MEDIUM_WHOLE_WORDS);
 const SELFIE_CHASE_RE = anyPhraseRegExp(SELFIE_CHASE_PHRASES);
 const SELFIE_YOU_RE = wholePhraseRegExp(SELFIE_YOU_WORDS);
 const SELFIE_SEND_RE = anyPhraseRegExp(SELFIE_SEND_PHRASES);
@@ -116,11 +126,25 @@ function recentTalkOfPhoto(): boolean {
   });
 }
 
-export function isSelfieAskText(text: string): boolean {
-  if (turnHooks.isSelfieRequestText(text)) return true;
-  if (SELFIE_ASK_RE.test(text) || SELFIE_ASK_WHOLE_RE.test(text)) return true;
+export function namesOtherMedium(text: string): boolean {
+  return OTHER_MEDIUM_RE.test(text) || OTHER_MEDIUM_WHOLE_RE.test(text);
+}
+
+/** "bhejna", a chase after talk of a photo, "tu … bhej": an ask that names nothing. */
+function isGenericSendAsk(text: string): boolean {
+  if (GENERIC_ASK_RE.test(text)) return true;
   if (SELFIE_CHASE_RE.test(text) && recentTalkOfPhoto()) return true;
   return SELFIE_YOU_RE.test(text) && SELFIE_SEND_RE.test(text) && text.length < SELFIE_SHORT_BELOW;
+}
+
+/**
+ * A photo asked for in words wins over a voice note or a video named beside it. A bare "bhej
+ * na" or "dikha na" asks for what he names: only with no other medium named is it her photo.
+ */
+export function isSelfieAskText(text: string): boolean {
+  if (SELFIE_ASK_RE.test(text) || SELFIE_ASK_WHOLE_RE.test(text)) return true;
+  if (namesOtherMedium(text)) return false;
+  return turnHooks.isSelfieRequestText(text) || isGenericSendAsk(text);
 }
 
 // ---- Video ----

@@ -2,12 +2,13 @@
 // so a reload can send the batch again. A time-out gets a "net slow" line, anything else a
 // "didn't go through" one.
 
-import { addMessageToUI, hideTyping } from '../../app/chatScreen/chatScreen';
-import { debugLog } from '../../app/server/debugLog';
-import { isAbortLikeError, isNetworkLikeError } from '../../app/server/serverClient';
-import { getServerUrl } from '../../app/startup/pageSettings';
+import { addMessageToUI, hideTyping } from '../../chatScreen/chatScreen';
 import { pickRandom } from '../../common/random';
-import { turn } from '../shared/turn';
+import { turn } from '../../records/turn';
+import { debugLog } from '../../requests/debugLog';
+import { isAbortLikeError, isNetworkLikeError } from '../../requests/serverClient';
+import { getServerUrl } from '../../startup/pageSettings';
+import { batch } from './batch';
 import { CHAT_PATH } from './modelMode';
 
 export const TIMEOUT_LINES = [
@@ -35,7 +36,10 @@ export function showTurnFailure(err: unknown): void {
   hideTyping();
   turn.isInReadWait = false;
   const { name, message } = errorParts(err);
-  if (!isNetworkLikeError(err)) console.error(LUMI_ERROR_LOG, message);
+  const onTheNetwork = isNetworkLikeError(err);
+  // The texts stay owed: the way back to the server sends them again.
+  batch.turnFailedOnNetwork = onTheNetwork;
+  if (!onTheNetwork) console.error(LUMI_ERROR_LOG, message);
   debugLog(`ERR: ${name} — ${message}`);
   // The chat path is written also when the llama route was used.
   debugLog(`URL: ${getServerUrl()}${CHAT_PATH}`);

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
-vi.mock('../../app/sync/stateSync', () => ({ saveState: vi.fn(async () => {}) }));
+vi.mock('../../sync/stateSync', () => ({ saveState: vi.fn(async () => {}) }));
 
-import { pageSettings } from '../../app/startup/pageSettings';
 import { BLOCKED_UNTIL_KEY } from '../../persona/block';
 import { personaSession } from '../../persona/state';
-import { conversationHistory } from '../shared/history';
-import { sendState } from '../shared/sendState';
+import { conversationHistory } from '../../records/history';
+import { sendState } from '../../records/sendState';
+import { pageSettings } from '../../startup/pageSettings';
 import { runPreReadChecks } from './preReadChecks';
 import type { ReplyTurn } from './replyTurnTypes';
 import { runEntryGates } from './turnGates';

@@ -2,13 +2,13 @@
 // the silent treatment of the harassment ladder. Each can end the turn with grey ticks; a batch
 // that passes learns which model answers it.
 
-import { disableChat } from '../../app/chatScreen/composer';
+import { disableChat } from '../../chatScreen/composer';
 import { blockedComposerText, isUserBlocked } from '../../persona/block';
 import { checkHardExit } from '../../persona/hardExit';
 import { personaSession } from '../../persona/state';
-import { conversationHistory } from '../shared/history';
-import { userPhotoContent } from '../shared/historyMarkers';
-import { sendState } from '../shared/sendState';
+import { conversationHistory } from '../../records/history';
+import { userPhotoContent } from '../../records/historyMarkers';
+import { sendState } from '../../records/sendState';
 import { splitBatchText } from './batch';
 import { readModelMode } from './modelMode';
 import type { ReplyTurn, StageOutcome } from './replyTurnTypes';

@@ -2,7 +2,7 @@
 // is cancelled when it takes too long, the answer's body included, so no hung request can keep
 // a turn (and with it the chat) waiting for ever.
 
-import { apiUrl, fetchThroughBody } from '../../app/server/serverClient';
+import { apiUrl, requestJson } from '../../requests/serverClient';
 
 /** For the turn's side calls that name no time of their own. */
 export const SIDE_REQUEST_TIMEOUT_MS = 30000;
@@ -24,15 +24,12 @@ export async function postTurnRequest(
   body: unknown,
   timeoutMs: number = SIDE_REQUEST_TIMEOUT_MS,
 ): Promise<JsonAnswer> {
-  return fetchThroughBody(
+  const answer = await requestJson(
     apiUrl(path),
     { method: 'POST', headers, body: JSON.stringify(body) },
     timeoutMs,
-    async (response): Promise<JsonAnswer> => {
-      if (!response.ok) return { ok: false, status: response.status, data: null };
-      return { ok: true, status: response.status, data: await response.json() };
-    },
   );
+  return answer.ok ? answer : { ok: false, status: answer.status, data: null };
 }
 
-export { firstContentText, readJsonWithin } from '../../app/server/chatAnswer';
+export { firstContentText, readJsonWithin } from '../../requests/chatAnswer';

@@ -1,9 +1,9 @@
 // The few things the reply turn does to the chat screen beyond bubbles and typing: giving the send
 // button back when a turn leaves, and the quiet note that she has walked out for a while.
 
-import { getMessageList } from '../../app/chatScreen/chatScreen';
-import { SEND_BUTTON_ID } from '../../app/chatScreen/composer';
-import { scrollMessagesToBottom } from '../../app/chatScreen/messageList';
+import { getMessageList } from '../../chatScreen/chatScreen';
+import { SEND_BUTTON_ID } from '../../chatScreen/composer';
+import { scrollMessagesToBottom } from '../../chatScreen/messageList';
 import { byId, el } from '../../common/dom';
 
 export const AWAY_NOTE_PREFIX = 'Lumi is away · back in ~';

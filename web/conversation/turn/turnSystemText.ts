@@ -3,9 +3,9 @@
 // a soft moment, a break-up, a real fight, his voice note).
 
 import { lumiState, personaSession } from '../../persona/state';
+import { sendState } from '../../records/sendState';
 import { getRequestModeHints } from '../requestModes/requestModes';
 import { WORD_END, WORD_START } from '../requestModes/wordPatterns';
-import { sendState } from '../shared/sendState';
 import type { TurnRequestTests } from './replyTurnTypes';
 import { hasVideosToShare } from './requestTests';
 import { turnHooks } from './turnHooks';

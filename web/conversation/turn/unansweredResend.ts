@@ -1,27 +1,34 @@
 // What a restored chat still owes the user: his texts that the server holds as sent but unread,
 // and texts kept on this device that never reached the server. Both get their reply turn a
-// moment after the restore, unless a turn has started or they were answered by then.
+// moment after the restore, unless a turn has started or they were answered by then. A page that
+// could not reach the server (offline, or her reply failed on the network) answers what it holds
+// the same way once it can again.
 
-import { addMessageToUI } from '../../app/chatScreen/chatScreen';
-import { makeClientMsgId } from '../../app/chatScreen/clientMsgId';
-import { saveState } from '../../app/sync/stateSync';
-import { conversationHistory, type HistoryEntry } from '../shared/history';
-import { MSG_ID_PREFIX } from '../shared/historyMarkers';
-import { turn } from '../shared/turn';
+import { addMessageToUI } from '../../chatScreen/chatScreen';
+import { makeClientMsgId } from '../../chatScreen/clientMsgId';
+import { releaseWaitingTicks } from '../../chatScreen/ticks';
+import { isOffline } from '../../common/network';
+import { conversationHistory, type HistoryEntry } from '../../records/history';
+import { MSG_ID_PREFIX } from '../../records/historyMarkers';
+import { turn } from '../../records/turn';
+import { saveState } from '../../sync/stateSync';
 import {
   addToBatch,
   batch,
   readUnsentBatchRaw,
   removeUnsentBatch,
-  startReplyTurn,
+  takeBackUnansweredTurnTexts,
   takeBatchText,
   writeUnsentBatch,
 } from './batch';
+import { startReplyTurn } from './batchFlush';
 
 /** Unanswered texts older than this are left unanswered after a restart. */
 export const RESEND_MAX_AGE_MS = 300000;
 export const SERVER_PENDING_RESEND_DELAY_MS = 1200;
 export const STORED_BATCH_RESEND_DELAY_MS = 1500;
+/** Back online or back on the page: the texts it holds go out this long after. */
+export const WAITING_TEXTS_RESEND_DELAY_MS = 1500;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -198,4 +205,26 @@ export function resendStoredBatch(now: number): void {
   batch.firstBatchMsgTime = batch.firstBatchMsgTime ?? sentAt;
   keepUntilAnswered(drewKeptTexts, sentAt);
   resendBatchLater(STORED_BATCH_RESEND_DELAY_MS, sentAt);
+}
+
+/** One resend for the texts held on this page at a time, however many chances come meanwhile. */
+const waitingResend: { pending: boolean } = { pending: false };
+
+/**
+ * The page can reach the server again (back online, back on the page, a load that landed): the
+ * texts it holds unanswered (sent offline, or whose reply failed on the network) get one turn,
+ * through the resend a restore uses; their ticks move on from here. Nothing while a turn runs
+ * (it takes up what waits when it ends) or a batch is still collecting.
+ */
+export function resendWaitingTexts(): void {
+  if (isOffline()) return;
+  releaseWaitingTicks();
+  if (turn.isProcessing || batch.batchTimer !== null || waitingResend.pending) return;
+  takeBackUnansweredTurnTexts();
+  if (batch.batchMessages.length === 0) return;
+  waitingResend.pending = true;
+  setTimeout(() => {
+    waitingResend.pending = false;
+  }, WAITING_TEXTS_RESEND_DELAY_MS);
+  resendBatchLater(WAITING_TEXTS_RESEND_DELAY_MS, batch.lastSentAt ?? Date.now());
 }

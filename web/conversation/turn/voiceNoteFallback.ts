@@ -1,9 +1,10 @@
 // When the voice note that was to answer his text cannot be made, the text gets a reply turn
 // of its own that answers in words: at once when no turn runs, else right after the one that does.
 
-import { turn } from '../shared/turn';
-import { voiceNoteRequest } from '../shared/voiceNoteRequest';
-import { addToBatch, startReplyTurn } from './batch';
+import { turn } from '../../records/turn';
+import { voiceNoteRequest } from '../../records/voiceNoteRequest';
+import { addToBatch } from './batch';
+import { startReplyTurn } from './batchFlush';
 
 export function answerInText(text: string): void {
   if (!text) return;

@@ -1,10 +1,10 @@
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { pageSettings } from '../../app/startup/pageSettings';
 import { lumiState } from '../../persona/state';
+import { conversationHistory } from '../../records/history';
+import { pageSettings } from '../../startup/pageSettings';
 import { IDEA_ADVICE_FALLBACKS } from '../requestModes/ideaAdvice';
-import { conversationHistory } from '../shared/history';
 import {
   buildVerifierPrompt,
   getVerifierTimeFacts,

@@ -3,11 +3,11 @@
 // rewrite; a reply that fails a check without a stand-in line gets one repair call to the chat
 // model. Neither call can hold the reply back: every failure lets the reply through.
 
-import { apiUrl, fetchThroughBody } from '../../app/server/serverClient';
 import { getIstParts } from '../../common/time';
+import { conversationHistory } from '../../records/history';
+import { sanitizeHistory } from '../../records/sanitizeHistory';
+import { apiUrl, requestJson } from '../../requests/serverClient';
 import { buildSystemPrompt } from '../prompt/systemPrompt';
-import { conversationHistory } from '../shared/history';
-import { sanitizeHistory } from '../shared/sanitizeHistory';
 import {
   getLumiReplyVerification,
   LAST_RESORT_LINE,
@@ -178,15 +178,12 @@ async function postChatRequest(
   headers: Record<string, string>,
   body: unknown,
 ): Promise<ChatAnswer> {
-  return fetchThroughBody(
+  const answer = await requestJson(
     chatUrl(endpoint),
     { method: 'POST', headers, body: JSON.stringify(body) },
     SIDE_CALL_TIMEOUT_MS,
-    async (response): Promise<ChatAnswer> => {
-      if (!response.ok) return { ok: false, text: '' };
-      return { ok: true, text: firstContentText(await response.json()) };
-    },
   );
+  return answer.ok ? { ok: true, text: firstContentText(answer.data) } : { ok: false, text: '' };
 }
 
 function errorMessage(err: unknown): string {
