@@ -8,6 +8,10 @@
 //     our overhead as a share of those delays.
 // (b) the same with a reply prepared on his partial words: its total as a ratio to (a)'s.
 // (c) barge-in: the first loud microphone block to her playback stopped.
+// (d) his last word in the microphone's audio to her reply's first sample, with the server's own
+//     recogniser listening, less the fake delays (the model stream and the synthesis): our share
+//     of the turn, that is endpointing, recognition, transfer, the gathering of finals and the
+//     speech queue.
 
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -17,6 +21,7 @@ import { openPhonePage } from '../e2e/support/browser';
 import { type CallProbe, installCallProbe, readCallProbe, waitUntil } from '../e2e/support/callProbe';
 import { startCallWorld } from '../e2e/support/callWorld';
 import { signInReturningUser, type TestKeySet } from '../e2e/support/signedIn';
+import { SETTING_SPECS } from '../server/base/settings';
 
 export const MODEL_FIRST_TOKEN_MS = 400;
 export const MODEL_PIECE_GAP_MS = 50;
@@ -25,6 +30,17 @@ export const FINALS_GATHER_MS = 320;
 export const GOAL_OVERHEAD_SHARE = 0.1;
 export const GOAL_SPECULATIVE_RATIO = 0.7;
 export const GOAL_BARGE_IN_OURS_MS = 60;
+export const GOAL_LAST_WORD_OURS_MS = 1200;
+/** (d) on the server as it was before the call's recogniser listened as he spoke. */
+export const LAST_WORD_OURS_BEFORE_MS = 4200;
+const LAST_WORD_RUNS = 5;
+/** The quiet that ends an utterance, as the server runs by default (LUMI_SCRIBE_GAP_MS). */
+const DEFAULT_END_SILENCE_MS = Number(SETTING_SPECS.scribeEndSilenceMs.default);
+/** The page sends its blocks once they hold 0.22 s of audio. */
+const frameMs = (captureRate: number, blockFrames: number) =>
+  (Math.ceil(Math.round(captureRate * 0.22) / blockFrames) * blockFrames * 1000) / captureRate;
+/** What the server's recogniser hears: an English sentence of about three seconds. */
+const SPOKEN_SENTENCE = 'hello, how are you doing today, tell me what you are doing';
 const BARGE_IN_LEVEL = 0.0396;
 const COUNTER_FRAMES = 6;
 const FILLER_WINDOW_MS = 2500;
@@ -61,6 +77,7 @@ function scriptMathRandom(): void {
 
 interface CallRun {
   probe: CallProbe;
+  consoleLines: string[];
 }
 
 async function runCall(
@@ -87,7 +104,7 @@ async function runCall(
     );
     // Long enough for a filler to have shown itself, had one played.
     await page.waitForTimeout(FILLER_WINDOW_MS);
-    return { probe: await readCallProbe(page) };
+    return { probe: await readCallProbe(page), consoleLines };
   } finally {
     await context.close();
   }
@@ -116,6 +133,59 @@ function bargeInMs(probe: CallProbe): { totalMs: number; frameMs: number } {
   return { totalMs: clip.stoppedAt - first.at, frameMs: (probe.blockFrames / probe.captureRate) * 1000 };
 }
 
+/** His last voiced block to the final transcript's arrival and to the first clip after it (her reply). */
+function lastWordTimes(probe: CallProbe): { replyMs: number; finalMs: number } {
+  const lastWord = probe.lastVoicedAt;
+  if (lastWord === null) throw new Error('the microphone never carried his voice');
+  const reply = probe.clips.find((c) => c.rate === 22050 && c.startedAt > lastWord);
+  const final = probe.frames.find((frame) => frame.type === 'transcript' && frame.at > lastWord);
+  if (!reply || !final) throw new Error('no final and reply after his last word');
+  return { replyMs: reply.startedAt - lastWord, finalMs: final.at - lastWord };
+}
+
+const hasReplyAfterLastWord = (probe: CallProbe) =>
+  probe.lastVoicedAt !== null &&
+  probe.frames.some((frame) => frame.type === 'transcript') &&
+  probe.clips.some((c) => c.rate === 22050 && c.startedAt > (probe.lastVoicedAt as number));
+
+const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
+
+interface LastWordRuns {
+  totalsMs: number[];
+  toFinalMs: number[];
+  /** Finals the server sent per run: more than one means the sentence was cut. */
+  finals: number[];
+  /** Runs in which a reply prepared on his partial words was ready (the fake delays then overstate). */
+  prepared: number;
+}
+
+async function runLastWordToReply(voice: Buffer): Promise<LastWordRuns> {
+  const world = await startCallWorld({
+    recording: [{ silence: 4 }, { say: SPOKEN_SENTENCE }, { silence: 10 }],
+    speech: true,
+    localRecognition: true,
+  });
+  try {
+    world.upstream.on({
+      when: (request) => request.stream,
+      reply: { pieces: REPLY_PIECES, delayMs: MODEL_FIRST_TOKEN_MS, pieceDelayMs: MODEL_PIECE_GAP_MS },
+    });
+    world.audio.speech = { audio: voice, delayMs: SYNTHESIS_MS };
+    const runs: LastWordRuns = { totalsMs: [], toFinalMs: [], finals: [], prepared: 0 };
+    for (let i = 0; i < LAST_WORD_RUNS; i++) {
+      const run = await runCall(world.browser, world.server.url, world.keySet, hasReplyAfterLastWord);
+      const times = lastWordTimes(run.probe);
+      runs.totalsMs.push(times.replyMs);
+      runs.toFinalMs.push(times.finalMs);
+      runs.finals.push(run.probe.frames.filter((frame) => frame.type === 'transcript').length);
+      if (run.consoleLines.some((line) => line.includes('cached response ready'))) runs.prepared += 1;
+    }
+    return runs;
+  } finally {
+    await world.stop();
+  }
+}
+
 export interface CallLoopBench {
   aTotalMs: number;
   aOverheadMs: number;
@@ -126,6 +196,11 @@ export interface CallLoopBench {
   cCounterMs: number;
   captureRate: number;
   blockFrames: number;
+  dTotalsMs: number[];
+  dToFinalMs: number;
+  dOursMs: number;
+  dFinals: number[];
+  dPrepared: number;
 }
 
 export async function runCallLoopBench(): Promise<CallLoopBench> {
@@ -166,6 +241,7 @@ export async function runCallLoopBench(): Promise<CallLoopBench> {
     );
     const barge = bargeInMs(c.probe);
     const delays = STREAM_MS + SYNTHESIS_MS;
+    const d = await runLastWordToReply(shortVoice);
     const aOverheadMs = a - FINALS_GATHER_MS - delays;
     return {
       aTotalMs: a,
@@ -177,6 +253,11 @@ export async function runCallLoopBench(): Promise<CallLoopBench> {
       cCounterMs: barge.frameMs * COUNTER_FRAMES,
       captureRate: c.probe.captureRate,
       blockFrames: c.probe.blockFrames,
+      dTotalsMs: d.totalsMs,
+      dToFinalMs: median(d.toFinalMs),
+      dOursMs: median(d.totalsMs) - delays,
+      dFinals: d.finals,
+      dPrepared: d.prepared,
     };
   } finally {
     await world.stop();
@@ -199,5 +280,13 @@ export function formatCallLoopBench(r: CallLoopBench): string {
     `  (c) first loud block to her playback stopped: ${r.cTotalMs.toFixed(0)} ms (goal <= ` +
       `${COUNTER_FRAMES} x ${r.blockFrames} samples at ${r.captureRate} Hz = ${r.cCounterMs.toFixed(0)} ms ` +
       `+ ${GOAL_BARGE_IN_OURS_MS} ms = ${bargeGoal.toFixed(0)} ms, ${verdict(r.cTotalMs <= bargeGoal)})`,
+    `  (d) his last word to her reply's first sample, server's own recogniser: ` +
+      `${r.dTotalsMs.map((ms) => ms.toFixed(0)).join(' / ')} ms; our share (median less the fake delays) ` +
+      `${r.dOursMs.toFixed(0)} ms (goal <= ${GOAL_LAST_WORD_OURS_MS} ms, ${verdict(r.dOursMs <= GOAL_LAST_WORD_OURS_MS)}; ` +
+      `before the live recogniser ${LAST_WORD_OURS_BEFORE_MS} ms)`,
+    `      of it: last word to the final transcript ${r.dToFinalMs.toFixed(0)} ms (the endpointing quiet ` +
+      `${DEFAULT_END_SILENCE_MS} ms, the page's frames of ${frameMs(r.captureRate, r.blockFrames).toFixed(0)} ms, recognition), then the ` +
+      `${FINALS_GATHER_MS} ms gathering of finals and the page's turn; finals per run ${r.dFinals.join(' / ')}` +
+      `${r.dPrepared ? `; a prepared reply was ready in ${r.dPrepared} run(s)` : ''}`,
   ].join('\n');
 }

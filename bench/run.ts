@@ -47,6 +47,10 @@ console.log(formatAdminUsersBench(await benchAdminUsers(Number(process.env.BENCH
 const { runMediaReadBench, formatMediaReadBench } = await import('./mediaRead.bench');
 console.log(formatMediaReadBench(await runMediaReadBench()));
 
+// Another user's requests while ten users' voice notes are recognised on this machine.
+const { runRecognitionLoadBench, formatRecognitionLoadBench } = await import('./recognitionLoad.bench');
+console.log(formatRecognitionLoadBench(await runRecognitionLoadBench()));
+
 // The store: a whole-history upload against a direct write, media uploads beside another user's
 // requests, and the load of many users, on SQLite and on a PostgreSQL (LUMI_BENCH_DATABASE_URL, or a throw-away cluster on loopback).
 const { openBenchDatabase } = await import('./benchDatabase');
@@ -72,6 +76,13 @@ try {
   if (typeof database !== 'string') database.stop();
 }
 
-// The call's loop in chromium against the real server: reply latency, a prepared reply, barge-in.
+// Which quiet may end an utterance in a call without cutting sentences at their pauses.
+const { measureEndpointSilence, formatEndpointSilence } = await import('./endpointSilence.bench');
+const { SETTING_SPECS } = await import('../server/base/settings');
+const endSilenceDefault = Number(SETTING_SPECS.scribeEndSilenceMs.default);
+console.log(formatEndpointSilence(measureEndpointSilence(), endSilenceDefault));
+
+// The call's loop in chromium against the real server: reply latency, a prepared reply, barge-in,
+// and his last word to her reply with the server's own recogniser.
 const { runCallLoopBench, formatCallLoopBench } = await import('./callLoop.bench');
 console.log(formatCallLoopBench(await runCallLoopBench()));

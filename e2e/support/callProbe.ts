@@ -28,17 +28,22 @@ export interface CallProbe {
   socketsOpened: number;
   /** Delivery of each microphone block above the probe's level, with its level. */
   loudBlocks: { at: number; level: number }[];
+  /** Delivery of the last microphone block with voice in it (level at least VOICE_LEVEL). */
+  lastVoicedAt: number | null;
   blockFrames: number;
   captureRate: number;
 }
 
 /** The init script; `loudLevel` is the block level (root mean square) that counts as loud. */
 export function installCallProbe(loudLevel: number): void {
+  // -40 dB of full scale: below it a block holds at most the tail of a word's last sound.
+  const VOICE_LEVEL = 0.01;
   const probe: CallProbe = {
     clips: [],
     frames: [],
     socketsOpened: 0,
     loudBlocks: [],
+    lastVoicedAt: null,
     blockFrames: 0,
     captureRate: 0,
   };
@@ -113,6 +118,7 @@ export function installCallProbe(loudLevel: number): void {
       for (let i = 0; i < samples.length; i++) sum += samples[i] * samples[i];
       const level = Math.sqrt(sum / (samples.length || 1));
       if (level > loudLevel) probe.loudBlocks.push({ at: performance.now(), level });
+      if (level >= VOICE_LEVEL) probe.lastVoicedAt = performance.now();
     });
     return node;
   };

@@ -21,6 +21,8 @@ export interface CallWorldOptions {
   recording: CallRecording;
   /** Point the server's speech synthesis at the fake audio upstream too (else the server's own voice speaks). */
   speech?: boolean;
+  /** Leave transcription to the server's own recogniser instead of the fake upstream. */
+  localRecognition?: boolean;
 }
 
 export interface CallWorld {
@@ -79,7 +81,7 @@ export async function startCallWorld(options: CallWorldOptions): Promise<CallWor
       LUMI_CHAT_URL: upstream.openaiUrl,
       LUMI_CHAT_PROTOCOL: 'openai',
       LUMI_CHAT_KEY: 'test-key',
-      LUMI_STT_URL: audio.transcriptionUrl,
+      ...(options.localRecognition ? {} : { LUMI_STT_URL: audio.transcriptionUrl }),
       ...(options.speech ? { LUMI_TTS_URL: audio.speechUrl, LUMI_TTS_KEY: 'test-key' } : {}),
     });
     const browser = await launchCallBrowser(options.recording);

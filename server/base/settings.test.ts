@@ -45,7 +45,7 @@ describe('loadSettings', () => {
     expect(settings.scribe).toEqual({
       idleTimeoutMs: 60000,
       sessionMaxMs: 3600000,
-      arrivalGapMs: 1000,
+      endSilenceMs: 700,
       socketsPerUser: 2,
     });
   });

@@ -143,8 +143,8 @@ export interface ScribeSettings {
   idleTimeoutMs: number;
   /** The longest a socket stays open (ms). */
   sessionMaxMs: number;
-  /** No audio for this long ends the utterance in progress (ms). */
-  arrivalGapMs: number;
+  /** Quiet after speech this long ends an utterance (ms). */
+  endSilenceMs: number;
   /** Open sockets one user may hold at once. */
   socketsPerUser: number;
 }
@@ -356,10 +356,11 @@ export const SETTING_SPECS = {
     default: '3600000',
     meaning: 'the longest a realtime speech socket stays open (ms); the page opens a new one',
   },
-  scribeArrivalGapMs: {
+  scribeEndSilenceMs: {
     name: 'LUMI_SCRIBE_GAP_MS',
-    default: '1000',
-    meaning: 'a pause in arriving call audio this long ends the utterance in progress (ms)',
+    default: '700',
+    meaning:
+      'quiet after his speech this long ends an utterance in a call and sends its words (ms); the default keeps whole every measured sentence with pauses of up to 600 ms (npm run bench prints the measurement); audio that stops arriving ends it too, after at least a second',
   },
   scribeSocketsPerUser: {
     name: 'LUMI_SCRIBE_SOCKETS_PER_USER',
@@ -743,7 +744,7 @@ export function loadSettings(env: Env = process.env): Settings {
     scribe: {
       idleTimeoutMs: readWholeNumber(env, s.scribeIdleTimeoutMs, 100, 3600000),
       sessionMaxMs: readWholeNumber(env, s.scribeSessionMaxMs, 1000, 86400000),
-      arrivalGapMs: readWholeNumber(env, s.scribeArrivalGapMs, 100, 60000),
+      endSilenceMs: readWholeNumber(env, s.scribeEndSilenceMs, 200, 60000),
       socketsPerUser: readWholeNumber(env, s.scribeSocketsPerUser, 1, 100),
     },
     tts: {

@@ -1,7 +1,8 @@
 import type { Settings } from '../base/settings';
 import { findLocalEngines } from './localEngines';
+import { createRecognitionSlots } from './recognitionSlots';
 import { createSpeechProvider, type SpeechProvider } from './speech';
-import { createTranscriptionProvider, type TranscriptionProvider } from './transcription';
+import { createTranscriptionProvider, RECOGNITION_SLOTS, type TranscriptionProvider } from './transcription';
 import { createVisionProvider, type VisionProvider } from './vision';
 
 // The outside services the app server fronts besides the chat model, made once from the
@@ -19,13 +20,19 @@ export interface ProviderEnvironment {
   path?: string;
   /** Where pocketsphinx's English model lives; Debian's place unless given. */
   pocketsphinxModelDir?: string;
+  /** Local recognisers allowed to run at once; half the cores unless given. */
+  recognitionSlots?: number;
 }
 
 export function createProviders(settings: Settings, environment: ProviderEnvironment = {}): Providers {
   const engines = findLocalEngines(environment.path, environment.pocketsphinxModelDir);
   return {
     speech: createSpeechProvider(settings.tts, engines),
-    transcription: createTranscriptionProvider(settings.stt, engines),
+    transcription: createTranscriptionProvider(
+      settings.stt,
+      engines,
+      createRecognitionSlots(environment.recognitionSlots ?? RECOGNITION_SLOTS),
+    ),
     vision: createVisionProvider(settings.vision),
   };
 }

@@ -22,6 +22,8 @@ export interface LocalEngines {
   lame: string | null;
   ffmpeg: string | null;
   pocketsphinx: string | null;
+  /** Makes the named pipe a call's recogniser listens on (coreutils). */
+  mkfifo: string | null;
   model: PocketsphinxModel | null;
 }
 
@@ -40,6 +42,7 @@ export function findLocalEngines(path = process.env.PATH ?? '', modelDir?: strin
     lame: findOnPath('lame', path),
     ffmpeg: findOnPath('ffmpeg', path),
     pocketsphinx: findOnPath('pocketsphinx_continuous', path),
+    mkfifo: findOnPath('mkfifo', path),
     model: findPocketsphinxModel(modelDir),
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { createEndpointer } from './endpointer';
+import { createEndpointer, type UtteranceObserver } from './endpointer';
 
 const RATE = 16000;
 
@@ -73,5 +73,52 @@ describe('where an utterance ends', () => {
     expect(endpointer.inProgress()).toBeNull();
     endpointer.push(sound(500, 0));
     expect(endpointer.flush()).toBeNull();
+  });
+});
+
+describe('what a listener is told while he speaks', () => {
+  /** Feeds the parts as the page sends them and records what the observer hears. */
+  function observed(parts: Int16Array[]) {
+    const told: { fed: number; ended: { length: number; voiced: number } | null }[] = [];
+    const observer: UtteranceObserver = {
+      started: (audio) => told.push({ fed: audio.length, ended: null }),
+      continued: (audio) => {
+        const last = told.at(-1);
+        if (last) last.fed += audio.length;
+      },
+      ended: (utterance, voiced) => {
+        const last = told.at(-1);
+        if (last) last.ended = { length: utterance.length, voiced };
+      },
+    };
+    const endpointer = createEndpointer({}, observer);
+    const all = new Int16Array(parts.reduce((n, p) => n + p.length, 0));
+    let offset = 0;
+    for (const part of parts) {
+      all.set(part, offset);
+      offset += part.length;
+    }
+    const pushed: number[] = [];
+    for (let start = 0; start < all.length; start += 3755) {
+      for (const utterance of endpointer.push(all.subarray(start, start + 3755)))
+        pushed.push(utterance.length);
+    }
+    return { told, pushed };
+  }
+
+  test('everything fed from the first voiced frame on adds up to the ended utterance', () => {
+    const { told, pushed } = observed([sound(500, 0), sound(1200, 0.3), sound(1500, 0)]);
+    expect(told).toHaveLength(1);
+    expect(told[0].fed).toBe(pushed[0]);
+    expect(told[0].ended?.length).toBe(pushed[0]);
+    // His last voiced frame ends the end quiet (700 ms) before the end of the utterance.
+    const quietAfter = ((told[0].ended?.length ?? 0) - (told[0].ended?.voiced ?? 0)) / RATE;
+    expect(quietAfter).toBeCloseTo(0.7, 2);
+  });
+
+  test('a blip too short to count is never told of, so it starts no recogniser', () => {
+    const { told, pushed } = observed([sound(300, 0), sound(100, 0.5), sound(1500, 0)]);
+    expect(pushed).toEqual([]);
+    expect(told).toEqual([]);
   });
 });

@@ -40,6 +40,20 @@ const FLOOR_RISE_QUIET = 0.05;
 const FLOOR_RISE_SPEECH = 0.002;
 const FULL_SCALE = 32768;
 
+/**
+ * Told about an utterance as it happens, for recognisers that listen while he speaks. Only
+ * utterances with enough speech to count are told of, from the moment they have it, so a click
+ * or a cough never starts a recogniser.
+ */
+export interface UtteranceObserver {
+  /** The utterance counts: its audio so far, from a little before its first voiced frame. */
+  started(audio: Int16Array): void;
+  /** More audio of the utterance. */
+  continued(audio: Int16Array): void;
+  /** It is over: its whole audio, and how many of its samples run to the end of its last voiced frame. */
+  ended(utterance: Int16Array, voicedSamples: number): void;
+}
+
 export interface Endpointer {
   /** Takes newly arrived samples; returns the utterances they completed, oldest first. */
   push(samples: Int16Array): Int16Array[];
@@ -65,7 +79,10 @@ function concat(frames: readonly Int16Array[]): Int16Array {
   return out;
 }
 
-export function createEndpointer(options: Partial<EndpointerOptions> = {}): Endpointer {
+export function createEndpointer(
+  options: Partial<EndpointerOptions> = {},
+  observer?: UtteranceObserver,
+): Endpointer {
   const opts = { ...DEFAULT_ENDPOINTER_OPTIONS, ...options };
   const frameSamples = Math.round((opts.sampleRate * FRAME_MS) / 1000);
   const preRollFrames = Math.ceil(opts.preRollMs / FRAME_MS);
@@ -75,6 +92,9 @@ export function createEndpointer(options: Partial<EndpointerOptions> = {}): Endp
   let utterance: Int16Array[] | null = null;
   let voicedMs = 0;
   let quietMs = 0;
+  let utteranceSamples = 0;
+  let voicedSamples = 0;
+  let told = false;
 
   function finish(): Int16Array | null {
     const frames = utterance;
@@ -82,7 +102,16 @@ export function createEndpointer(options: Partial<EndpointerOptions> = {}): Endp
     utterance = null;
     voicedMs = 0;
     quietMs = 0;
-    return frames && enough ? concat(frames) : null;
+    const ended = frames && enough ? concat(frames) : null;
+    if (ended && told) observer?.ended(ended, voicedSamples);
+    told = false;
+    return ended;
+  }
+
+  function tellIfItCounts(): void {
+    if (told || !observer || !utterance || voicedMs < opts.minSpeechMs) return;
+    told = true;
+    observer.started(concat(utterance));
   }
 
   function isSpeech(frame: Int16Array): boolean {
@@ -102,12 +131,19 @@ export function createEndpointer(options: Partial<EndpointerOptions> = {}): Endp
       utterance = preRoll;
       preRoll = [];
       voicedMs = FRAME_MS;
+      utteranceSamples = utterance.reduce((n, f) => n + f.length, 0);
+      voicedSamples = utteranceSamples;
+      tellIfItCounts();
       return;
     }
     utterance.push(frame);
+    utteranceSamples += frame.length;
+    if (told) observer?.continued(frame);
     if (speech) {
       voicedMs += FRAME_MS;
+      voicedSamples = utteranceSamples;
       quietMs = 0;
+      tellIfItCounts();
     } else {
       quietMs += FRAME_MS;
     }
@@ -132,7 +168,10 @@ export function createEndpointer(options: Partial<EndpointerOptions> = {}): Endp
       return done;
     },
     flush() {
-      if (utterance && carry.length) utterance.push(carry);
+      if (utterance && carry.length) {
+        utterance.push(carry);
+        if (told) observer?.continued(carry);
+      }
       carry = new Int16Array(0);
       preRoll = [];
       return finish();

@@ -3,12 +3,17 @@ import WebSocket from 'ws';
 import { FAKE_TRANSCRIPT, type FakeAudioUpstream, startAudioUpstream } from '../../e2e/fakes/audioUpstream';
 import { spokenPcm as spoken } from '../../e2e/support/speech';
 import { loggerOptions } from '../logging';
+import { bytesToPcm16, pcm16ToWav } from '../realtime/wav';
+import { FAKE_WORDS, fakeRecogniserMachine } from '../testing/fakeRecogniser';
 import { bearer, registerDevice, startTestApp, type TestApp, type TestAppOptions } from '../testing/testApp';
 
 // The realtime speech socket against a listening server, as the page uses it: a ticket first,
 // then audio frames about 235 ms apart, and the server's ready, partial and final frames back.
 
 const FRAME_SAMPLES = 3755;
+
+/** Raw 16 kHz samples as the base64 of a WAV recording. */
+const pcm16kWavOf = (pcm: Buffer) => pcm16ToWav(bytesToPcm16(pcm), 16000).toString('base64');
 const FRAME_GAP_MS = 230;
 
 interface Listening {
@@ -118,6 +123,35 @@ describe('speech in, transcripts out', () => {
     }
   }, 40000);
 
+  test('while a voice note holds the only recogniser, partials are skipped and the final waits for it', async () => {
+    const fake = fakeRecogniserMachine(1);
+    const l = await listen({}, { machine: fake.machine });
+    try {
+      fake.setDelay('file', 2.5);
+      const { token } = await registerDevice(l.t.app);
+      const note = l.t.app.inject({
+        method: 'POST',
+        url: '/api/scribe-transcribe',
+        headers: bearer(token),
+        payload: { audio_b64: pcm16kWavOf(spoken('a voice note', 0.2, 0.2)), mime_type: 'audio/wav' },
+      });
+      await waitFor(() => (fake.started('file') === 1 ? true : undefined), 5000);
+      const opened = await connect(l, await ticketFor(l, token));
+      if (!('ws' in opened)) throw new Error(`refused ${opened.refused}`);
+      await streamAudio(opened.ws, spoken('hello how are you doing today', 0.8, 1.6));
+      const final = await waitFor(() => opened.frames.find((f) => f.type === 'transcript'), 10000);
+      expect((await note).json().transcript).toBe(FAKE_WORDS);
+      expect(final.text).toBe(FAKE_WORDS);
+      expect(opened.frames.filter((f) => f.type === 'partial')).toEqual([]);
+      expect([fake.started('file'), fake.started('live'), fake.mostAtOnce()]).toEqual([1, 1, 1]);
+      expect(opened.ws.readyState).toBe(WebSocket.OPEN);
+      opened.ws.close();
+    } finally {
+      await l.t.close();
+      fake.remove();
+    }
+  }, 30000);
+
   describe('with a transcription provider', () => {
     let upstream: FakeAudioUpstream;
     let l: Listening;
@@ -159,6 +193,29 @@ describe('speech in, transcripts out', () => {
       await waitFor(() => opened.frames.find((f) => f.type === 'transcript'), 5000);
       expect(await closed).toBe(4000);
     }, 30000);
+
+    test.each([
+      ['by default a pause of a second ends the first utterance', {}, 2],
+      ['LUMI_SCRIBE_GAP_MS of 1500 keeps the sentence whole', { LUMI_SCRIBE_GAP_MS: '1500' }, 1],
+    ])(
+      '%s',
+      async (_name, env, finals) => {
+        const own = await listen({ LUMI_STT_URL: upstream.transcriptionUrl, ...env });
+        try {
+          const { token } = await registerDevice(own.t.app);
+          const opened = await connect(own, await ticketFor(own, token));
+          if (!('ws' in opened)) throw new Error(`refused ${opened.refused}`);
+          const paused = Buffer.concat([spoken('arre sun na', 0.8, 1.0), spoken('main ghar pe hu', 0, 2.5)]);
+          await streamAudio(opened.ws, paused);
+          await waitFor(() => opened.frames.find((f) => f.type === 'transcript'), 5000);
+          expect(opened.frames.filter((f) => f.type === 'transcript')).toHaveLength(finals);
+          opened.ws.close();
+        } finally {
+          await own.t.close();
+        }
+      },
+      30000,
+    );
 
     test.each([
       ['a binary frame', Buffer.from([1, 2, 3]), 1003],

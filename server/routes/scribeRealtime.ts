@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireUser } from '../access/auth';
 import { sendError } from '../base/errors';
-import { runScribeSession } from '../realtime/scribeSession';
+import { runScribeSession, type Transcriber } from '../realtime/scribeSession';
 import type { WsTicketsStore } from '../store/wsTickets';
 import type { ReadyDeps } from './appDeps';
 
@@ -17,6 +17,11 @@ export const SCRIBE_MAX_FRAME_BYTES = 64 * 1024;
 /** The page sends about four frames a second. */
 export const SCRIBE_MAX_FRAMES_PER_SECOND = 10;
 export const SCRIBE_PARTIAL_EVERY_MS = 1000;
+/**
+ * Audio that stops arriving ends the utterance too, but not sooner than this: over a mobile
+ * line the page's frames (about four a second) come in bursts, and a late burst is no pause.
+ */
+export const SCRIBE_MIN_ARRIVAL_GAP_MS = 1000;
 // A reconnect fetches a fresh ticket; a few a minute is a flaky line, hundreds are not.
 const WS_TICKET_RATE_LIMIT = { max: 60, timeWindow: '1 minute' };
 
@@ -53,7 +58,8 @@ function socketGuard(deps: ReadyDeps, tickets: WsTicketsStore, openSockets: Map<
 /** Each utterance goes through the same transcription as a recorded voice note. */
 export function registerScribeRealtimeRoutes(app: FastifyInstance, deps: ReadyDeps): void {
   const { transcription } = deps.providers;
-  const transcribe = (audio: Buffer, mimeType: string) => transcription.transcribe(audio, mimeType);
+  const transcribe: Transcriber = (audio, mimeType, opts) => transcription.transcribe(audio, mimeType, opts);
+  const listen = transcription.listen?.bind(transcription);
   const tickets = deps.store.wsTickets;
   const openSockets = new Map<string, number>();
   const { scribe } = deps.settings;
@@ -77,12 +83,21 @@ export function registerScribeRealtimeRoutes(app: FastifyInstance, deps: ReadyDe
       });
       runScribeSession(socket, {
         transcribe,
+        listen,
         idleTimeoutMs: scribe.idleTimeoutMs,
         sessionMaxMs: scribe.sessionMaxMs,
-        arrivalGapMs: scribe.arrivalGapMs,
+        arrivalGapMs: Math.max(scribe.endSilenceMs, SCRIBE_MIN_ARRIVAL_GAP_MS),
+        endpointer: { endSilenceMs: scribe.endSilenceMs },
         maxFramesPerSecond: SCRIBE_MAX_FRAMES_PER_SECOND,
         partialEveryMs: SCRIBE_PARTIAL_EVERY_MS,
         onError: (error) => request.log.warn({ err: error }, 'realtime transcription failed'),
+        onSkipped: (error, what) =>
+          request.log.warn(
+            { reason: error instanceof Error ? error.message : String(error), what },
+            what === 'listener'
+              ? 'live recognition failed; the utterance is decoded whole'
+              : 'realtime transcription skipped',
+          ),
       });
     },
   );
