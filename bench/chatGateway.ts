@@ -11,7 +11,7 @@ import { buildApp } from '../server/app';
 import { loadSettings } from '../server/base/settings';
 import { openTestStore } from '../server/testing/testStore';
 
-export const GOAL_ADDED_MS = 2;
+export const GOAL_ADDED_MS = 1;
 export const GOAL_FORWARD_MS = 1;
 const FIRST_PIECE = 'pehla';
 const REPLY_TEXT = `${FIRST_PIECE} haan bolo na kya hua aaj 😌`;
@@ -228,7 +228,7 @@ export function formatChatGatewayBench(rows: GatewayBenchRow[], options: BenchOp
   let withinGoal = true;
   for (const row of rows) {
     const added = row.gatewayMs - row.directMs;
-    withinGoal &&= added < GOAL_ADDED_MS;
+    withinGoal &&= added <= GOAL_ADDED_MS;
     let forward = '';
     if (row.gatewayForwardMs !== undefined && row.directForwardMs !== undefined) {
       const forwardAdded = row.gatewayForwardMs - row.directForwardMs;
@@ -249,7 +249,7 @@ export function formatChatGatewayBench(rows: GatewayBenchRow[], options: BenchOp
   }
   lines.push(
     '',
-    `goal: under ${GOAL_ADDED_MS} ms added per call at the median; first streamed text piece forwarded within ${GOAL_FORWARD_MS} ms of its arrival`,
+    `goal: at most ${GOAL_ADDED_MS} ms added per call at the median; first streamed text piece forwarded within ${GOAL_FORWARD_MS} ms of its arrival`,
     withinGoal ? 'result: within goal' : 'result: OVER GOAL',
   );
   return lines.join('\n');
