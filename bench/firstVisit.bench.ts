@@ -22,6 +22,7 @@ import {
   type TestKeySet,
 } from '../e2e/support/signedIn';
 import { BOOT_COVER_FADE_MS, BOOT_COVER_MIN_MS } from '../web/startup/bootCover';
+import { median } from './stats';
 
 export const GOAL_WALL_KB = 80;
 export const GOAL_CHAT_KB = 60;
@@ -273,12 +274,6 @@ export async function runFirstVisitBench(): Promise<FirstVisitBench> {
     await server.stop();
     await keySet.close();
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 const verdict = (within: boolean) => (within ? 'within goal' : 'OVER GOAL');

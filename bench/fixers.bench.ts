@@ -5,6 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { LONG_MODEL_TEXT } from '../web/conversation/fixers/fixers.fixtures';
 import { fixLumiGrammar } from '../web/conversation/fixers/grammarFixer';
 import { fixLumiVibe } from '../web/conversation/fixers/vibeFixer';
+import { median } from './stats';
 
 export const GOAL_FIXERS_MS = 50;
 const WARMUP_RUNS = 20;
@@ -14,12 +15,6 @@ function runOnce(): number {
   const started = performance.now();
   fixLumiVibe(fixLumiGrammar(LONG_MODEL_TEXT));
   return performance.now() - started;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 export async function benchFixers(): Promise<{ name: string; medianMs: number }> {

@@ -14,6 +14,7 @@ import { buildApp } from '../server/app';
 import { loadSettings } from '../server/base/settings';
 import { openSqliteStore } from '../server/store/sqlite';
 import { registerDevice } from '../server/testing/testApp';
+import { percentile } from './stats';
 
 /** The 95th percentile of state GETs during the read, as a multiple of the idle median. */
 export const GOAL_P95_RATIO = 5;
@@ -29,11 +30,6 @@ export interface MediaReadBenchRow {
   samples: number;
   /** The longest the server's event loop was held during the read. */
   loopDelayMaxMs: number;
-}
-
-function percentile(values: number[], fraction: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))];
 }
 
 export async function runMediaReadBench(

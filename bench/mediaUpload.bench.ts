@@ -22,6 +22,7 @@ import { registerDevice } from '../server/testing/testApp';
 import { MEDIA_ITEM_MAX_BYTES } from '../server/uploads/mediaItemChecks';
 import type { BenchDatabase } from './benchDatabase';
 import type { UploadClientsConfig, UploadClientsResult } from './mediaUploadClients';
+import { percentile } from './stats';
 
 /** Another user's p99 during the uploads, as a multiple of his idle p99. */
 export const GOAL_P99_RATIO = 5;
@@ -50,11 +51,6 @@ export interface MediaUploadBenchRow {
   loopBlockMaxMs: number;
   /** Each step's part of the uploads' server time (sum over uploads). */
   stepShares: Record<Step, number>;
-}
-
-function percentile(values: number[], fraction: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] ?? Number.NaN;
 }
 
 interface UploadMarks {

@@ -16,6 +16,7 @@ import { RECOGNITION_SLOTS } from '../server/providers/transcription';
 import { bytesToPcm16, pcm16ToWav } from '../server/realtime/wav';
 import { openSqliteStore } from '../server/store/sqlite';
 import { registerDevice } from '../server/testing/testApp';
+import { percentile } from './stats';
 
 export const GOAL_P99_RATIO = 5;
 const NOTES = 10;
@@ -27,11 +28,6 @@ export interface RecognitionLoadRow {
   loadedP99Ms: number;
   statuses: number[];
   slowestNoteMs: number;
-}
-
-function percentile(values: number[], fraction: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))];
 }
 
 function voiceNote(): string {

@@ -17,6 +17,7 @@ import { buildSavedState } from '../web/persona/savedState';
 import { buildSavedHistory, conversationHistory } from '../web/records/history';
 import { jsonRequestBody } from '../web/requests/compressedBody';
 import { identity } from '../web/startup/identity';
+import { median } from './stats';
 
 export const GOAL_REPLY_TURN_MS = 5;
 const HISTORY_ENTRIES = 1000;
@@ -81,12 +82,6 @@ function oneTurn(): void {
   const checked = getLumiReplyVerification(USER_TEXT, reply, {});
   splitLumiReplyIntoBubbles(checked.text);
   serialiseUpload();
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 function timed(run: () => void, runs: number): number {

@@ -7,6 +7,7 @@ import { memories, persistedSummaries } from '../web/persona/memories';
 import { deriveEmotionalMode } from '../web/persona/posture';
 import { conversationHistory } from '../web/records/history';
 import { identity } from '../web/startup/identity';
+import { median } from './stats';
 
 const HISTORY_ENTRIES = 1000;
 const MEMORY_COUNT = 200;
@@ -56,12 +57,6 @@ function fillAccount(): void {
     'They joked about Veer.',
   );
   deriveEmotionalMode();
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 export async function benchSystemPrompt(): Promise<{ name: string; medianMs: number }> {
